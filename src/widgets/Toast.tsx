@@ -1,0 +1,68 @@
+import { useSyncExternalStore } from "preact/compat";
+import "./Toast.css";
+
+type Overlay =
+  | { kind: "none" }
+  | { kind: "toast"; text: string }
+  | { kind: "loading"; status: string };
+
+const TOAST_MS = 2000;
+
+let current: Overlay = { kind: "none" };
+let timer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<() => void>();
+
+function set(next: Overlay): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+  current = next;
+  for (const listener of listeners) listener();
+}
+
+/**
+ * The one overlay over every screen: a toast or the loading overlay with a
+ * status text. Showing either replaces whatever the overlay shows.
+ */
+export const Toast = {
+  /** A text in the centre of the screen for 2 seconds. */
+  show(text: string): void {
+    set({ kind: "toast", text });
+    timer = setTimeout(() => set({ kind: "none" }), TOAST_MS);
+  },
+  /** The loading overlay with `status` until `dismiss`. It has no mask and lets touches through. */
+  loading(status: string): void {
+    set({ kind: "loading", status });
+  },
+  /** Hides the loading overlay; a toast that replaced it keeps its 2 seconds. */
+  dismiss(): void {
+    if (current.kind === "loading") set({ kind: "none" });
+  },
+  /** What the overlay shows now (for tests and diagnostics). */
+  get current(): Overlay {
+    return current;
+  },
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};
+
+/** The host of the overlay, placed once around every screen by `MyApp`. */
+export function ToastHost() {
+  const overlay = useSyncExternalStore(Toast.subscribe, () => current);
+  if (overlay.kind === "none") return null;
+  return (
+    <div class="toast-host" aria-live="polite">
+      {overlay.kind === "toast" ? (
+        <div class="toast" role="status">
+          {overlay.text}
+        </div>
+      ) : (
+        <div class="toast toast-loading" role="status">
+          <span class="toast-spinner" aria-hidden="true" />
+          <span>{overlay.status}</span>
+        </div>
+      )}
+    </div>
+  );
+}

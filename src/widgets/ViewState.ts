@@ -1,0 +1,53 @@
+import { useEffect, useRef, useSyncExternalStore } from "preact/compat";
+
+/**
+ * Base of the screens' state classes. Fields are plain; `setState` runs the
+ * change and tells the view to redraw, so the algorithms, and whether they
+ * redraw, can be tested without a DOM.
+ */
+export class ViewState {
+  private listeners = new Set<() => void>();
+  private version = 0;
+  /** Number of redraws asked for so far. */
+  get redraws(): number {
+    return this.version;
+  }
+  mounted = false;
+
+  setState(change?: () => void): void {
+    change?.();
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Called once when the view is first shown. */
+  initState(): void {}
+  /** Called when the view leaves. */
+  dispose(): void {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  snapshot = (): number => this.version;
+}
+
+/**
+ * Makes the state once for the life of the view, runs `initState` after the
+ * first paint and `dispose` when the view goes, and redraws on `setState`.
+ */
+export function useViewState<S extends ViewState>(create: () => S): S {
+  const ref = useRef<S | null>(null);
+  if (ref.current === null) ref.current = create();
+  const state = ref.current;
+  useSyncExternalStore(state.subscribe, state.snapshot);
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => {
+      state.mounted = false;
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,20 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vitest/config";
+
+// Module code runs in jsdom; the service and host tools run in Node.
+export default defineConfig({
+  plugins: [preact()],
+  test: {
+    restoreMocks: true,
+    projects: [
+      {
+        extends: true,
+        test: { name: "module", include: ["src/**/*.test.{ts,tsx}"], environment: "jsdom" },
+      },
+      {
+        extends: true,
+        test: { name: "node", include: ["server/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts"], environment: "node" },
+      },
+    ],
+  },
+});
