@@ -2,9 +2,7 @@ import { useSyncExternalStore } from "preact/compat";
 import "./Toast.css";
 
 type Overlay =
-  | { kind: "none" }
-  | { kind: "toast"; text: string }
-  | { kind: "loading"; status: string };
+  { kind: "none" } | { kind: "toast"; text: string } | { kind: "loading"; status: string };
 
 const TOAST_MS = 2000;
 

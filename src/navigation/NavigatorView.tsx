@@ -1,0 +1,181 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import "./NavigatorView.css";
+import { navigator } from "./navigator";
+import { RouteContext } from "./RouteContext";
+import type { StackEntry } from "./stack";
+
+const SLIDE_MS = 350;
+const EDGE_PX = 20;
+
+interface Drawn {
+  entry: StackEntry;
+  /** "enter" while sliding in, "exit" while sliding out, else "idle". */
+  phase: "enter" | "exit" | "idle";
+}
+
+/**
+ * Draws every entry of the stack, each kept mounted so that covered screens
+ * keep their state. New screens slide in from the right; popped ones slide out.
+ */
+export function NavigatorView() {
+  const [drawn, setDrawn] = useState<Drawn[]>(() =>
+    navigator.stack.map((entry) => ({ entry, phase: "idle" })),
+  );
+
+  useEffect(
+    () =>
+      navigator.subscribe((change) => {
+        const animate = change !== "start";
+        setDrawn((previous) => {
+          const inStack = new Set(navigator.stack.map((e) => e.key));
+          const byKey = new Map(previous.map((d) => [d.entry.key, d]));
+          const next = navigator.stack.map(
+            (entry): Drawn => byKey.get(entry.key) ?? { entry, phase: animate ? "enter" : "idle" },
+          );
+          // Popped screens stay drawn on top until their slide ends.
+          const exiting = animate
+            ? previous
+                .filter((d) => !inStack.has(d.entry.key))
+                .map((d): Drawn => ({ ...d, phase: "exit" }))
+            : [];
+          return [...next, ...exiting];
+        });
+      }),
+    [],
+  );
+
+  const settle = useCallback((key: number, phase: Drawn["phase"]) => {
+    setDrawn((previous) =>
+      phase === "exit"
+        ? previous.filter((d) => d.entry.key !== key)
+        : previous.map((d) => (d.entry.key === key ? { ...d, phase: "idle" } : d)),
+    );
+  }, []);
+
+  const live = drawn.filter((d) => d.phase !== "exit");
+  const topKey = live[live.length - 1]?.entry.key;
+  const belowTopKey = [...live]
+    .reverse()
+    .find((d) => d.entry.kind === "page" && d.entry.key !== topKey)?.entry.key;
+
+  return (
+    <div class="navigator">
+      {drawn.map((d) => (
+        <Layer
+          key={d.entry.key}
+          drawn={d}
+          isTop={d.entry.key === topKey}
+          isBelowTop={d.entry.key === belowTopKey}
+          coveredByPage={isCoveredByPage(live, d.entry)}
+          onSettled={settle}
+        />
+      ))}
+    </div>
+  );
+}
+
+function isCoveredByPage(live: Drawn[], entry: StackEntry): boolean {
+  const index = live.findIndex((d) => d.entry.key === entry.key);
+  return live.slice(index + 1).some((d) => d.entry.kind === "page");
+}
+
+interface LayerProps {
+  drawn: Drawn;
+  isTop: boolean;
+  isBelowTop: boolean;
+  coveredByPage: boolean;
+  onSettled: (key: number, phase: Drawn["phase"]) => void;
+}
+
+function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProps) {
+  const { entry, phase } = drawn;
+  const route = navigator.route(entry);
+  const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || phase === "idle") return;
+    // Start from the off-screen position, then let the transition run.
+    if (phase === "enter") {
+      element.classList.add("layer-start");
+      void element.offsetWidth;
+      element.classList.remove("layer-start");
+    }
+    const timer = setTimeout(() => {
+      if (phase === "exit") navigator.release(entry);
+      onSettled(entry.key, phase);
+    }, SLIDE_MS);
+    return () => clearTimeout(timer);
+  }, [phase, entry, onSettled]);
+
+  if (!route) return null;
+  const classes = [
+    "layer",
+    entry.kind === "dialog" ? "layer-dialog" : "layer-page",
+    phase === "exit" ? "layer-exit" : "",
+    coveredByPage ? "layer-covered" : "",
+    coveredByPage && !isBelowTop ? "layer-hidden" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+
+  return (
+    <div
+      ref={ref}
+      class={classes}
+      data-route={entry.settings.name}
+      aria-hidden={coveredByPage || phase === "exit" ? "true" : undefined}
+      inert={coveredByPage || phase === "exit" ? true : undefined}
+      onPointerDown={
+        isTop && entry.kind === "page" ? (event) => startSwipe(event, ref.current) : undefined
+      }
+    >
+      {entry.kind === "dialog" && (
+        <div
+          class="dialog-barrier"
+          onClick={() => {
+            if (route.barrierDismissible !== false && isTop) navigator.pop();
+          }}
+        />
+      )}
+      <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider>
+    </div>
+  );
+}
+
+/** The left-edge swipe back of poppable screens. */
+function startSwipe(event: PointerEvent, element: HTMLDivElement | null): void {
+  if (!element || event.clientX > EDGE_PX || !navigator.canSwipeBack()) return;
+  const width = element.clientWidth || window.innerWidth;
+  const below = element.previousElementSibling as HTMLElement | null;
+  const startX = event.clientX;
+  const startTime = event.timeStamp;
+  let dx = 0;
+  element.classList.add("layer-dragging");
+  below?.classList.add("layer-dragging");
+  element.setPointerCapture?.(event.pointerId);
+
+  const move = (e: PointerEvent) => {
+    dx = Math.max(0, e.clientX - startX);
+    element.style.transform = `translateX(${dx}px)`;
+    if (below) below.style.transform = `translateX(${-30 + (30 * dx) / width}%)`;
+  };
+  const end = (e: PointerEvent) => {
+    element.removeEventListener("pointermove", move);
+    element.removeEventListener("pointerup", end);
+    element.removeEventListener("pointercancel", end);
+    element.classList.remove("layer-dragging");
+    below?.classList.remove("layer-dragging");
+    const velocity = dx / Math.max(1, e.timeStamp - startTime);
+    const leave = e.type === "pointerup" && (dx > width / 2 || velocity > 0.5);
+    element.style.transform = "";
+    if (below) below.style.transform = "";
+    if (leave) {
+      element.classList.add("layer-swiped");
+      navigator.pop();
+    }
+  };
+  element.addEventListener("pointermove", move);
+  element.addEventListener("pointerup", end);
+  element.addEventListener("pointercancel", end);
+}

@@ -1,0 +1,33 @@
+import type { ComponentChildren } from "preact";
+import "./TitleBar.css";
+import { BackChevron } from "./icons";
+
+export interface TitleBarProps {
+  title: string;
+  /** Shows the back arrow ("返回") at the leading edge when given. */
+  onBack?: () => void;
+  /** Anything drawn at the trailing edge. */
+  trailing?: ComponentChildren;
+}
+
+/**
+ * The theme's title bar: white, no shadow, black 22 px icons, the title
+ * centred in 0xFF231815, 18, bold; it sits below the status-bar inset.
+ */
+export function TitleBar({ title, onBack, trailing }: TitleBarProps) {
+  return (
+    <header class="title-bar">
+      <div class="title-bar-row">
+        <div class="title-bar-leading">
+          {onBack && (
+            <button type="button" class="title-bar-back" aria-label="返回" onClick={onBack}>
+              <BackChevron />
+            </button>
+          )}
+        </div>
+        <h1 class="title-bar-title">{title}</h1>
+        <div class="title-bar-trailing">{trailing}</div>
+      </div>
+    </header>
+  );
+}
