@@ -1,0 +1,79 @@
+// Types of bridgeHost.js, which the browser loads as it is.
+
+export const CHANNEL: "com.example.messages";
+export const CONFIG_KEYS: readonly string[];
+export const ITEM_FIELDS: ReadonlyArray<readonly [string, "text" | "integer"]>;
+export const TEST_USERS: Record<
+  "demo" | "second",
+  { label: string; userId: string; token: string }
+>;
+export const SUCCESS_CODE: "100001";
+
+export interface HostConfig {
+  baseUrl: string;
+  userId: string;
+  token: string;
+  version: string;
+  source: string;
+}
+
+export type BridgeRequest =
+  | { id: number; name: string; params: Record<string, unknown> | null }
+  | { id?: number; error: string };
+
+export function maskToken(token: unknown): string;
+export function maskSecrets<T>(value: T, secrets?: readonly unknown[]): T;
+export function describe(value: unknown, secrets?: readonly unknown[]): string;
+export function isFromModule(
+  event: { source: unknown; origin: string },
+  frameWindow: unknown,
+  moduleOrigin: string,
+): boolean;
+export function readBridgeRequest(data: unknown): BridgeRequest | null;
+export function buildConfig(
+  form: Partial<Record<string, unknown>> | null | undefined,
+): { config: HostConfig; problems?: undefined } | { problems: string[]; config?: undefined };
+export function checkRedemptionItem(params: unknown): {
+  problems: string[];
+  usable: boolean;
+  activityPackageId?: unknown;
+  skuId?: unknown;
+};
+export function redeemRequest(
+  item: { activityPackageId: unknown; skuId: unknown },
+  config: HostConfig,
+): { url: string; init: { method: "POST"; headers: Record<string, string>; body: string } };
+export function readRedeemReply(
+  status: number,
+  text: string,
+): { ok: boolean; code: string | null; message: string; model: unknown };
+
+export interface HandlerOutcome {
+  reply?: unknown;
+  after?: () => unknown;
+}
+
+export type BridgeEvent =
+  | { kind: "message" | "unanswered"; id: number; name: string; params: unknown }
+  | { kind: "reply"; id: number; name: string; reply: unknown }
+  | { kind: "error"; id: number; name: string; error: string }
+  | { kind: "bad"; id: number | null; error: string };
+
+export interface PostTarget {
+  postMessage(data: unknown, targetOrigin: string): void;
+}
+
+export function createBridgeHost(options: {
+  getFrame: () => PostTarget | null;
+  moduleOrigin: string;
+  handlers: Record<
+    string,
+    (
+      params: Record<string, unknown> | null,
+    ) => HandlerOutcome | undefined | Promise<HandlerOutcome | undefined>
+  >;
+  isAnswering: () => boolean;
+  onEvent?: (entry: BridgeEvent) => void;
+}): {
+  handleMessage(event: { source: unknown; origin: string; data: unknown }): Promise<boolean>;
+};
