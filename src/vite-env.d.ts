@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Built-in base address of the credits service; ends in "/". */
+  readonly VITE_CREDITS_BASE_URL?: string;
+  /** Base address of the content site pages; ends in "/". */
+  readonly VITE_CONTENT_BASE_URL?: string;
+  /** Built-in test user id: 32 lowercase hex digits. */
+  readonly VITE_TEST_USER_ID?: string;
+  /** Built-in test token: a UUID text. */
+  readonly VITE_TEST_TOKEN?: string;
+  /** Extra parent origins allowed to answer the bridge, comma-separated. */
+  readonly VITE_HOST_ORIGINS?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
