@@ -9,11 +9,20 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "module", include: ["src/**/*.test.{ts,tsx}"], environment: "jsdom" },
+        test: {
+          name: "module",
+          include: ["src/**/*.test.{ts,tsx}"],
+          environment: "jsdom",
+          setupFiles: ["src/test/setup.ts"],
+        },
       },
       {
         extends: true,
-        test: { name: "node", include: ["server/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts"], environment: "node" },
+        test: {
+          name: "node",
+          include: ["server/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts"],
+          environment: "node",
+        },
       },
     ],
   },

@@ -16,7 +16,5 @@ export function leaveEntryScreen(canPop: boolean): void {
     navigator.pop();
     return;
   }
-  MessageChannelManager.manager.sendMessage(MessageInfo.closeVC()).catch((error: unknown) => {
-    console.error(error);
-  });
+  MessageChannelManager.manager.post(MessageInfo.closeVC());
 }
