@@ -1,0 +1,218 @@
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type Page,
+} from "playwright-core";
+import { expect } from "vitest";
+import { buildServer } from "../server/app";
+import { FaultInjector } from "../server/faults";
+import { DEMO_USER, REPO_ROOT, SECOND_USER, type ServerSettings } from "../server/settings";
+
+export const DIST_DIR = path.join(REPO_ROOT, "dist");
+export const HOST_DIR = path.join(REPO_ROOT, "host");
+export const RESULTS_DIR = path.join(REPO_ROOT, "test-results");
+
+export interface Service {
+  /** Ends in "/", e.g. "http://127.0.0.1:40123/". */
+  baseUrl: string;
+  faults: FaultInjector;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference service on a free loopback port with a fresh in-memory
+ * database and picture folder, serving the built module and the simulator.
+ */
+export async function startService(overrides: Partial<ServerSettings> = {}): Promise<Service> {
+  if (!existsSync(path.join(DIST_DIR, "index.html"))) {
+    throw new Error("dist/index.html is missing: build the module first (npm run build)");
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), "credits-e2e-"));
+  const faults = new FaultInjector();
+  const app = await buildServer({
+    database: ":memory:",
+    dataDir,
+    pictureDir: path.join(dataDir, "pictures"),
+    port: 0,
+    host: "127.0.0.1",
+    moduleDir: DIST_DIR,
+    hostDir: HOST_DIR,
+    faults,
+    ...overrides,
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") {
+    await app.close();
+    throw new Error("the service is not listening on a TCP port");
+  }
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}/`,
+    faults,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const INSTALL_HINT =
+  "install it with `apt-get install -y chromium` (Debian), or point CHROMIUM_PATH at a Chromium binary";
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else `chromium` on PATH. A missing browser is an error, never a skip. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.CHROMIUM_PATH?.trim();
+  if (given) {
+    if (!isExecutable(given)) throw new Error(`CHROMIUM_PATH=${given} is not an executable file`);
+    return given;
+  }
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(`The browser tests need Chromium and none was found on PATH: ${INSTALL_HINT}.`);
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const isRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // The sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: !isRoot,
+    args: [
+      ...(isRoot ? ["--no-sandbox"] : []),
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line and page error of the page and its frames. */
+  consoleLines: string[];
+}
+
+/** A phone-sized page (375 x 812 at 2x, touch), the size the module is made for. */
+export async function newPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: "zh-CN",
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on("console", (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+  page.on("pageerror", (error) => consoleLines.push(`[pageerror] ${error.message}`));
+  return { context, page, consoleLines };
+}
+
+export type EntryScreen = "" | "/creditRule" | "/creditRedemption" | "/levelDescription";
+
+/** Opens the simulator, which opens the module on `screen`, and returns the module's frame. */
+export async function openSimulator(
+  page: Page,
+  baseUrl: string,
+  screen: EntryScreen = "",
+  options: { user?: "demo" | "second" } = {},
+): Promise<Frame> {
+  const url = new URL("host/", baseUrl);
+  if (screen) url.searchParams.set("screen", screen);
+  if (options.user) url.searchParams.set("user", options.user);
+  await page.goto(url.toString());
+  await page.waitForFunction(() => window.hostSimulator !== undefined);
+  return moduleFrame(page);
+}
+
+/** The module's frame as it is now; the simulator makes a new iframe on every open. */
+export async function moduleFrame(page: Page): Promise<Frame> {
+  const handle = await page.locator("#screen iframe").elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error("the simulator shows no module frame");
+  await frame.waitForLoadState("load");
+  await frame.waitForFunction(() => window.creditsModule !== undefined);
+  return frame;
+}
+
+/** Waits until the simulator has received `count` messages named `name`. */
+export async function waitForMessages(page: Page, name: string, count = 1): Promise<void> {
+  await page.waitForFunction(
+    ([wanted, n]) => window.hostSimulator.messages.filter((m) => m.name === wanted).length >= n,
+    [name, count] as const,
+  );
+}
+
+export async function screenshot(target: Page | Frame, name: string): Promise<string> {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = path.join(RESULTS_DIR, `${name}.png`);
+  const page = "page" in target ? target.page() : target;
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** No console line of the page or its frames may carry a seeded user's token. */
+export function expectNoTokenIn(lines: readonly string[]): void {
+  for (const token of [DEMO_USER.token, SECOND_USER.token]) {
+    const leaks = lines.filter((line) => line.includes(token));
+    expect(leaks, `console lines carrying a token`).toEqual([]);
+  }
+}
+
+interface SimulatorMessage {
+  id: number;
+  name: string;
+  params: Record<string, unknown> | null;
+  answered: boolean;
+  reply?: unknown;
+  error?: string;
+}
+
+interface SimulatorRedemption {
+  item: Record<string, unknown>;
+  activityPackageId: string | null;
+  skuId: string | null;
+  problems: string[];
+  status: "pending" | "done" | "refused" | "failed";
+  ok: boolean;
+  code: string | null;
+  message: string;
+  model: unknown;
+}
+
+declare global {
+  interface Window {
+    hostSimulator: {
+      messages: SimulatorMessage[];
+      redemptions: SimulatorRedemption[];
+      moduleOrigin: string;
+      open(screen?: EntryScreen): void;
+      close(reason?: string): void;
+      back(): boolean | null;
+      setAnswering(answering: boolean): void;
+      isOpen(): boolean;
+    };
+  }
+}

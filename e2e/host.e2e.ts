@@ -1,0 +1,195 @@
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_USER, SECOND_USER } from "../server/settings";
+import {
+  expectNoTokenIn,
+  launchBrowser,
+  moduleFrame,
+  newPhonePage,
+  openSimulator,
+  type PhonePage,
+  type Service,
+  screenshot,
+  startService,
+  waitForMessages,
+} from "./harness";
+
+const CHANNEL = "com.example.messages";
+
+let service: Service;
+let browser: Browser;
+let phone: PhonePage;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+beforeEach(async () => {
+  phone = await newPhonePage(browser);
+  page = phone.page;
+});
+
+afterEach(async () => {
+  expectNoTokenIn(phone.consoleLines);
+  await phone.context.close();
+});
+
+/** Posts a hand-made bridge message from the module's window and waits for the answer. */
+function postFromModule(
+  frame: Frame,
+  name: string,
+  params: unknown = null,
+  { waitMs = 1500, target = "own" }: { waitMs?: number; target?: "own" | "*" } = {},
+) {
+  return frame.evaluate(
+    ({ channel, name, params, waitMs, target }) =>
+      new Promise<unknown>((resolve) => {
+        const id = 900_000 + Math.floor(Math.random() * 1000);
+        const timer = setTimeout(() => resolve("no answer"), waitMs);
+        window.addEventListener("message", (event) => {
+          if (event.source !== window.parent || event.data?.id !== id) return;
+          clearTimeout(timer);
+          resolve(event.data);
+        });
+        const targetOrigin = target === "*" ? "*" : location.origin;
+        window.parent.postMessage({ channel, id, message: { name, params } }, targetOrigin);
+      }),
+    { channel: CHANNEL, name, params, waitMs, target },
+  );
+}
+
+const messageNames = (p: Page) =>
+  p.evaluate(() => window.hostSimulator.messages.map((m) => m.name));
+
+describe("the host simulator around the module", () => {
+  it("opens the module on the launcher with its three buttons", async () => {
+    const frame = await openSimulator(page, service.baseUrl);
+    await expect.poll(() => frame.getByRole("heading", { name: "My App" }).isVisible()).toBe(true);
+    for (const name of ["申请学分", "学分兑换", "等级说明"]) {
+      expect(await frame.getByRole("button", { name }).isVisible()).toBe(true);
+    }
+    const iframe = await page.locator("#screen iframe").boundingBox();
+    expect(iframe).toMatchObject({ x: 0, y: 0, width: 375, height: 812 });
+    await screenshot(page, "host-launcher");
+  });
+
+  it("answers getConfig with the form's configuration and masks the token in its log", async () => {
+    const frame = await openSimulator(page, service.baseUrl, "", { user: "second" });
+    const answer = await postFromModule(frame, "getConfig");
+    expect(answer).toMatchObject({
+      channel: CHANNEL,
+      reply: {
+        baseUrl: service.baseUrl,
+        userId: SECOND_USER.userId,
+        token: SECOND_USER.token,
+        version: "1.2.1",
+        source: "ios",
+      },
+    });
+    const log = await page.locator("#log").innerText();
+    expect(log).toContain("getConfig");
+    expect(log).toContain(`${SECOND_USER.token.slice(0, 4)}***`);
+    expect(log).not.toContain(SECOND_USER.token);
+    const recorded = await page.evaluate(() => window.hostSimulator.messages.at(-1));
+    expect(recorded).toMatchObject({ name: "getConfig", answered: true });
+    expect(JSON.stringify(recorded)).not.toContain(SECOND_USER.token);
+  });
+
+  it("ignores bridge messages from its own page and from another origin in the frame", async () => {
+    const frame = await openSimulator(page, service.baseUrl);
+    const before = (await messageNames(page)).length;
+    await page.evaluate((channel) => {
+      window.postMessage({ channel, id: 1, message: { name: "closeVC", params: null } }, "*");
+    }, CHANNEL);
+    // The same service under another host name is another origin.
+    const foreign = service.baseUrl.replace("127.0.0.1", "localhost");
+    await frame.goto(new URL("module/index.html", foreign).toString());
+    // "*" makes the browser deliver it, so only the simulator's own check can refuse it.
+    expect(await postFromModule(frame, "getConfig", null, { waitMs: 800, target: "*" })).toBe(
+      "no answer",
+    );
+    expect(await messageNames(page)).toHaveLength(before);
+    expect(await page.evaluate(() => window.hostSimulator.isOpen())).toBe(true);
+  });
+
+  it("closes the frame when the back arrow of a screen opened by name sends closeVC", async () => {
+    const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
+    await frame.getByRole("heading", { name: "学分兑换" }).waitFor();
+    await frame.getByRole("button", { name: "返回" }).click();
+    await waitForMessages(page, "closeVC");
+    await page.getByText("模块已关闭").waitFor();
+    expect(await page.locator("#screen iframe").count()).toBe(0);
+    const closeVC = await page.evaluate(() =>
+      window.hostSimulator.messages.find((m) => m.name === "closeVC"),
+    );
+    expect(closeVC).toMatchObject({ params: null, answered: true, reply: null });
+
+    await page.getByRole("button", { name: "重新打开" }).click();
+    const reopened = await moduleFrame(page);
+    await reopened.getByRole("heading", { name: "学分兑换" }).waitFor();
+  });
+
+  it("leaves the frame open on closeVC while it does not answer", async () => {
+    const frame = await openSimulator(page, service.baseUrl, "/levelDescription");
+    await page.getByLabel("不应答").check();
+    await frame.getByRole("button", { name: "返回" }).click();
+    await waitForMessages(page, "closeVC");
+    const closeVC = await page.evaluate(() =>
+      window.hostSimulator.messages.find((m) => m.name === "closeVC"),
+    );
+    expect(closeVC).toMatchObject({ answered: false });
+    expect(await page.evaluate(() => window.hostSimulator.isOpen())).toBe(true);
+    expect(await frame.getByRole("heading", { name: "等级说明" }).isVisible()).toBe(true);
+  });
+
+  it("pops a screen opened from the launcher without a closeVC", async () => {
+    const frame = await openSimulator(page, service.baseUrl);
+    await frame.getByRole("button", { name: "等级说明" }).click();
+    await frame.getByRole("heading", { name: "等级说明" }).waitFor();
+    await frame.getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => frame.getByRole("heading", { name: "My App" }).isVisible()).toBe(true);
+    expect(await messageNames(page)).not.toContain("closeVC");
+    expect(await page.evaluate(() => window.hostSimulator.isOpen())).toBe(true);
+  });
+
+  it("system back: an entry screen refuses and stays, the launcher alone lets the host close", async () => {
+    const frame = await openSimulator(page, service.baseUrl, "/creditRule");
+    await frame.getByRole("heading", { name: "学分申请" }).waitFor();
+    await page.getByRole("button", { name: "系统返回" }).click();
+    await expect
+      .poll(() => page.locator("#log").innerText())
+      .toContain("creditsModule.back() → true");
+    expect(await frame.getByRole("heading", { name: "学分申请" }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.hostSimulator.back())).toBe(true);
+
+    await page.evaluate(() => window.hostSimulator.open(""));
+    await moduleFrame(page);
+    expect(await page.evaluate(() => window.hostSimulator.back())).toBe(false);
+    await page.getByText("模块已关闭").waitFor();
+  });
+});
+
+describe("the simulator at desktop width", () => {
+  it("shows the phone and the side panel side by side", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const desk = await context.newPage();
+    try {
+      await openSimulator(desk, service.baseUrl, "/creditRedemption");
+      const phoneBox = await desk.locator("#screen").boundingBox();
+      const panelBox = await desk.locator(".panel").boundingBox();
+      expect(phoneBox).toMatchObject({ width: 375, height: 812 });
+      expect(panelBox!.x).toBeGreaterThan(phoneBox!.x + phoneBox!.width);
+      expect(await desk.locator('input[name="userId"]').inputValue()).toBe(DEMO_USER.userId);
+      await screenshot(desk, "host-desktop");
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,113 @@
+// npm start: builds the module when dist/ is missing or stale, then serves the module,
+// the host simulator, the content pages and the review console from one local address.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { register } from "tsx/esm/api";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const distIndex = path.join(root, "dist", "index.html");
+const stampFile = path.join(root, "dist", ".build-settings");
+const buildInputs = ["src", "public", "index.html", "vite.config.ts"];
+
+function newestChange(target) {
+  if (!existsSync(target)) return 0;
+  const info = statSync(target);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(target)) {
+    newest = Math.max(newest, newestChange(path.join(target, entry)));
+  }
+  return newest;
+}
+
+// The built-in addresses are baked into the bundle, so a build for another
+// port or other VITE_ settings is stale too. Only a hash is kept on disk.
+function buildStamp(env) {
+  const settings = Object.entries(env)
+    .filter(([key]) => key.startsWith("VITE_"))
+    .sort(([a], [b]) => a.localeCompare(b));
+  return createHash("sha256").update(JSON.stringify(settings)).digest("hex");
+}
+
+function needsBuild(stamp) {
+  if (!existsSync(distIndex)) return "dist/index.html is missing";
+  const built = statSync(distIndex).mtimeMs;
+  const changed = Math.max(...buildInputs.map((name) => newestChange(path.join(root, name))));
+  if (changed > built) return "the sources changed since the last build";
+  const previous = existsSync(stampFile) ? readFileSync(stampFile, "utf8").trim() : "";
+  if (previous !== stamp) return "the build settings changed";
+  return null;
+}
+
+function build(env) {
+  const stamp = buildStamp(env);
+  const reason = needsBuild(stamp);
+  if (reason === null) return;
+  console.log(`Building the module (${reason})...`);
+  const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
+  const result = spawnSync(process.execPath, [vite, "build"], { cwd: root, env, stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error("The module build failed; see the output above.");
+    process.exit(result.status ?? 1);
+  }
+  writeFileSync(stampFile, `${stamp}\n`);
+}
+
+register();
+const { settingsFromEnv } = await import("../server/settings.ts");
+const { buildServer } = await import("../server/app.ts");
+
+let settings;
+try {
+  settings = settingsFromEnv(process.env);
+} catch (error) {
+  console.error(`Cannot start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+
+const browserHost = ["0.0.0.0", "::", ""].includes(settings.host) ? "127.0.0.1" : settings.host;
+const hostPart = browserHost.includes(":") ? `[${browserHost}]` : browserHost;
+const localAddress = `http://${hostPart}:${settings.port}/`;
+const publicAddress = settings.publicBaseUrl ?? localAddress;
+
+// Unless told otherwise, the module's built-in service and content addresses are this one.
+const buildEnv = { ...process.env };
+if (settings.port !== 0) {
+  buildEnv.VITE_CREDITS_BASE_URL ||= publicAddress;
+  buildEnv.VITE_CONTENT_BASE_URL ||= publicAddress;
+}
+build(buildEnv);
+
+const app = await buildServer(settings);
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  console.error(`Cannot listen on ${settings.host}:${settings.port}: ${error.message ?? error}`);
+  process.exit(1);
+}
+
+const bound = app.server.address();
+const port = typeof bound === "object" && bound ? bound.port : settings.port;
+const address = settings.publicBaseUrl ?? `http://${hostPart}:${port}/`;
+console.log(`
+Credits module running at ${address}
+  host simulator   ${address}host/
+  module           ${address}module/index.html
+  content pages    ${address}app/cms/view?mark=apply_credit
+  review console   ${address}console/
+Press Ctrl-C to stop.
+`);
+
+let stopping = false;
+async function stop(signal) {
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log(`\n${signal}: stopping...`);
+  await app.close();
+  process.exit(0);
+}
+process.on("SIGINT", () => void stop("SIGINT"));
+process.on("SIGTERM", () => void stop("SIGTERM"));
