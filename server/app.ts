@@ -1,5 +1,91 @@
-import Fastify, { type FastifyInstance } from "fastify";
-import type { ServerSettings } from "./settings";
+import path from "node:path";
+import fastifyCompress from "@fastify/compress";
+import fastifyCors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
+import fastifyMultipart from "@fastify/multipart";
+import type Database from "better-sqlite3";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { Credits } from "./credits";
+import { openDatabase } from "./db/open";
+import { ensureSeedPictures, seedDatabase } from "./db/seed";
+import { ApiError, FailureCode, failure } from "./envelope";
+import { html, page } from "./html";
+import { PictureStore } from "./pictures/store";
+import { apiRoutes } from "./routes/api";
+import { consoleRoutes } from "./routes/console";
+import { contentRoutes } from "./routes/content";
+import { FAULTS_PATH, installFaults } from "./routes/faults";
+import { hostApiRoutes } from "./routes/hostApi";
+import { pictureRoutes } from "./routes/pictures";
+import { siteRoutes } from "./routes/sites";
+import {
+  DEFAULT_CONSOLE_TOKEN,
+  DEMO_USER,
+  REPO_ROOT,
+  SECOND_USER,
+  type ServerSettings,
+} from "./settings";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The credits data, for tests that check what a request changed. */
+    credits: Credits;
+    pictures: PictureStore;
+    db: Database.Database;
+  }
+}
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** Headers the module sends; browsers ask for them in CORS preflights. */
+const CORS_HEADERS = ["token", "userId", "version", "source", "content-type"];
+
+/** Paths answered with envelopes: the module's endpoints and the JSON APIs. */
+function isApiPath(url: string): boolean {
+  return /^\/(sm|api|host-api|console\/api|__faults)(\/|$|\?)/.test(url);
+}
+
+/** Client errors we can name; everything else is an internal error, never a stack trace. */
+function describeClientError(error: FastifyError): string | undefined {
+  switch (error.code) {
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return "请求体不是有效的 JSON";
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "请求体过大";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "不支持的请求格式：请使用 multipart/form-data 或 application/json";
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return "请求长度不正确";
+    case "FST_REQ_FILE_TOO_LARGE":
+      return "文件过大";
+    case "FST_FILES_LIMIT":
+      return "一次只能上传一个文件，且只有上传接口接受文件";
+    case "FST_PARTS_LIMIT":
+    case "FST_FIELDS_LIMIT":
+      return "表单字段过多";
+    case "FST_PROTO_VIOLATION":
+    case "FST_INVALID_JSON_FIELD_ERROR":
+      return "表单字段无效";
+    case "FST_INVALID_MULTIPART_CONTENT_TYPE":
+      return "请使用 multipart/form-data";
+    case "FST_MP_PREMATURE_CLOSE":
+      return "请求在传输完成前中断";
+  }
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    return "请求格式不正确";
+  }
+  if (error instanceof SyntaxError) return "请求体不是有效的 JSON";
+  return undefined;
+}
+
+/** Request log lines: no headers, and the console key never in a logged address. */
+function logRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(/([?&]key=)[^&]*/g, "$1[redacted]"),
+    remoteAddress: request.ip,
+  };
+}
 
 /**
  * Builds the credits service: the module's six endpoints, the picture store, the
@@ -7,6 +93,133 @@ import type { ServerSettings } from "./settings";
  * The server is not listening; callers call `listen`.
  */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: settings.logger ?? false });
+  const app = Fastify({
+    logger: settings.logger
+      ? {
+          redact: ["req.headers.token", "req.headers.cookie", 'req.headers["x-console-key"]'],
+          serializers: { req: logRequest },
+        }
+      : false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+  });
+
+  const db = openDatabase(settings.database);
+  app.addHook("onClose", async () => db.close());
+  const pictures = new PictureStore(settings.pictureDir ?? path.join(settings.dataDir, "pictures"));
+  await pictures.init();
+  seedDatabase(db, {
+    demo: {
+      userId: settings.seedDemoUserId ?? DEMO_USER.userId,
+      token: settings.seedDemoToken ?? DEMO_USER.token,
+    },
+    second: {
+      userId: settings.seedSecondUserId ?? SECOND_USER.userId,
+      token: settings.seedSecondToken ?? SECOND_USER.token,
+    },
+  });
+  await ensureSeedPictures(pictures);
+  const credits = new Credits(db);
+  app.decorate("credits", credits);
+  app.decorate("pictures", pictures);
+  app.decorate("db", db);
+
+  const corsOrigins = settings.corsOrigins ?? [];
+  const corsDelegate: FastifyCorsOptionsDelegateCallback = (request, callback) => {
+    const origin = request.headers.origin;
+    let allowed = corsOrigins.length === 0;
+    if (!allowed && origin) {
+      try {
+        allowed = corsOrigins.includes(origin) || new URL(origin).host === request.headers.host;
+      } catch {
+        allowed = false;
+      }
+    }
+    callback(null, {
+      origin: allowed,
+      methods: ["GET", "POST", "OPTIONS"],
+      allowedHeaders: CORS_HEADERS,
+      maxAge: 600,
+    });
+  };
+  await app.register(fastifyCors, () => corsDelegate);
+  await app.register(fastifyCompress, { threshold: 1024 });
+  // Over-size uploads are told apart by the stream's `truncated` flag, after the
+  // rest of the part has been read, so the client always gets the envelope.
+  await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: 64 * 1024 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+
+  if (settings.faults) installFaults(app, settings.faults);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const api = isApiPath(request.url);
+    let status = 500;
+    let code: FailureCode = FailureCode.internal;
+    let message = "服务器内部错误，请稍后再试";
+    if (error instanceof ApiError) {
+      status = 200;
+      code = error.code;
+      message = error.message;
+    } else {
+      const described = describeClientError(error);
+      if (described) {
+        status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+        code = FailureCode.badInput;
+        message = described;
+      } else {
+        request.log.error({ err: error }, "request failed");
+      }
+    }
+    if (api) return reply.code(status >= 500 ? 500 : 200).send(failure(code, message));
+    return reply
+      .code(status === 200 ? 400 : status)
+      .type("text/html; charset=utf-8")
+      .send(page("出错了", html`<h1>出错了</h1><p>${message}</p>`));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url) || request.method !== "GET") {
+      return reply.code(404).send(failure(FailureCode.notFound, "没有这个接口"));
+    }
+    return reply
+      .code(404)
+      .type("text/html; charset=utf-8")
+      .send(page("页面不存在", html`<h1>页面不存在</h1><p>没有找到这个页面。</p>`));
+  });
+
+  await app.register(apiRoutes, {
+    credits,
+    pictures,
+    ...(settings.publicBaseUrl ? { publicBaseUrl: settings.publicBaseUrl } : {}),
+  });
+  await app.register(hostApiRoutes, { credits });
+  await app.register(pictureRoutes, { pictures });
+  await app.register(contentRoutes, { credits });
+  await app.register(consoleRoutes, {
+    credits,
+    consoleToken: settings.consoleToken ?? DEFAULT_CONSOLE_TOKEN,
+  });
+  await app.register(siteRoutes, {
+    sites: [
+      {
+        prefix: "/module/",
+        dir: path.resolve(settings.moduleDir ?? path.join(REPO_ROOT, "dist")),
+        missing: "模块尚未构建：请先运行 npm run build（生成 dist/），再刷新本页。",
+      },
+      {
+        prefix: "/host/",
+        dir: path.resolve(settings.hostDir ?? path.join(REPO_ROOT, "host")),
+        missing: "找不到主机模拟器（host/ 目录）。",
+      },
+    ],
+  });
   return app;
 }
+
+export { FAULTS_PATH };

@@ -1,0 +1,317 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type Database from "better-sqlite3";
+import { ApiError, badInput, FailureCode, notFound, refused } from "./envelope";
+import { itemIsOver, redemptionRefusal } from "./rules";
+import { serviceNow } from "./time";
+
+export interface UserRow {
+  id: string;
+  display_name: string;
+  credits: number;
+  growth: number;
+  logo_picture: string | null;
+}
+
+export interface GradeRow {
+  id: string;
+  name: string;
+  num: number;
+  order_multiple_num: number;
+  parent_id: string;
+  parent_name: string;
+}
+
+export interface ItemRow {
+  id: string;
+  sku_id: string;
+  name: string;
+  picture: string;
+  integral: number;
+  stock: number;
+  everyone_count: number;
+  start_time: string;
+  end_time: string;
+  sort_order: number;
+}
+
+export interface ApplicationRow {
+  id: number;
+  user_id: string;
+  source: string;
+  type: string;
+  info: string;
+  review_status: "EXAMINING" | "PASS" | "REFUSE";
+  refuse_cause: string;
+  add_integral: number | null;
+  created_at: string;
+  reviewed_at: string | null;
+}
+
+export interface Application extends ApplicationRow {
+  pictures: string[];
+}
+
+export interface PictureRow {
+  name: string;
+  user_id: string | null;
+  content_type: string;
+  size: number;
+  created_at: string;
+}
+
+export interface Redemption {
+  redemptionId: number;
+  integral: number;
+  userIntegral: number;
+  surplusCount: number;
+}
+
+export interface NewApplication {
+  source: string;
+  type: string;
+  info: string;
+  pictures: readonly string[];
+}
+
+export function hashToken(token: string): Buffer {
+  return createHash("sha256").update(token, "utf8").digest();
+}
+
+export const MAX_REVIEW_INTEGRAL = 100_000;
+
+/**
+ * The credits data and the operations on it. Every statement is prepared once
+ * with bound parameters; operations that change more than one row run in one
+ * transaction.
+ */
+export class Credits {
+  private readonly s;
+
+  constructor(readonly db: Database.Database) {
+    this.s = {
+      tokenHashes: db.prepare<[string], { token_hash: string }>(
+        "SELECT token_hash FROM tokens WHERE user_id = ?",
+      ),
+      user: db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?"),
+      users: db.prepare<[], UserRow>("SELECT * FROM users ORDER BY id"),
+      grades: db.prepare<[], GradeRow>("SELECT * FROM grades ORDER BY num, id"),
+      itemsPage: db.prepare<[number, number], ItemRow>(
+        "SELECT * FROM items ORDER BY sort_order, id LIMIT ? OFFSET ?",
+      ),
+      item: db.prepare<[string], ItemRow>("SELECT * FROM items WHERE id = ?"),
+      redeemedCount: db.prepare<[string, string], { n: number }>(
+        "SELECT COUNT(*) AS n FROM redemptions WHERE user_id = ? AND item_id = ?",
+      ),
+      takeStock: db.prepare<[string]>(
+        "UPDATE items SET stock = stock - 1 WHERE id = ? AND stock >= 1",
+      ),
+      spendCredits: db.prepare<[number, string, number]>(
+        "UPDATE users SET credits = credits - ? WHERE id = ? AND credits >= ?",
+      ),
+      addRedemption: db.prepare<[string, string, string, number, string]>(
+        "INSERT INTO redemptions (user_id, item_id, sku_id, integral, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      applicationsPage: db.prepare<[string, number, number], ApplicationRow>(
+        "SELECT * FROM applications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
+      ),
+      allApplications: db.prepare<[number], ApplicationRow>(
+        "SELECT * FROM applications ORDER BY created_at DESC, id DESC LIMIT ?",
+      ),
+      applicationsByStatus: db.prepare<[string, number], ApplicationRow>(
+        "SELECT * FROM applications WHERE review_status = ? ORDER BY created_at DESC, id DESC LIMIT ?",
+      ),
+      application: db.prepare<[number], ApplicationRow>("SELECT * FROM applications WHERE id = ?"),
+      applicationPictures: db.prepare<[number], { picture_name: string }>(
+        "SELECT picture_name FROM application_pictures WHERE application_id = ? ORDER BY position",
+      ),
+      addApplication: db.prepare<[string, string, string, string, string]>(
+        `INSERT INTO applications (user_id, source, type, info, review_status, created_at)
+         VALUES (?, ?, ?, ?, 'EXAMINING', ?)`,
+      ),
+      addApplicationPicture: db.prepare<[number, number, string]>(
+        "INSERT INTO application_pictures (application_id, position, picture_name) VALUES (?, ?, ?)",
+      ),
+      pass: db.prepare<[number, string, number]>(
+        `UPDATE applications SET review_status = 'PASS', add_integral = ?, reviewed_at = ?
+         WHERE id = ? AND review_status = 'EXAMINING'`,
+      ),
+      refuse: db.prepare<[string, string, number]>(
+        `UPDATE applications SET review_status = 'REFUSE', refuse_cause = ?, reviewed_at = ?
+         WHERE id = ? AND review_status = 'EXAMINING'`,
+      ),
+      earn: db.prepare<[number, number, string]>(
+        "UPDATE users SET credits = credits + ?, growth = growth + ? WHERE id = ?",
+      ),
+      picture: db.prepare<[string], PictureRow>("SELECT * FROM pictures WHERE name = ?"),
+      addPicture: db.prepare<[string, string | null, string, number, string]>(
+        "INSERT INTO pictures (name, user_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+    };
+  }
+
+  /** True when `token` is one of the user's tokens; compared as SHA-256 digests in constant time. */
+  tokenMatches(userId: string, token: string): boolean {
+    const given = hashToken(token);
+    let match = false;
+    for (const row of this.s.tokenHashes.all(userId)) {
+      const stored = Buffer.from(row.token_hash, "hex");
+      if (stored.length === given.length && timingSafeEqual(stored, given)) match = true;
+    }
+    return match;
+  }
+
+  user(userId: string): UserRow | undefined {
+    return this.s.user.get(userId);
+  }
+
+  users(): UserRow[] {
+    return this.s.users.all();
+  }
+
+  grades(): GradeRow[] {
+    return this.s.grades.all();
+  }
+
+  items(page: number, pageSize: number): ItemRow[] {
+    return this.s.itemsPage.all(pageSize, (page - 1) * pageSize);
+  }
+
+  item(itemId: string): ItemRow | undefined {
+    return this.s.item.get(itemId);
+  }
+
+  redeemedCount(userId: string, itemId: string): number {
+    return this.s.redeemedCount.get(userId, itemId)?.n ?? 0;
+  }
+
+  applications(userId: string, page: number, pageSize: number): Application[] {
+    return this.withPictures(this.s.applicationsPage.all(userId, pageSize, (page - 1) * pageSize));
+  }
+
+  /** Newest first, every user's, for the review console. */
+  allApplications(status?: ApplicationRow["review_status"], limit = 200): Application[] {
+    const rows = status
+      ? this.s.applicationsByStatus.all(status, limit)
+      : this.s.allApplications.all(limit);
+    return this.withPictures(rows);
+  }
+
+  application(id: number): Application | undefined {
+    const row = this.s.application.get(id);
+    return row ? this.withPictures([row])[0] : undefined;
+  }
+
+  private withPictures(rows: ApplicationRow[]): Application[] {
+    return rows.map((row) => ({
+      ...row,
+      pictures: this.s.applicationPictures.all(row.id).map((picture) => picture.picture_name),
+    }));
+  }
+
+  picture(name: string): PictureRow | undefined {
+    return this.s.picture.get(name);
+  }
+
+  addPicture(name: string, userId: string | null, contentType: string, size: number): void {
+    this.s.addPicture.run(name, userId, contentType, size, serviceNow());
+  }
+
+  /** Creates an application in review; its pictures must already belong to the user. */
+  createApplication(userId: string, application: NewApplication): number {
+    return this.db.transaction(() => {
+      const result = this.s.addApplication.run(
+        userId,
+        application.source,
+        application.type,
+        application.info,
+        serviceNow(),
+      );
+      const id = Number(result.lastInsertRowid);
+      application.pictures.forEach((name, position) => {
+        this.s.addApplicationPicture.run(id, position, name);
+      });
+      return id;
+    })();
+  }
+
+  /** Passes an application in review and adds its credits to balance and growth value. */
+  pass(applicationId: number, integral: number): Application {
+    if (!Number.isSafeInteger(integral) || integral < 1 || integral > MAX_REVIEW_INTEGRAL) {
+      throw badInput(`学分必须是 1 到 ${MAX_REVIEW_INTEGRAL} 的整数`);
+    }
+    return this.db.transaction(() => {
+      const application = this.reviewable(applicationId);
+      this.s.pass.run(integral, serviceNow(), applicationId);
+      this.s.earn.run(integral, integral, application.user_id);
+      return this.application(applicationId)!;
+    })();
+  }
+
+  refuse(applicationId: number, cause: string): Application {
+    const trimmed = cause.trim();
+    if (trimmed === "") throw badInput("请填写未通过的原因");
+    if ([...trimmed].length > 200) throw badInput("原因不能超过 200 个字");
+    return this.db.transaction(() => {
+      this.reviewable(applicationId);
+      this.s.refuse.run(trimmed, serviceNow(), applicationId);
+      return this.application(applicationId)!;
+    })();
+  }
+
+  private reviewable(applicationId: number): ApplicationRow {
+    const application = this.s.application.get(applicationId);
+    if (!application) throw notFound("申请不存在");
+    if (application.review_status !== "EXAMINING") throw refused("该申请已审核，不能再次审核");
+    return application;
+  }
+
+  /**
+   * Host-side redemption: checks everything again and, in one immediate (write-locked)
+   * transaction, takes one from stock, spends the credits and counts the redemption.
+   */
+  redeem(userId: string, itemId: string, skuId: string): Redemption {
+    const run = this.db.transaction((): Redemption => {
+      const item = this.s.item.get(itemId);
+      if (!item) throw notFound("商品不存在");
+      if (item.sku_id !== skuId) throw badInput("商品规格不存在");
+      const user = this.s.user.get(userId);
+      if (!user) throw new ApiError(FailureCode.auth, "用户不存在");
+      const now = serviceNow();
+      const refusal = redemptionRefusal(
+        itemState(item),
+        user.credits,
+        this.redeemedCount(userId, itemId),
+        now,
+      );
+      if (refusal) throw refused(refusal);
+      // The guarded updates cannot fail after the checks above inside this
+      // transaction; they stay guarded so a mistake cannot drive a value negative.
+      if (this.s.takeStock.run(itemId).changes !== 1) throw refused("库存不足，已领光");
+      if (this.s.spendCredits.run(item.integral, userId, item.integral).changes !== 1) {
+        throw refused("学分不够");
+      }
+      const result = this.s.addRedemption.run(userId, itemId, skuId, item.integral, now);
+      return {
+        redemptionId: Number(result.lastInsertRowid),
+        integral: item.integral,
+        userIntegral: user.credits - item.integral,
+        surplusCount: item.stock - 1,
+      };
+    });
+    return run.immediate();
+  }
+}
+
+export function itemState(item: ItemRow) {
+  return {
+    integral: item.integral,
+    stock: item.stock,
+    everyoneCount: item.everyone_count,
+    startTime: item.start_time,
+    endTime: item.end_time,
+  };
+}
+
+export function isItemOver(item: ItemRow, now = serviceNow()): boolean {
+  return itemIsOver(itemState(item), now);
+}

@@ -1,0 +1,120 @@
+import type Database from "better-sqlite3";
+
+export interface Migration {
+  version: number;
+  description: string;
+  sql: string;
+}
+
+/**
+ * Schema history, oldest first. The database's `PRAGMA user_version` holds the
+ * last version applied; a migration is never edited once released, only followed.
+ * CHECK constraints keep credits and stock from going negative even if a code
+ * path forgets to.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    description: "users, tokens, grades, items, redemptions, applications, pictures",
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        display_name TEXT NOT NULL,
+        credits INTEGER NOT NULL CHECK (credits >= 0),
+        growth INTEGER NOT NULL CHECK (growth >= 0),
+        logo_picture TEXT
+      );
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id)
+      );
+      CREATE INDEX tokens_by_user ON tokens(user_id);
+      CREATE TABLE grades (
+        id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        num INTEGER NOT NULL,
+        order_multiple_num INTEGER NOT NULL,
+        parent_id TEXT NOT NULL,
+        parent_name TEXT NOT NULL
+      );
+      CREATE TABLE items (
+        id TEXT PRIMARY KEY,
+        sku_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        picture TEXT NOT NULL,
+        integral INTEGER NOT NULL CHECK (integral >= 0),
+        stock INTEGER NOT NULL CHECK (stock >= 0),
+        everyone_count INTEGER NOT NULL CHECK (everyone_count >= -1),
+        start_time TEXT NOT NULL,
+        end_time TEXT NOT NULL,
+        sort_order INTEGER NOT NULL
+      );
+      CREATE TABLE redemptions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        item_id TEXT NOT NULL REFERENCES items(id),
+        sku_id TEXT NOT NULL,
+        integral INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX redemptions_by_user_item ON redemptions(user_id, item_id);
+      CREATE TABLE pictures (
+        name TEXT PRIMARY KEY,
+        user_id TEXT REFERENCES users(id),
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE applications (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        source TEXT NOT NULL,
+        type TEXT NOT NULL,
+        info TEXT NOT NULL,
+        review_status TEXT NOT NULL CHECK (review_status IN ('EXAMINING', 'PASS', 'REFUSE')),
+        refuse_cause TEXT NOT NULL DEFAULT '',
+        add_integral INTEGER,
+        created_at TEXT NOT NULL,
+        reviewed_at TEXT
+      );
+      CREATE INDEX applications_by_user ON applications(user_id, created_at DESC, id DESC);
+      CREATE TABLE application_pictures (
+        application_id INTEGER NOT NULL REFERENCES applications(id),
+        position INTEGER NOT NULL,
+        picture_name TEXT NOT NULL REFERENCES pictures(name),
+        PRIMARY KEY (application_id, position)
+      );
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
+];
+
+export function schemaVersion(db: Database.Database): number {
+  return db.pragma("user_version", { simple: true }) as number;
+}
+
+/** Applies every migration newer than the database, each in its own transaction. */
+export function migrate(
+  db: Database.Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+): number {
+  const latest = migrations.at(-1)?.version ?? 0;
+  const current = schemaVersion(db);
+  if (current > latest) {
+    throw new Error(
+      `The database has schema version ${current}, newer than this service knows (${latest}).`,
+    );
+  }
+  for (const migration of migrations) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      // user_version takes no bound parameter; the value is our own integer.
+      db.pragma(`user_version = ${Math.trunc(migration.version)}`);
+    })();
+  }
+  return schemaVersion(db);
+}

@@ -1,0 +1,28 @@
+import { buildServer } from "./app";
+import { settingsFromEnv } from "./settings";
+
+const settings = settingsFromEnv(process.env);
+const app = await buildServer(settings);
+await app.listen({ port: settings.port, host: settings.host });
+
+const address = app.server.address();
+const port = typeof address === "object" && address ? address.port : settings.port;
+const hostName = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+const base = `http://${hostName}:${port}`;
+console.log(`Credits service on ${base}/`);
+console.log(`  host simulator: ${base}/host/`);
+console.log(`  module:         ${base}/module/`);
+console.log(`  review console: ${base}/console (key: CONSOLE_TOKEN)`);
+console.log(
+  `  content pages:  ${base}/app/cms/view?mark=apply_credit  ${base}/app/cms/view?mark=grade`,
+);
+if (settings.faults) console.log(`  fault injection on: POST ${base}/__faults`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

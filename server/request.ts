@@ -1,0 +1,108 @@
+import type { FastifyRequest } from "fastify";
+import type { Credits } from "./credits";
+import { badInput, unauthorized } from "./envelope";
+
+/** The service's own address as the caller sees it, without a trailing "/". */
+export function baseUrlOf(request: FastifyRequest, publicBaseUrl?: string): string {
+  if (publicBaseUrl) return publicBaseUrl.replace(/\/+$/, "");
+  return `${request.protocol}://${request.host}`;
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+/**
+ * Checks the `token` and `userId` headers and returns the user id. Nothing about
+ * the token is logged or echoed.
+ */
+export function authenticate(request: FastifyRequest, credits: Credits): string {
+  const userId = header(request, "userid");
+  const token = header(request, "token");
+  if (!userId || !token) throw unauthorized("未登录：请求缺少 token 或 userId");
+  if (userId.length > 64 || token.length > 256 || !credits.tokenMatches(userId, token)) {
+    throw unauthorized("登录已失效，请重新登录");
+  }
+  return userId;
+}
+
+/** A `userId` in the body, when present, must name the signed-in user. */
+export function checkBodyUser(fields: Record<string, unknown>, userId: string, required = false) {
+  const value = fields.userId;
+  if (value === undefined || value === null) {
+    if (required) throw badInput("缺少 userId");
+    return;
+  }
+  if (typeof value !== "string") throw badInput("userId 必须是文本");
+  if (value !== userId) throw unauthorized("userId 与登录用户不一致");
+}
+
+const FORM_LIMITS = { fieldSize: 64 * 1024, fields: 50, files: 0, parts: 50 };
+
+/**
+ * The fields of a form endpoint: multipart text fields (as the module sends them)
+ * or a JSON object. A request without a body has no fields.
+ */
+export async function readFields(request: FastifyRequest): Promise<Record<string, unknown>> {
+  if (request.isMultipart()) {
+    const fields: Record<string, unknown> = Object.create(null);
+    for await (const part of request.parts({ limits: FORM_LIMITS })) {
+      if (part.type === "field") fields[part.fieldname] = String(part.value);
+    }
+    return fields;
+  }
+  return jsonObject(request.body);
+}
+
+export function jsonObject(body: unknown): Record<string, unknown> {
+  if (body === undefined || body === null || body === "") return Object.create(null);
+  if (typeof body !== "object" || Array.isArray(body)) throw badInput("请求体必须是 JSON 对象");
+  return body as Record<string, unknown>;
+}
+
+export const MAX_PAGE_SIZE = 100;
+export const DEFAULT_PAGE_SIZE = 20;
+const MAX_PAGE = 1_000_000;
+
+function pagingNumber(value: unknown, name: string, fallback: number): number {
+  if (value === undefined || value === null || value === "") return fallback;
+  let number: number;
+  if (typeof value === "number") number = value;
+  else if (typeof value === "string" && /^\s*[+-]?\d{1,12}\s*$/.test(value)) number = Number(value);
+  else throw badInput(`${name} 必须是整数`);
+  if (!Number.isSafeInteger(number)) throw badInput(`${name} 必须是整数`);
+  return number;
+}
+
+/**
+ * `currentPage` from 1 and `pageSize` from 1 to 100: values out of range are
+ * brought into it, missing ones default to page 1 of 20, and text that is not an
+ * integer is refused.
+ */
+export function parsePaging(fields: Record<string, unknown>) {
+  const page = pagingNumber(fields.currentPage, "currentPage", 1);
+  const pageSize = pagingNumber(fields.pageSize, "pageSize", DEFAULT_PAGE_SIZE);
+  return {
+    page: Math.min(Math.max(page, 1), MAX_PAGE),
+    pageSize: Math.min(Math.max(pageSize, 1), MAX_PAGE_SIZE),
+  };
+}
+
+/** An optional text field; wrong types are refused with the field's name. */
+export function textField(
+  fields: Record<string, unknown>,
+  name: string,
+  label: string,
+  options: { required?: boolean; max: number },
+): string {
+  const value = fields[name];
+  if (value === undefined || value === null) {
+    if (options.required) throw badInput(`请填写${label}`);
+    return "";
+  }
+  if (typeof value !== "string") throw badInput(`${label}（${name}）必须是文本`);
+  if (options.required && value.trim() === "") throw badInput(`请填写${label}`);
+  if ([...value].length > options.max) throw badInput(`${label}不能超过 ${options.max} 个字`);
+  return value;
+}

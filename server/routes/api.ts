@@ -1,0 +1,174 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { type Application, type Credits, isItemOver, itemState } from "../credits";
+import { badInput, success } from "../envelope";
+import { MAX_UPLOAD_BYTES, type PictureStore } from "../pictures/store";
+import { pictureName } from "../pictureUrls";
+import {
+  authenticate,
+  baseUrlOf,
+  checkBodyUser,
+  jsonObject,
+  parsePaging,
+  readFields,
+  textField,
+} from "../request";
+import { currentGradeIndex, itemFlags } from "../rules";
+
+export interface ApiOptions {
+  credits: Credits;
+  pictures: PictureStore;
+  publicBaseUrl?: string;
+}
+
+/** Generous limits: the module cuts its inputs at 20 characters. */
+const MAX_TEXT = 200;
+const MAX_PICTURES = 9;
+
+/** The six endpoints of the module, on their exact paths. */
+export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { credits, pictures } = options;
+  const base = (request: FastifyRequest) => baseUrlOf(request, options.publicBaseUrl);
+  const pictureUrl = (request: FastifyRequest, name: string) => `${base(request)}/pictures/${name}`;
+
+  app.post("/sm/group/intergral/integralApplyList", async (request) => {
+    const userId = authenticate(request, credits);
+    const fields = await readFields(request);
+    checkBodyUser(fields, userId);
+    const { page, pageSize } = parsePaging(fields);
+    const model = credits
+      .applications(userId, page, pageSize)
+      .map((application) => applicationRecord(application, (name) => pictureUrl(request, name)));
+    return success(model);
+  });
+
+  app.post("/api/item/exchangeItemList", async (request) => {
+    authenticate(request, credits);
+    const fields = await readFields(request);
+    const { page, pageSize } = parsePaging(fields);
+    const model = credits.items(page, pageSize).map((item) => ({
+      activityPackageId: item.id,
+      name: item.name,
+      picUrl: pictureUrl(request, item.picture),
+      integral: item.integral,
+      isOver: isItemOver(item) ? 1 : 0,
+    }));
+    return success(model);
+  });
+
+  app.post("/api/item/exchangeItem", async (request) => {
+    const userId = authenticate(request, credits);
+    const fields = await readFields(request);
+    checkBodyUser(fields, userId);
+    const itemId = textField(fields, "activityPackageId", "商品编号", { required: true, max: 64 });
+    const item = credits.item(itemId);
+    if (!item) throw badInput("商品不存在");
+    const user = credits.user(userId)!;
+    const flags = itemFlags(itemState(item), user.credits, credits.redeemedCount(userId, item.id));
+    return success({
+      name: item.name,
+      picUrl: pictureUrl(request, item.picture),
+      activityPackageId: item.id,
+      integral: item.integral,
+      surplusCount: flags.surplusCount,
+      startTime: item.start_time,
+      endTime: item.end_time,
+      everyoneCount: item.everyone_count,
+      integralIsNotEnough: flags.integralIsNotEnough,
+      exchangeCountIsNotEnough: flags.exchangeCountIsNotEnough,
+      skuId: item.sku_id,
+      skuStockIsNotEnough: flags.skuStockIsNotEnough,
+    });
+  });
+
+  app.post("/sm/group/intergral/myIntegralAccumulate", async (request) => {
+    const userId = authenticate(request, credits);
+    const fields = jsonObject(request.body);
+    checkBodyUser(fields, userId);
+    const user = credits.user(userId)!;
+    const grades = credits.grades();
+    const current = currentGradeIndex(grades, user.growth);
+    return success({
+      gradeList: grades.map((grade, index) => ({
+        name: grade.name,
+        num: grade.num,
+        orderMultipleNum: grade.order_multiple_num,
+        iselect: index === current,
+        parentName: grade.parent_name,
+        parentId: grade.parent_id,
+      })),
+      userIntegralAccumulate: user.growth,
+      logoUrl: user.logo_picture ? pictureUrl(request, user.logo_picture) : "",
+    });
+  });
+
+  app.post("/sm/group/intergral/integralApply", async (request) => {
+    const userId = authenticate(request, credits);
+    const fields = jsonObject(request.body);
+    checkBodyUser(fields, userId);
+    const source = textField(fields, "source", "来源", { required: true, max: MAX_TEXT });
+    const type = textField(fields, "type", "类型", { required: true, max: MAX_TEXT });
+    const info = textField(fields, "info", "其他信息", { max: MAX_TEXT });
+    const picUrl = textField(fields, "picUrl", "图片", { required: true, max: 8 * 1024 });
+    const addresses = picUrl.split(",");
+    if (addresses.length > MAX_PICTURES) throw badInput(`最多上传 ${MAX_PICTURES} 张图片`);
+    const names = addresses.map((address) => {
+      const name = pictureName(address, [base(request)]);
+      const row = name ? credits.picture(name) : undefined;
+      if (!name || !row || row.user_id !== userId || !pictures.has(name)) {
+        throw badInput("图片地址无效，请重新上传图片");
+      }
+      return name;
+    });
+    credits.createApplication(userId, { source, type, info, pictures: names });
+    return success(null, "申请成功");
+  });
+
+  app.post("/sm/upload/uploadImage", async (request) => {
+    const userId = authenticate(request, credits);
+    if (!request.isMultipart()) throw badInput("请以 multipart/form-data 上传图片");
+    let stored: Awaited<ReturnType<PictureStore["saveUpload"]>> | undefined;
+    try {
+      for await (const part of request.parts({
+        limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 },
+      })) {
+        if (part.type !== "file") continue;
+        if (part.fieldname !== "file") {
+          part.file.resume();
+          continue;
+        }
+        stored = await pictures.saveUpload(part.file);
+      }
+    } catch (error) {
+      if (stored) await pictures.remove(stored.name);
+      throw error;
+    }
+    if (!stored) throw badInput("请求中没有图片：请在 file 字段上传一张图片");
+    try {
+      credits.addPicture(stored.name, userId, stored.kind.contentType, stored.size);
+    } catch (error) {
+      await pictures.remove(stored.name);
+      throw error;
+    }
+    return success(pictureUrl(request, stored.name), "上传成功");
+  });
+}
+
+/** One application as the records screen reads it. */
+export function applicationRecord(application: Application, url: (name: string) => string) {
+  const record: Record<string, unknown> = {
+    id: String(application.id),
+    userId: application.user_id,
+    source: application.source,
+    type: application.type,
+    info: application.info,
+    reviewStatus: application.review_status,
+    refuseCause: application.refuse_cause,
+    picUrlList: application.pictures.map(url),
+    createTime: application.created_at,
+    picCount: application.pictures.length,
+  };
+  if (application.review_status === "PASS" && application.add_integral !== null) {
+    record.addIntegral = application.add_integral;
+  }
+  return record;
+}
