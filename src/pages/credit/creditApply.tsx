@@ -1,10 +1,239 @@
+import type { JSX } from "preact";
+import { useRef } from "preact/hooks";
 import { navigator } from "../../navigation/navigator";
-import { Screen } from "../../widgets/Screen";
+import { useRouteEntry } from "../../navigation/RouteContext";
+import { type StackEntry, top } from "../../navigation/stack";
+import { HttpApi } from "../../network/HttpApi";
+import { BaseConfig } from "../../tool/BaseConfig";
+import { releaseLocalFile } from "../../tool/localFiles";
+import {
+  cssColor,
+  EdgeInsetsZero,
+  MyClickableRoundedContainer,
+} from "../../widgets/MyClickableRoundedContainer";
+import { SafeBottom, Screen } from "../../widgets/Screen";
 import { TitleBar } from "../../widgets/TitleBar";
+import { Toast } from "../../widgets/Toast";
+import { useViewState, ViewState } from "../../widgets/ViewState";
+import { CreditApplyInfoImageInfo, CreditApplyListUploadWidget } from "./creditApplyUpload";
+import "./creditApply.css";
+
+export { CreditApplyInfoImageInfo };
+
+/** Most characters a text entry takes, counted in code points. */
+export const MAX_ENTRY_LENGTH = 20;
+
+/** The entries of one application, shared by reference by everything on the form. */
+export class CreditApplyInfo {
+  source = "";
+  type = "";
+  info = "";
+  images: CreditApplyInfoImageInfo[] = [];
+}
+
+/** The body of `integralApply`, in wire order. */
+export interface CreditApplyBody extends Record<string, string> {
+  source: string;
+  type: string;
+  info: string;
+  picUrl: string;
+}
+
+/** The first `max` code points of `text`. */
+export function limitLength(text: string, max = MAX_ENTRY_LENGTH): string {
+  const points = Array.from(text);
+  return points.length <= max ? text : points.slice(0, max).join("");
+}
+
+function dropFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** State of the form: its one record, and whether a submission is in flight. */
+export class _CreditApplyState extends ViewState {
+  readonly applyInfo = new CreditApplyInfo();
+  /** The form's place in the stack, when it is shown in one. */
+  route: StackEntry | null = null;
+  private submitting = false;
+
+  get isSubmitting(): boolean {
+    return this.submitting;
+  }
+
+  /**
+   * Checks the entries, refreshes the configuration and files the
+   * application. One submission at a time: taps while one is in flight do
+   * nothing, so a double tap never files twice.
+   */
+  async submitInfo(): Promise<void> {
+    if (this.submitting) return;
+    dropFocus();
+    const entries = this.applyInfo;
+    if (entries.source.length === 0) {
+      Toast.show("请填写");
+      return;
+    }
+    if (entries.type.length === 0) {
+      Toast.show("请填写类型");
+      return;
+    }
+    if (entries.images.length === 0) {
+      Toast.show("请上传图片");
+      return;
+    }
+    const body: CreditApplyBody = {
+      source: entries.source,
+      type: entries.type,
+      info: entries.info,
+      picUrl: entries.images.map((image) => image.imageUrl).join(","),
+    };
+    this.submitting = true;
+    Toast.loading("加载中...");
+    try {
+      await BaseConfig.shared.getConfig();
+      await HttpApi.requestCreditApply(body);
+    } catch (error) {
+      console.error(error);
+      Toast.dismiss();
+      Toast.show("申请失败");
+      this.submitting = false;
+      return;
+    }
+    Toast.dismiss();
+    Toast.show("申请成功");
+    // Only the form itself gives way; if the user has already left it, the stack stays.
+    if (this.route === null || top(navigator.stack)?.key === this.route.key) {
+      void navigator.popAndPushNamed("/applyRecord");
+    }
+  }
+
+  /** The form closes: its pictures' local files go with it. */
+  override dispose(): void {
+    for (const image of this.applyInfo.images) releaseLocalFile(image.localPath);
+  }
+}
+
+export interface CreditApplyListItemViewProps {
+  label: string;
+  hint: string;
+  onTextChanged: (text: string) => void;
+}
+
+/**
+ * One text entry: a white row with its label and a one-line field aligned to
+ * the trailing edge. Input past 20 characters is cut off, typed or pasted.
+ */
+export function CreditApplyListItemView({
+  label,
+  hint,
+  onTextChanged,
+}: CreditApplyListItemViewProps) {
+  const last = useRef("");
+  const apply = (field: HTMLInputElement) => {
+    const text = field.value;
+    let kept = limitLength(text);
+    if (kept !== text) {
+      const caret = field.selectionStart ?? text.length;
+      if (Array.from(last.current).length >= MAX_ENTRY_LENGTH) {
+        // Already full: the insertion is refused and the caret stays where it was.
+        kept = last.current;
+        field.value = kept;
+        const back = Math.max(0, caret - (text.length - kept.length));
+        field.setSelectionRange(back, back);
+      } else {
+        field.value = kept;
+        const end = Math.min(caret, kept.length);
+        field.setSelectionRange(end, end);
+      }
+    }
+    if (kept === last.current) return;
+    last.current = kept;
+    onTextChanged(kept);
+  };
+  const onInput = (event: JSX.TargetedInputEvent<HTMLInputElement>) => {
+    // A composition (pinyin and the like) is cut and stored once it is committed.
+    if ((event as unknown as InputEvent).isComposing) return;
+    apply(event.currentTarget);
+  };
+  return (
+    <label class="credit-apply-item">
+      <span class="credit-apply-item-label">{label}</span>
+      <input
+        class="credit-apply-item-field"
+        type="text"
+        placeholder={hint}
+        // Twice the limit: a code point takes at most two UTF-16 units; the handler keeps 20 code points.
+        maxLength={MAX_ENTRY_LENGTH * 2}
+        autoComplete="off"
+        onInput={onInput}
+        onCompositionEnd={(event) => apply(event.currentTarget)}
+      />
+    </label>
+  );
+}
+
+export interface CreditApplyListViewProps {
+  info: CreditApplyInfo;
+}
+
+/** The form's scrolling list: the three text entries and the image section. */
+export function CreditApplyListView({ info }: CreditApplyListViewProps) {
+  return (
+    <div class="credit-apply-list">
+      <CreditApplyListItemView
+        label="来源"
+        hint="可填平台、店铺"
+        onTextChanged={(text) => {
+          info.source = text;
+        }}
+      />
+      <CreditApplyListItemView
+        label="类型"
+        hint="下单、好评"
+        onTextChanged={(text) => {
+          info.type = text;
+        }}
+      />
+      <CreditApplyListItemView
+        label="其他信息"
+        hint="如订单号等"
+        onTextChanged={(text) => {
+          info.info = text;
+        }}
+      />
+      <CreditApplyListUploadWidget info={info} />
+    </div>
+  );
+}
+
+const ACCENT = 0xff61366e;
+const WHITE = 0xffffffff;
 
 /** The credit application form. */
 export function CreditApply() {
+  const state = useViewState(() => new _CreditApplyState());
+  state.route = useRouteEntry();
+  // Not awaited: the submission refreshes it again before it sends.
+  void BaseConfig.shared.getConfig();
   return (
-    <Screen background="light" bar={<TitleBar title="学分申请" onBack={() => navigator.pop()} />} />
+    <Screen background="light" bar={<TitleBar title="学分申请" onBack={() => navigator.pop()} />}>
+      <CreditApplyListView info={state.applyInfo} />
+      <SafeBottom class="credit-apply-actions">
+        <MyClickableRoundedContainer
+          label={
+            <span class="credit-apply-submit" style={{ color: cssColor(WHITE) }}>
+              提交
+            </span>
+          }
+          borderColor={WHITE}
+          cornerRadius={22}
+          tapAction={() => void state.submitInfo()}
+          borderWidth={0}
+          contentInsets={EdgeInsetsZero}
+          fillColor={ACCENT}
+        />
+      </SafeBottom>
+    </Screen>
   );
 }

@@ -1,21 +1,66 @@
+import { useState } from "preact/hooks";
+import { navigator } from "../../navigation/navigator";
 import { useRefuseBack } from "../../navigation/RouteContext";
 import type { ScreenArguments } from "../../navigation/stack";
 import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
-import { Screen } from "../../widgets/Screen";
+import { contentPageUrl } from "../../tool/settings";
+import { cssColor, MyClickableRoundedContainer } from "../../widgets/MyClickableRoundedContainer";
+import { SafeBottom, Screen } from "../../widgets/Screen";
 import { TitleBar } from "../../widgets/TitleBar";
+import { WebView } from "../../widgets/WebView";
+import "./creditRule.css";
 
 export interface CreditRuleProps {
   arguments?: ScreenArguments;
 }
 
+const ACCENT = 0xff61366e;
+const WHITE = 0xffffffff;
+const BUTTON_INSETS = { left: 0, top: 11, right: 0, bottom: 11 };
+
 /** The rules for earning credits, with the ways on to the records and the form. */
 export function CreditRule(props: CreditRuleProps) {
   useRefuseBack();
+  // The page is loaded once, when the screen is first shown.
+  const [rulesUrl] = useState(() => contentPageUrl("apply_credit"));
   return (
     <Screen
+      background="white"
       bar={
         <TitleBar title="学分申请" onBack={() => leaveEntryScreen(canPopFrom(props.arguments))} />
       }
-    />
+    >
+      <WebView url={rulesUrl} title="学分规则" />
+      <SafeBottom class="credit-rule-actions">
+        <div class="credit-rule-buttons">
+          <MyClickableRoundedContainer
+            label={
+              <span class="credit-rule-label" style={{ color: cssColor(ACCENT) }}>
+                申请记录
+              </span>
+            }
+            borderColor={ACCENT}
+            cornerRadius={22}
+            tapAction={() => void navigator.pushNamed("/applyRecord")}
+            borderWidth={0}
+            contentInsets={BUTTON_INSETS}
+            fillColor={WHITE}
+          />
+          <MyClickableRoundedContainer
+            label={
+              <span class="credit-rule-label" style={{ color: cssColor(WHITE) }}>
+                开始申请
+              </span>
+            }
+            borderColor={WHITE}
+            cornerRadius={22}
+            tapAction={() => void navigator.pushNamed("/creditApply")}
+            borderWidth={0}
+            contentInsets={BUTTON_INSETS}
+            fillColor={ACCENT}
+          />
+        </div>
+      </SafeBottom>
+    </Screen>
   );
 }
