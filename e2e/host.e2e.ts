@@ -139,6 +139,8 @@ describe("the host simulator around the module", () => {
   it("leaves the frame open on closeVC while it does not answer", async () => {
     const frame = await openSimulator(page, service.baseUrl, "/levelDescription");
     await page.getByLabel("不应答").check();
+    // The switch sits below the phone-sized frame; come back up to the module.
+    await page.evaluate(() => window.scrollTo(0, 0));
     await frame.getByRole("button", { name: "返回" }).click();
     await waitForMessages(page, "closeVC");
     const closeVC = await page.evaluate(() =>

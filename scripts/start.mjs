@@ -58,7 +58,6 @@ function build(env) {
 
 register();
 const { settingsFromEnv } = await import("../server/settings.ts");
-const { buildServer } = await import("../server/app.ts");
 
 let settings;
 try {
@@ -68,46 +67,16 @@ try {
   process.exit(1);
 }
 
-const browserHost = ["0.0.0.0", "::", ""].includes(settings.host) ? "127.0.0.1" : settings.host;
-const hostPart = browserHost.includes(":") ? `[${browserHost}]` : browserHost;
-const localAddress = `http://${hostPart}:${settings.port}/`;
-const publicAddress = settings.publicBaseUrl ?? localAddress;
-
 // Unless told otherwise, the module's built-in service and content addresses are this one.
 const buildEnv = { ...process.env };
 if (settings.port !== 0) {
-  buildEnv.VITE_CREDITS_BASE_URL ||= publicAddress;
-  buildEnv.VITE_CONTENT_BASE_URL ||= publicAddress;
+  const browserHost = ["0.0.0.0", "::"].includes(settings.host) ? "127.0.0.1" : settings.host;
+  const hostPart = browserHost.includes(":") ? `[${browserHost}]` : browserHost;
+  const address = settings.publicBaseUrl ?? `http://${hostPart}:${settings.port}/`;
+  buildEnv.VITE_CREDITS_BASE_URL ||= address;
+  buildEnv.VITE_CONTENT_BASE_URL ||= address;
 }
 build(buildEnv);
 
-const app = await buildServer(settings);
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (error) {
-  console.error(`Cannot listen on ${settings.host}:${settings.port}: ${error.message ?? error}`);
-  process.exit(1);
-}
-
-const bound = app.server.address();
-const port = typeof bound === "object" && bound ? bound.port : settings.port;
-const address = settings.publicBaseUrl ?? `http://${hostPart}:${port}/`;
-console.log(`
-Credits module running at ${address}
-  host simulator   ${address}host/
-  module           ${address}module/index.html
-  content pages    ${address}app/cms/view?mark=apply_credit
-  review console   ${address}console/
-Press Ctrl-C to stop.
-`);
-
-let stopping = false;
-async function stop(signal) {
-  if (stopping) process.exit(1);
-  stopping = true;
-  console.log(`\n${signal}: stopping...`);
-  await app.close();
-  process.exit(0);
-}
-process.on("SIGINT", () => void stop("SIGINT"));
-process.on("SIGTERM", () => void stop("SIGTERM"));
+// The service prints its address and stops on Ctrl-C.
+await import("../server/main.ts");
