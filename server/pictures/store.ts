@@ -95,7 +95,9 @@ export class PictureStore {
       const { size } = await fsp.stat(tmpPath);
       if (size === 0) throw badInput("图片文件为空");
       const kind = sniffImage(await readHead(tmpPath));
-      if (!kind) throw badInput("只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）");
+      if (!kind || !(await decodesAs(tmpPath, kind))) {
+        throw badInput("只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）");
+      }
       const name = `${randomBytes(16).toString("hex")}.${kind.ext}`;
       await fsp.rename(tmpPath, path.join(this.dir, name));
       return { name, kind, size };
@@ -165,6 +167,31 @@ export class PictureStore {
   /** Everything in the temp folder: empty unless an upload is in flight. */
   async pendingTempFiles(): Promise<string[]> {
     return fsp.readdir(this.tmpDir);
+  }
+}
+
+/** The format names sharp reports for the kinds it can read here. */
+const DECODED_FORMAT: Partial<Record<ImageKind["ext"], string>> = {
+  jpg: "jpeg",
+  png: "png",
+  webp: "webp",
+  gif: "gif",
+};
+
+/**
+ * A few magic bytes do not make a picture: a script behind a PNG or GIF
+ * signature sniffs as an image. The header must parse as the sniffed format.
+ * HEIC/HEIF cannot be read by this sharp build and keep the sniff alone; they
+ * are only ever served with their image type and nosniff.
+ */
+async function decodesAs(filePath: string, kind: ImageKind): Promise<boolean> {
+  const expected = DECODED_FORMAT[kind.ext];
+  if (expected === undefined) return true;
+  try {
+    const metadata = await sharp(filePath, { animated: false }).metadata();
+    return metadata.format === expected && (metadata.width ?? 0) > 0 && (metadata.height ?? 0) > 0;
+  } catch {
+    return false;
   }
 }
 
