@@ -1,22 +1,164 @@
+import { navigator } from "../../navigation/navigator";
 import { useRefuseBack } from "../../navigation/RouteContext";
 import type { ScreenArguments } from "../../navigation/stack";
+import { asMap } from "../../network/fields";
+import { HttpApi } from "../../network/HttpApi";
 import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
+import { MessageChannelManager, MessageInfo } from "../../tool/MessageChannelManager";
+import { NetImage } from "../../widgets/NetImage";
+import { PagedListState } from "../../widgets/PagedListState";
+import { RefreshList } from "../../widgets/RefreshList";
 import { Screen } from "../../widgets/Screen";
 import { TitleBar } from "../../widgets/TitleBar";
+import { Toast } from "../../widgets/Toast";
+import { useViewState } from "../../widgets/ViewState";
+import "./creditRedemption.css";
+import { ExchangeDialog } from "./exchangeDialog";
+import { ExchangeItemModel } from "./exchangeItemModel";
+import { RedemptionInfoModel } from "./redemptionInfoModel";
 
 export interface CreditRedemptionProps {
   arguments?: ScreenArguments;
 }
 
+/** The paging of the item grid, and the exchange of one item. */
+export class _CreditRedemptionState extends PagedListState<RedemptionInfoModel> {
+  // The loading overlay lets touches through, so a second tap could start a
+  // second detail request and stack two dialogs; one at a time.
+  private exchangeBusy = false;
+
+  constructor() {
+    super({
+      request: (map) => HttpApi.requestExchangeItemList(map),
+      fromJson: RedemptionInfoModel.fromJson,
+    });
+  }
+
+  override initState(): void {
+    void this.requestRecordList(true);
+  }
+
+  /** Opens the exchange dialog of a tapped card. Never fails. */
+  async _myDialog(item: RedemptionInfoModel): Promise<void> {
+    if (this.exchangeBusy) return;
+    if (item.isOver) {
+      Toast.show("已领完");
+      return;
+    }
+    this.exchangeBusy = true;
+    try {
+      Toast.loading("加载中...");
+      let detail: ExchangeItemModel;
+      try {
+        const reply = await HttpApi.requestExchangeItemDetail({
+          activityPackageId: item.activityPackageId,
+        });
+        detail = ExchangeItemModel.fromJson(asMap(reply.data.model, "model"));
+        if (!this.mounted) throw new Error("the redemption list has gone");
+      } catch (error) {
+        console.error(error);
+        Toast.dismiss();
+        return;
+      }
+      Toast.dismiss();
+      const result = await navigator.showDialog(() => (
+        <ExchangeDialog
+          onClose={() => navigator.pop()}
+          onExchange={() => this.redemptionAction(detail)}
+          item={detail}
+        />
+      ));
+      console.log(result);
+    } finally {
+      this.exchangeBusy = false;
+    }
+  }
+
+  /** The checks of a confirmation, in order; the first that holds is told. */
+  redemptionAction(item: ExchangeItemModel): void {
+    if (item.skuStockIsNotEnough === 1) Toast.show("商品库存不足");
+    else if (item.exchangeCountIsNotEnough === 1) Toast.show("兑换次数已用完");
+    else if (item.surplusCount === 0) Toast.show("已领光");
+    else if (item.integralIsNotEnough === 1) Toast.show("学分不够");
+    else {
+      // Only the dialog closes; a second tap while it slides out finds the
+      // list on top and sends nothing more.
+      if (navigator.stack[navigator.stack.length - 1]?.kind !== "dialog") return;
+      navigator.pop();
+      MessageChannelManager.manager.post(MessageInfo.creditRedemption(item.toJson()));
+    }
+  }
+}
+
 /** The grid of items that credits can be exchanged for. */
 export function CreditRedemption(props: CreditRedemptionProps) {
   useRefuseBack();
+  const state = useViewState(() => new _CreditRedemptionState());
   return (
     <Screen
       background="light"
       bar={
         <TitleBar title="学分兑换" onBack={() => leaveEntryScreen(canPopFrom(props.arguments))} />
       }
-    />
+    >
+      <RefreshList
+        controller={state.refreshController}
+        onRefresh={() => void state.requestRecordList(true)}
+        onLoading={() => void state.requestRecordList(false)}
+        empty={state.recordList.length === 0}
+      >
+        {state.recordList.length > 0 && (
+          <div class="credit-redemption-grid">
+            {state.recordList.map((item) => (
+              <RedemptionCard
+                key={cardKey(item)}
+                item={item}
+                onTap={() => void state._myDialog(item)}
+              />
+            ))}
+          </div>
+        )}
+      </RefreshList>
+    </Screen>
+  );
+}
+
+// Records are never changed, so each one keeps its card across redraws.
+const cardKeys = new WeakMap<RedemptionInfoModel, number>();
+let lastCardKey = 0;
+function cardKey(item: RedemptionInfoModel): number {
+  let key = cardKeys.get(item);
+  if (key === undefined) {
+    key = ++lastCardKey;
+    cardKeys.set(item, key);
+  }
+  return key;
+}
+
+export interface RedemptionCardProps {
+  item: RedemptionInfoModel;
+  onTap: () => void;
+}
+
+/** One item: picture, name, cost and the exchange label; the whole card is the tap target. */
+export function RedemptionCard({ item, onTap }: RedemptionCardProps) {
+  return (
+    <button type="button" class="credit-redemption-card" onClick={onTap}>
+      <span class="credit-redemption-picture">
+        <NetImage src={item.picUrl} fit="cover" class="credit-redemption-image" />
+        {item.isOver && <span class="credit-redemption-over">已领完</span>}
+      </span>
+      <span class="credit-redemption-body">
+        <span class="credit-redemption-name">{item.name}</span>
+        <span class="credit-redemption-row">
+          <span class="credit-redemption-cost">
+            <span class="credit-redemption-integral">{item.integral}</span>学分
+          </span>
+          <span class="credit-redemption-pill" style={{ opacity: item.isOver ? 0.6 : 1 }}>
+            兑换
+          </span>
+        </span>
+      </span>
+    </button>
   );
 }

@@ -1,0 +1,78 @@
+import { BottomSheet } from "../../widgets/BottomSheet";
+import { NetImage } from "../../widgets/NetImage";
+import { SafeBottom } from "../../widgets/Screen";
+import "./exchangeDialog.css";
+import type { ExchangeItemModel } from "./exchangeItemModel";
+
+const CLOSE_IMAGE = "./assets/credit/kelmo_page_close.png";
+
+export interface ExchangeDialogProps {
+  /** Closes the dialog. */
+  onClose: () => void;
+  /** Runs the exchange checks for the dialog's item. */
+  onExchange: () => void;
+  item: ExchangeItemModel;
+}
+
+/** The exchange button's label: the used-up limit first, then too few credits. */
+export function exchangeLabel(item: ExchangeItemModel): string {
+  if (item.exchangeCountIsNotEnough === 1) return "兑换次数已用完";
+  if (item.integralIsNotEnough === 1) return "学分不足";
+  return "立即兑换";
+}
+
+/** Whether the button is drawn dimmed; the stock flag does not count here. */
+export function exchangeDimmed(item: ExchangeItemModel): boolean {
+  return (
+    item.integralIsNotEnough !== 0 || item.exchangeCountIsNotEnough !== 0 || item.surplusCount < 1
+  );
+}
+
+/** The exchange conditions of one item, in a bottom sheet. */
+export function ExchangeDialog({ onClose, onExchange, item }: ExchangeDialogProps) {
+  return (
+    <BottomSheet label="学分兑换">
+      <div class="exchange-dialog">
+        <div class="exchange-dialog-header">
+          <span class="exchange-dialog-spacer" />
+          <h2 class="exchange-dialog-title">学分兑换</h2>
+          <button type="button" class="exchange-dialog-close" aria-label="关闭" onClick={onClose}>
+            <img src={CLOSE_IMAGE} alt="" width={18} height={18} />
+          </button>
+        </div>
+        <div class="exchange-dialog-item">
+          <NetImage src={item.picUrl} fit="cover" eager class="exchange-dialog-picture" />
+          <div class="exchange-dialog-info">
+            <div class="exchange-dialog-name">{item.name}</div>
+            <div class="exchange-dialog-figures">
+              <span>
+                所需学分：<b>{item.integral}</b>
+              </span>
+              <span>
+                剩余数量：<b>{item.surplusCount}</b>
+              </span>
+            </div>
+          </div>
+        </div>
+        <div class="exchange-dialog-rules">
+          <div class="exchange-dialog-rules-heading">兑换/使用规则</div>
+          <p>{`可兑换时：${item.startTime} - ${item.endTime}`}</p>
+          <p>{`可兑换数量：同一用户id/手机号，${item.countStr}`}</p>
+          <p>
+            兑换成功后，可在【我的-订单】查看详情。本权益兑换后支持售后，售后完成后学分予以退还。
+          </p>
+        </div>
+      </div>
+      <SafeBottom class="exchange-dialog-bottom">
+        <button
+          type="button"
+          class="exchange-dialog-button"
+          style={{ opacity: exchangeDimmed(item) ? 0.4 : 1 }}
+          onClick={onExchange}
+        >
+          {exchangeLabel(item)}
+        </button>
+      </SafeBottom>
+    </BottomSheet>
+  );
+}

@@ -1,0 +1,138 @@
+import { type IndicatorStyle, refreshDefaults } from "./refreshDefaults";
+
+/** How a refresh or a load-more ended. */
+export type RefreshResult = "success" | "noMore" | "failed";
+
+/** What an indicator shows when no finger is on it. */
+export type IndicatorPhase = "idle" | "running" | RefreshResult;
+
+/**
+ * The task side of a refresh list's header and footer. The list starts a task
+ * (`beginRefresh`, `beginLoad`); nothing ends by itself: the screen's state
+ * ends each one with its result, and the indicator then holds the result text
+ * for its style's time.
+ */
+export class RefreshController {
+  header: IndicatorPhase = "idle";
+  footer: IndicatorPhase = "idle";
+  private headerTimer: ReturnType<typeof setTimeout> | undefined;
+  private footerTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    private readonly styles: () => { header: IndicatorStyle; footer: IndicatorStyle } = () =>
+      refreshDefaults,
+  ) {}
+
+  /** Neither indicator is running or holding a result, so a refresh may start. */
+  get canRefresh(): boolean {
+    return this.header === "idle" && this.footer !== "running";
+  }
+
+  /** A load-more may start: nothing in progress and no "no more" from the last one. */
+  get canLoad(): boolean {
+    return this.header === "idle" && (this.footer === "idle" || this.footer === "failed");
+  }
+
+  /**
+   * Called by the list right before its refresh callback. Clears the footer's
+   * "no more", so that loading more is possible again after every refresh.
+   */
+  beginRefresh(): boolean {
+    if (!this.canRefresh) return false;
+    this.header = "running";
+    if (this.footer !== "idle") this.footer = "idle";
+    this.emit();
+    return true;
+  }
+
+  /** Called by the list right before its load-more callback. */
+  beginLoad(): boolean {
+    if (!this.canLoad) return false;
+    this.footer = "running";
+    this.emit();
+    return true;
+  }
+
+  /**
+   * Ends the refresh indicator with `result`, held for the header's time.
+   * A refresh that the list did not start (the first load) has no indicator,
+   * so there is nothing to end.
+   */
+  endRefresh(result: RefreshResult): void {
+    if (this.header !== "running") return;
+    this.header = result;
+    const hold = this.styles().header.finishedHoldMs;
+    if (hold > 0) {
+      this.headerTimer = setTimeout(() => {
+        this.headerTimer = undefined;
+        this.header = "idle";
+        this.emit();
+      }, hold);
+    } else {
+      this.header = "idle";
+    }
+    this.emit();
+  }
+
+  /**
+   * Ends the load-more indicator. "No more" stays until the next refresh;
+   * a failure stays shown until the next load starts, so that the user sees
+   * it (the footer's hold of 0 would hide it at once). Success closes after
+   * the footer's hold.
+   */
+  endLoad(result: RefreshResult): void {
+    if (this.footer !== "running") return;
+    this.footer = result;
+    if (result === "success") {
+      const hold = this.styles().footer.finishedHoldMs;
+      if (hold > 0) {
+        this.footerTimer = setTimeout(() => {
+          this.footerTimer = undefined;
+          if (this.footer !== "success") return;
+          this.footer = "idle";
+          this.emit();
+        }, hold);
+      } else {
+        this.footer = "idle";
+      }
+    }
+    this.emit();
+  }
+
+  refreshCompleted(): void {
+    this.endRefresh("success");
+  }
+  refreshFailed(): void {
+    this.endRefresh("failed");
+  }
+  loadComplete(): void {
+    this.endLoad("success");
+  }
+  loadNoData(): void {
+    this.endLoad("noMore");
+  }
+  loadFailed(): void {
+    this.endLoad("failed");
+  }
+
+  /** Stops the hold timers; for when the list leaves. */
+  dispose(): void {
+    clearTimeout(this.headerTimer);
+    clearTimeout(this.footerTimer);
+    this.headerTimer = undefined;
+    this.footerTimer = undefined;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  snapshot = (): number => this.version;
+
+  private emit(): void {
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  }
+}
