@@ -97,7 +97,7 @@ export function upload(service: Service, bytes: Uint8Array, options: UploadOptio
   const body = new FormData();
   body.append(
     options.field ?? "file",
-    new Blob([bytes], { type: options.type ?? "application/octet-stream" }),
+    new Blob([new Uint8Array(bytes)], { type: options.type ?? "application/octet-stream" }),
     options.filename ?? "image.jpeg",
   );
   return post(`${service.base}/sm/upload/uploadImage`, body, options.headers ?? headersOf());

@@ -80,7 +80,7 @@ describe("uploads that are not pictures are refused and leave nothing behind", (
       "the picture under another field name",
       () => {
         const body = new FormData();
-        body.append("picture", new Blob([png]), "image.jpeg");
+        body.append("picture", new Blob([new Uint8Array(png)]), "image.jpeg");
         return body;
       },
     ],
@@ -88,8 +88,8 @@ describe("uploads that are not pictures are refused and leave nothing behind", (
       "two pictures in one request",
       () => {
         const body = new FormData();
-        body.append("file", new Blob([png]), "image.jpeg");
-        body.append("file", new Blob([png]), "image.jpeg");
+        body.append("file", new Blob([new Uint8Array(png)]), "image.jpeg");
+        body.append("file", new Blob([new Uint8Array(png)]), "image.jpeg");
         return body;
       },
     ],
