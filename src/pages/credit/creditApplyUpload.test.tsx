@@ -1,0 +1,307 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
+import type { AxiosResponse } from "axios";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Envelope, HttpApi } from "../../network/HttpApi";
+import { Toast } from "../../widgets/Toast";
+import { CreditApplyInfo } from "./creditApply";
+import {
+  _CreditApplyListUploadState,
+  CreditApplyInfoImageInfo,
+  CreditApplyListUploadWidget,
+  fittedSize,
+  gridTiles,
+  pickWithInput,
+} from "./creditApplyUpload";
+
+let urls = 0;
+const revoked: string[] = [];
+
+beforeEach(() => {
+  urls = 0;
+  revoked.length = 0;
+  // jsdom has no object URLs; these stand in with unique "blob:" paths.
+  URL.createObjectURL = vi.fn(() => `blob:local/${++urls}`);
+  URL.revokeObjectURL = vi.fn((url: string) => void revoked.push(url));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  Toast.dismiss();
+});
+
+afterEach(() => cleanup());
+
+function reply(model: unknown): AxiosResponse<Envelope> {
+  return { data: { code: "100001", message: "", model } } as AxiosResponse<Envelope>;
+}
+
+function withPictures(count: number): CreditApplyInfo {
+  const info = new CreditApplyInfo();
+  for (let i = 0; i < count; i++) {
+    info.images.push(new CreditApplyInfoImageInfo(`blob:seed/${i}`, `https://pics.test/${i}.jpg`));
+  }
+  return info;
+}
+
+function tiles(): HTMLElement[] {
+  const grid = document.querySelector(".credit-upload-grid") as HTMLElement;
+  return Array.from(grid.children) as HTMLElement[];
+}
+
+function isAddTile(tile: HTMLElement): boolean {
+  return tile.getAttribute("aria-label") === "添加图片";
+}
+
+/** Taps the add tile and answers the picker with `file`, or cancels it. */
+async function pick(file: File | null) {
+  fireEvent.click(screen.getByRole("button", { name: "添加图片" }));
+  const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+  await act(async () => {
+    if (file) {
+      Object.defineProperty(input, "files", { value: [file], configurable: true });
+      fireEvent.change(input);
+    } else {
+      fireEvent(input, new Event("cancel"));
+    }
+  });
+  await act(async () => {});
+}
+
+const png = (name: string) =>
+  new File([new Uint8Array([137, 80, 78, 71])], name, { type: "image/png" });
+
+describe("the grid", () => {
+  it.each([
+    [0, 1, true],
+    [1, 2, true],
+    [8, 9, true],
+    [9, 9, false],
+  ])("with %i pictures shows %i tiles, the add tile first: %s", (count, shown, addFirst) => {
+    render(<CreditApplyListUploadWidget info={withPictures(count)} />);
+    expect(tiles()).toHaveLength(shown);
+    expect(isAddTile(tiles()[0])).toBe(addFirst);
+    expect(screen.queryAllByRole("button", { name: "添加图片" })).toHaveLength(addFirst ? 1 : 0);
+    expect(screen.queryAllByRole("button", { name: "删除" })).toHaveLength(count);
+  });
+
+  it("draws each picture from its local file, never from the service's address", () => {
+    render(<CreditApplyListUploadWidget info={withPictures(2)} />);
+    const sources = tiles()
+      .slice(1)
+      .map((tile) => tile.querySelector(".credit-upload-thumb img")?.getAttribute("src"));
+    expect(sources).toEqual(["blob:seed/0", "blob:seed/1"]);
+  });
+
+  it("has the title and the note above the grid", () => {
+    render(<CreditApplyListUploadWidget info={withPictures(0)} />);
+    expect(screen.getByText("图片")).toBeTruthy();
+    expect(screen.getByText("信息越全越容易审核通过哦")).toBeTruthy();
+  });
+
+  it("keeps the add tile away from a list that went past 9", () => {
+    expect(gridTiles(10).every((tile) => tile.kind === "picture")).toBe(true);
+  });
+});
+
+describe("deleting", () => {
+  it.each([
+    [0, 0],
+    [3, 3],
+    [8, 8],
+  ])(
+    "in a full grid, the badge on tile %i removes entry %i and brings the add tile back first",
+    (tile, entry) => {
+      const info = withPictures(9);
+      const expected = info.images.filter((_, i) => i !== entry).map((image) => image.imageUrl);
+      render(<CreditApplyListUploadWidget info={info} />);
+      fireEvent.click(within(tiles()[tile]).getByRole("button", { name: "删除" }));
+      expect(info.images.map((image) => image.imageUrl)).toEqual(expected);
+      expect(tiles()).toHaveLength(9);
+      expect(isAddTile(tiles()[0])).toBe(true);
+    },
+  );
+
+  it.each([
+    [1, 0],
+    [2, 1],
+    [5, 4],
+  ])("while the add tile shows, the badge on tile %i removes entry %i", (tile, entry) => {
+    const info = withPictures(5);
+    const gone = info.images[entry];
+    render(<CreditApplyListUploadWidget info={info} />);
+    fireEvent.click(within(tiles()[tile]).getByRole("button", { name: "删除" }));
+    expect(info.images).toHaveLength(4);
+    expect(info.images).not.toContain(gone);
+    expect(tiles()).toHaveLength(5);
+  });
+
+  it("releases the deleted picture's local file and no other", async () => {
+    vi.spyOn(HttpApi, "uploadImage")
+      .mockResolvedValueOnce(reply("https://pics.test/a.jpg"))
+      .mockResolvedValueOnce(reply("https://pics.test/b.jpg"));
+    const info = withPictures(0);
+    render(<CreditApplyListUploadWidget info={info} />);
+    await pick(png("a.png"));
+    await pick(png("b.png"));
+    fireEvent.click(within(tiles()[1]).getByRole("button", { name: "删除" }));
+    expect(info.images.map((image) => image.localPath)).toEqual(["blob:local/2"]);
+    expect(revoked).toEqual(["blob:local/1"]);
+  });
+
+  it.each([[-1], [3], [1.5]])("ignores the index %d outside the list", (index) => {
+    const info = withPictures(3);
+    const state = new _CreditApplyListUploadState({ info });
+    state.deleteImage(index);
+    expect(info.images).toHaveLength(3);
+    expect(state.redraws).toBe(0);
+  });
+});
+
+describe("adding", () => {
+  it("uploads the picked picture at once and appends it when the service answers", async () => {
+    const upload = vi
+      .spyOn(HttpApi, "uploadImage")
+      .mockResolvedValue(reply("https://pics.test/a.jpg"));
+    const info = withPictures(0);
+    render(<CreditApplyListUploadWidget info={info} />);
+    await pick(png("a.png"));
+    expect(upload).toHaveBeenCalledWith("blob:local/1");
+    expect(console.log).toHaveBeenCalledWith("----blob:local/1");
+    expect(info.images).toEqual([
+      new CreditApplyInfoImageInfo("blob:local/1", "https://pics.test/a.jpg"),
+    ]);
+    expect(tiles()).toHaveLength(2);
+    expect(tiles()[1].querySelector("img")?.getAttribute("src")).toBe("blob:local/1");
+    expect(Toast.current.kind).toBe("none");
+  });
+
+  it("shows 上传中... while the upload runs", async () => {
+    let answer: (value: AxiosResponse<Envelope>) => void = () => {};
+    vi.spyOn(HttpApi, "uploadImage").mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    render(<CreditApplyListUploadWidget info={withPictures(0)} />);
+    await pick(png("a.png"));
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中..." });
+    await act(async () => answer(reply("https://pics.test/a.jpg")));
+    expect(Toast.current.kind).toBe("none");
+  });
+
+  it("keeps the order in which uploads complete", async () => {
+    const answers: ((value: AxiosResponse<Envelope>) => void)[] = [];
+    vi.spyOn(HttpApi, "uploadImage").mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    const info = withPictures(0);
+    render(<CreditApplyListUploadWidget info={info} />);
+    await pick(png("first.png"));
+    await pick(png("second.png"));
+    await act(async () => answers[1](reply("https://pics.test/second.jpg")));
+    await act(async () => answers[0](reply("https://pics.test/first.jpg")));
+    expect(info.images.map((image) => image.imageUrl)).toEqual([
+      "https://pics.test/second.jpg",
+      "https://pics.test/first.jpg",
+    ]);
+  });
+
+  it("shows nothing when the picker is cancelled", async () => {
+    const upload = vi.spyOn(HttpApi, "uploadImage");
+    const info = withPictures(2);
+    render(<CreditApplyListUploadWidget info={info} />);
+    await pick(null);
+    expect(console.log).toHaveBeenCalledWith("----null");
+    expect(upload).not.toHaveBeenCalled();
+    expect(Toast.current.kind).toBe("none");
+    expect(info.images).toHaveLength(2);
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the request fails", () => Promise.reject(new Error("connection refused"))],
+    ["the model is not a text", () => Promise.resolve(reply(42))],
+    ["there is no model", () => Promise.resolve(reply(undefined))],
+  ])("when %s, keeps the grid, shows 图片上传失败 and frees the picture", async (_, answer) => {
+    vi.spyOn(HttpApi, "uploadImage").mockImplementation(answer);
+    const info = withPictures(3);
+    const before = [...info.images];
+    render(<CreditApplyListUploadWidget info={info} />);
+    await pick(png("a.png"));
+    expect(info.images).toEqual(before);
+    expect(tiles()).toHaveLength(4);
+    expect(Toast.current).toEqual({ kind: "toast", text: "图片上传失败" });
+    expect(console.error).toHaveBeenCalled();
+    expect(revoked).toEqual(["blob:local/1"]);
+  });
+
+  it("opens no picker once pictures and uploads in flight fill the 9 places", async () => {
+    vi.spyOn(HttpApi, "uploadImage").mockReturnValue(new Promise(() => {}));
+    const state = new _CreditApplyListUploadState({ info: withPictures(8) });
+    const picker = vi.fn(async () => png("ninth.png"));
+    state.pickImage = picker;
+    void state.addImage();
+    await vi.waitFor(() => expect(HttpApi.uploadImage).toHaveBeenCalledTimes(1));
+    await state.addImage();
+    expect(picker).toHaveBeenCalledTimes(1);
+    expect(state.images).toHaveLength(8);
+  });
+
+  it("frees a picture whose upload completes after the form has gone", async () => {
+    let answer: (value: AxiosResponse<Envelope>) => void = () => {};
+    vi.spyOn(HttpApi, "uploadImage").mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const info = withPictures(0);
+    const view = render(<CreditApplyListUploadWidget info={info} />);
+    await pick(png("a.png"));
+    view.unmount();
+    await act(async () => answer(reply("https://pics.test/a.jpg")));
+    expect(info.images).toEqual([]);
+    expect(revoked).toEqual(["blob:local/1"]);
+  });
+});
+
+describe("fittedSize", () => {
+  it.each([
+    [4000, 3000, 4000, 3000],
+    [10000, 10000, 10000, 10000],
+    [20000, 10000, 10000, 5000],
+    [12000, 30000, 4000, 10000],
+    [10001, 1, 10000, 1],
+  ])("%i x %i fits as %i x %i", (width, height, fitWidth, fitHeight) => {
+    expect(fittedSize(width, height)).toEqual({ width: fitWidth, height: fitHeight });
+  });
+});
+
+describe("pickWithInput", () => {
+  it("takes the window's focus coming back without a change as a cancel", async () => {
+    vi.useFakeTimers();
+    try {
+      const input = document.createElement("input");
+      input.type = "file";
+      let result: Blob | null | undefined;
+      void pickWithInput(input).then((file) => (result = file));
+      // A focus before the picker took it away says nothing.
+      window.dispatchEvent(new Event("focus"));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(result).toBeUndefined();
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(result).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("still takes a change that arrives just after the focus", async () => {
+    vi.useFakeTimers();
+    try {
+      const input = document.createElement("input");
+      input.type = "file";
+      const file = png("late.png");
+      const picked = pickWithInput(input);
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+      await vi.advanceTimersByTimeAsync(300);
+      Object.defineProperty(input, "files", { value: [file], configurable: true });
+      input.dispatchEvent(new Event("change"));
+      expect(await picked).toBe(file);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

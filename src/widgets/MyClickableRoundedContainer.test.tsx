@@ -1,0 +1,82 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  cssColor,
+  EdgeInsetsZero,
+  MyClickableRoundedContainer,
+} from "./MyClickableRoundedContainer";
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+function button(overrides: { borderWidth?: number; tapAction?: () => void } = {}) {
+  render(
+    <MyClickableRoundedContainer
+      label={<span style={{ color: "#fff", fontSize: 16 }}>提交</span>}
+      borderColor={0xff61366e}
+      cornerRadius={22}
+      tapAction={overrides.tapAction ?? (() => {})}
+      borderWidth={overrides.borderWidth ?? 0}
+      contentInsets={{ left: 0, top: 11, right: 0, bottom: 11 }}
+      fillColor={0xff61366e}
+    />,
+  );
+  return screen.getByRole("button", { name: "提交" });
+}
+
+describe("MyClickableRoundedContainer", () => {
+  it("runs tapAction once for every tap, also in quick succession", () => {
+    const tapAction = vi.fn();
+    const element = button({ tapAction });
+    fireEvent.click(element);
+    fireEvent.click(element);
+    expect(tapAction).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [1, "1px"],
+    [2, "0.5px"],
+    [3, `${1 / 3}px`],
+  ])("draws a borderWidth of 0 one device pixel wide at a ratio of %i", (ratio, width) => {
+    vi.stubGlobal("devicePixelRatio", ratio);
+    expect(button().style.borderWidth).toBe(width);
+  });
+
+  it("draws a given borderWidth as it is, with the fill, colour, corners and insets", () => {
+    const { style } = button({ borderWidth: 2 });
+    expect(style.borderWidth).toBe("2px");
+    expect(style.borderStyle).toBe("solid");
+    expect(style.borderColor).toBe("rgb(97, 54, 110)");
+    expect(style.background).toBe("rgb(97, 54, 110)");
+    expect(style.borderRadius).toBe("22px");
+    expect(style.padding).toBe("11px 0px");
+  });
+
+  it("takes insets of zero as no padding", () => {
+    render(
+      <MyClickableRoundedContainer
+        label="x"
+        borderColor={0}
+        cornerRadius={0}
+        tapAction={() => {}}
+        borderWidth={1}
+        contentInsets={EdgeInsetsZero}
+        fillColor={0}
+      />,
+    );
+    expect(screen.getByRole("button", { name: "x" }).style.padding).toBe("0px");
+  });
+});
+
+describe("cssColor", () => {
+  it.each([
+    ["0xFF61366E", 0xff61366e, "rgba(97, 54, 110, 1)"],
+    ["0xFFFFFFFF", 0xffffffff, "rgba(255, 255, 255, 1)"],
+    ["0x80000000", 0x80000000, "rgba(0, 0, 0, 0.502)"],
+    ["0x00FF8A00", 0x00ff8a00, "rgba(255, 138, 0, 0)"],
+  ])("turns %s into its rgba", (_, argb, css) => {
+    expect(cssColor(argb)).toBe(css);
+  });
+});
