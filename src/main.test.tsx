@@ -34,6 +34,9 @@ function start(hash: string) {
 
 const backArrow = () => screen.getAllByRole("button", { name: "返回" }).at(-1)!;
 const closeVC = { name: "closeVC", params: null };
+// Screens also ask for the configuration; only what leaves the module counts here.
+const closeCalls = () =>
+  postMessage.mock.calls.filter(([message]) => (message as { name?: unknown }).name === "closeVC");
 
 describe("the launcher and the entry screens", () => {
   it("starts without a fragment on the launcher with its three buttons", () => {
@@ -56,8 +59,7 @@ describe("the launcher and the entry screens", () => {
       expect(app.names()).toEqual(["/", route]);
       fireEvent.click(backArrow());
       await act(async () => {});
-      expect(postMessage).toHaveBeenCalledTimes(1);
-      expect(postMessage.mock.calls[0][0]).toEqual(closeVC);
+      expect(closeCalls()).toEqual([[closeVC]]);
       expect(window.creditsModule?.back()).toBe(true);
       expect(app.names()).toEqual(["/", route]);
       app.uninstall();
@@ -83,7 +85,7 @@ describe("the launcher and the entry screens", () => {
     app.settle();
     await act(async () => {});
     expect(app.names()).toEqual(["/"]);
-    expect(postMessage).not.toHaveBeenCalled();
+    expect(closeCalls()).toEqual([]);
     app.uninstall();
   });
 
