@@ -1,6 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { FastifyInstance } from "fastify";
 import {
   type Browser,
   type BrowserContext,
@@ -20,6 +21,8 @@ export const RESULTS_DIR = path.join(REPO_ROOT, "test-results");
 export interface Service {
   /** Ends in "/", e.g. "http://127.0.0.1:40123/". */
   baseUrl: string;
+  /** For checking what a flow changed in the database (`app.credits`). */
+  app: FastifyInstance;
   faults: FaultInjector;
   close(): Promise<void>;
 }
@@ -53,12 +56,34 @@ export async function startService(overrides: Partial<ServerSettings> = {}): Pro
   }
   return {
     baseUrl: `http://127.0.0.1:${address.port}/`,
+    app,
     faults,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Posts JSON to the service as the given user's client would, and returns the envelope. */
+export async function callService(
+  service: Service,
+  endpoint: string,
+  body: Record<string, unknown>,
+  user: { userId: string; token: string } = DEMO_USER,
+): Promise<{ code: string; message: string; model: unknown }> {
+  const response = await fetch(new URL(endpoint, service.baseUrl), {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      version: "1.2.1",
+      source: "ios",
+      token: user.token,
+      userId: user.userId,
+    },
+    body: JSON.stringify({ userId: user.userId, ...body }),
+  });
+  return (await response.json()) as { code: string; message: string; model: unknown };
 }
 
 const INSTALL_HINT =

@@ -2,6 +2,7 @@ import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_USER, SECOND_USER } from "../server/settings";
 import {
+  callService,
   expectNoTokenIn,
   launchBrowser,
   moduleFrame,
@@ -175,6 +176,147 @@ describe("the host simulator around the module", () => {
     await moduleFrame(page);
     expect(await page.evaluate(() => window.hostSimulator.back())).toBe(false);
     await page.getByText("模块已关闭").waitFor();
+  });
+});
+
+describe("the configuration the simulator answers", () => {
+  const isLevelRequest = (url: string) => url.endsWith("/sm/group/intergral/myIntegralAccumulate");
+
+  it("is what the module's next service call carries", async () => {
+    const sent = page.waitForRequest((r) => isLevelRequest(r.url()) && r.method() === "POST");
+    await openSimulator(page, service.baseUrl, "/levelDescription", { user: "second" });
+    const request = await sent;
+    expect(request.url()).toBe(`${service.baseUrl}sm/group/intergral/myIntegralAccumulate`);
+    expect(request.headers()).toMatchObject({
+      userid: SECOND_USER.userId,
+      token: SECOND_USER.token,
+      version: "1.2.1",
+      source: "ios",
+    });
+    const getConfig = await page.evaluate(() =>
+      window.hostSimulator.messages.find((m) => m.name === "getConfig"),
+    );
+    expect(getConfig).toMatchObject({ params: null, answered: true });
+  });
+
+  it("is missing while it does not answer, so the module goes on with its built-in one", async () => {
+    const serviceOrigin = new URL(service.baseUrl).origin;
+    // Whatever the built-in address is, nothing outside this test's service is reached.
+    await page.route(
+      (url) => url.origin !== serviceOrigin,
+      (route) => route.abort(),
+    );
+    await openSimulator(page, service.baseUrl, "", { user: "second" });
+    await page.evaluate(() => window.hostSimulator.setAnswering(false));
+    const sent = page.waitForRequest((r) => isLevelRequest(r.url()) && r.method() === "POST");
+    await page.evaluate(() => window.hostSimulator.open("/levelDescription"));
+    const request = await sent;
+    expect(new URL(request.url()).origin).not.toBe(serviceOrigin);
+    expect(request.headers().userid).toBe(DEMO_USER.userId);
+    const getConfig = await page.evaluate(() =>
+      window.hostSimulator.messages.find((m) => m.name === "getConfig"),
+    );
+    expect(getConfig).toMatchObject({ answered: false });
+  });
+});
+
+describe("creditRedemption", () => {
+  type Item = Record<string, unknown> & { activityPackageId: string; integral: number };
+
+  async function itemDetail(name: string, user = DEMO_USER): Promise<Item> {
+    const list = await callService(
+      service,
+      "api/item/exchangeItemList",
+      { page: 1, pageSize: 100 },
+      user,
+    );
+    const entry = (list.model as Array<{ activityPackageId: string; name: string }>).find(
+      (candidate) => candidate.name === name,
+    );
+    if (!entry) throw new Error(`no seeded item named ${name}`);
+    const detail = await callService(
+      service,
+      "api/item/exchangeItem",
+      { activityPackageId: entry.activityPackageId },
+      user,
+    );
+    expect(detail.code).toBe("100001");
+    return detail.model as Item;
+  }
+
+  async function settled(count: number) {
+    await page.waitForFunction((n) => {
+      const list = window.hostSimulator.redemptions;
+      return list.length >= n && list[n - 1]?.status !== "pending";
+    }, count);
+    return page.evaluate(() => window.hostSimulator.redemptions);
+  }
+
+  const creditsOf = (userId: string) => service.app.credits.user(userId)!.credits;
+  const redeemed = (userId: string, itemId: string) =>
+    service.app.credits.redeemedCount(userId, itemId);
+
+  it("redeems for the configured user, shows it, and refuses a second one beyond the limit", async () => {
+    const item = await itemDetail("保温杯");
+    expect(item.everyoneCount).toBe(1);
+    const before = creditsOf(DEMO_USER.userId);
+    const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
+
+    expect(await postFromModule(frame, "creditRedemption", item)).toMatchObject({ reply: null });
+    const [first] = await settled(1);
+    expect(first).toMatchObject({ status: "done", ok: true, code: "100001", problems: [] });
+    await expect.poll(() => page.locator("#redemption").innerText()).toContain("兑换成功");
+    expect(await page.locator("#redemption").innerText()).toContain(item.activityPackageId);
+    expect(creditsOf(DEMO_USER.userId)).toBe(before - item.integral);
+    expect(redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(1);
+
+    await postFromModule(frame, "creditRedemption", item);
+    const [, second] = await settled(2);
+    expect(second).toMatchObject({ status: "refused", ok: false, message: "兑换次数已用完" });
+    await expect
+      .poll(() => page.locator("#redemption").innerText())
+      .toContain("兑换失败：兑换次数已用完");
+    expect(creditsOf(DEMO_USER.userId)).toBe(before - item.integral);
+    expect(redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(1);
+  });
+
+  it("spends the second user's credits when the form names the second user", async () => {
+    // The second user has few credits: a cheap item without a per-user limit.
+    const item = await itemDetail("贴纸一套", SECOND_USER);
+    const demoBefore = creditsOf(DEMO_USER.userId);
+    const frame = await openSimulator(page, service.baseUrl, "/creditRedemption", {
+      user: "second",
+    });
+    await postFromModule(frame, "creditRedemption", item);
+    const [result] = await settled(1);
+    expect(result).toMatchObject({ status: "done" });
+    expect(redeemed(SECOND_USER.userId, item.activityPackageId)).toBe(1);
+    expect(redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(0);
+    expect(creditsOf(DEMO_USER.userId)).toBe(demoBefore);
+  });
+
+  it("shows the service's reason for an item beyond the user's credits", async () => {
+    const item = await itemDetail("蓝牙耳机");
+    expect(item.integralIsNotEnough).toBe(1);
+    const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
+    await postFromModule(frame, "creditRedemption", item);
+    const [result] = await settled(1);
+    expect(result).toMatchObject({ status: "refused", message: "学分不够" });
+    expect(redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(0);
+  });
+
+  it("sends nothing to the service for an item without a skuId, and says why", async () => {
+    const item = { ...(await itemDetail("中性笔套装")), skuId: "" };
+    const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
+    let redeemCalls = 0;
+    page.on("request", (r) => {
+      if (r.url().endsWith("/host-api/redeem")) redeemCalls += 1;
+    });
+    await postFromModule(frame, "creditRedemption", item);
+    const [result] = await settled(1);
+    expect(result).toMatchObject({ status: "failed", message: expect.stringContaining("skuId") });
+    expect(redeemCalls).toBe(0);
+    expect(redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(0);
   });
 });
 
