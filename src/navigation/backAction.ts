@@ -6,6 +6,13 @@ declare global {
   }
 }
 
+/** The part of the Navigation API used here; engines without it step with `history.go`. */
+interface TraversableHistory {
+  readonly currentEntry: { readonly key: string } | null;
+  entries(): readonly { readonly key: string }[];
+  traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
 /**
  * Connects the system back action to the navigator, both ways the host can
  * deliver it: `window.creditsModule.back()` and the browser history, where
@@ -18,18 +25,40 @@ export function installBackAction(nav: Navigator, win: Window = window): () => v
   let pendingSteps = 0;
   let fromHistory = false;
 
-  history.replaceState({ creditsDepth: 0 }, "");
-  for (let d = 1; d <= depth; d++) history.pushState({ creditsDepth: d }, "");
+  const navigation = (win as Window & { navigation?: TraversableHistory }).navigation;
+  // The entry key of each depth: an embedded page (an iframe) adds entries of its
+  // own to the joint history, which a plain `history.go(-1)` would step through
+  // instead of leaving the screen.
+  const keys: string[] = [];
+  const mark = (d: number, replace = false) => {
+    if (replace) history.replaceState({ creditsDepth: d }, "");
+    else history.pushState({ creditsDepth: d }, "");
+    const key = navigation?.currentEntry?.key;
+    if (key !== undefined) keys[d] = key;
+  };
+  const stepBack = (to: number, from: number) => {
+    const key = keys[to];
+    if (navigation && key !== undefined && navigation.entries().some((e) => e.key === key)) {
+      const { committed, finished } = navigation.traverseTo(key);
+      committed.catch(() => {});
+      finished.catch(() => {});
+    } else {
+      history.go(to - from);
+    }
+  };
+
+  mark(0, true);
+  for (let d = 1; d <= depth; d++) mark(d);
 
   const back = (): boolean => nav.back() !== "unhandled";
 
   const onChange = () => {
     const next = nav.stack.length - 1;
     if (next > depth) {
-      for (let d = depth + 1; d <= next; d++) history.pushState({ creditsDepth: d }, "");
+      for (let d = depth + 1; d <= next; d++) mark(d);
     } else if (next < depth && !fromHistory) {
       pendingSteps += depth - next;
-      history.go(next - depth);
+      stepBack(next, depth);
     }
     depth = next;
   };
@@ -47,7 +76,7 @@ export function installBackAction(nav: Navigator, win: Window = window): () => v
         depth = nav.stack.length - 1;
       } else if (depth > 0 || outcome === "refused") {
         // Refused: put the screen's entry back and stay.
-        history.pushState({ creditsDepth: depth }, "");
+        mark(depth);
       }
     } finally {
       fromHistory = false;

@@ -1,32 +1,127 @@
 import { useRefuseBack } from "../../navigation/RouteContext";
 import type { ScreenArguments } from "../../navigation/stack";
+import { asMap } from "../../network/fields";
+import { HttpApi } from "../../network/HttpApi";
 import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
+import { BaseConfig } from "../../tool/BaseConfig";
 import { BackChevron } from "../../widgets/icons";
 import { Screen } from "../../widgets/Screen";
+import { useViewState, ViewState } from "../../widgets/ViewState";
+import { IntegralAccumulateInfo } from "./integralAccumulateInfo";
+import { LevelTable, LevelTableDescription } from "./levelTable";
+import { ScrollController } from "./scrollController";
+import "./levelDescription.css";
+
+/** Colours as 0xAARRGGBB. */
+export const TRANSPARENT = 0x00000000;
+export const BLACK = 0xff000000;
+
+/**
+ * Where the panel, 296 below the app bar, meets the bar's bottom edge: from
+ * here on the bar is opaque.
+ */
+export const OPAQUE_FROM = 296;
+
+export function cssColor(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
 
 export interface LevelDescriptionProps {
   arguments?: ScreenArguments;
 }
 
-/** The user's membership grade and growth value. */
+/** The screen's state: the grade record, loaded once, and the bar's colour. */
+export class _LevelDescriptionState extends ViewState {
+  accumulateInfo: IntegralAccumulateInfo | null = null;
+  /** The vertical position of the screen's content. */
+  readonly scrollController = new ScrollController();
+  appBarColor = TRANSPARENT;
+  private left = false;
+
+  override initState(): void {
+    void this.requestInfo();
+    this.scrollController.addListener(this.onScroll);
+  }
+
+  override dispose(): void {
+    this.left = true;
+    this.scrollController.dispose();
+  }
+
+  /** Loads the record once; every failure is written to the console and nothing else. */
+  async requestInfo(): Promise<void> {
+    try {
+      await BaseConfig.shared.getConfig();
+      const reply = await HttpApi.requestIntegralAccumulate();
+      if (this.left) {
+        console.log(
+          "myIntegralAccumulate answered after the screen was left; the reply is dropped",
+        );
+        return;
+      }
+      const model = asMap(reply.data.model, "model");
+      // Parsed inside the change: a failing parse keeps the record and draws nothing.
+      this.setState(() => {
+        this.accumulateInfo = IntegralAccumulateInfo.fromJson(model);
+      });
+    } catch (error) {
+      console.error(String(error));
+    }
+  }
+
+  private readonly onScroll = (): void => {
+    const wanted = this.scrollController.offset >= OPAQUE_FROM ? BLACK : TRANSPARENT;
+    if (wanted === this.appBarColor) return;
+    this.setState(() => {
+      this.appBarColor = wanted;
+    });
+  };
+}
+
+/** The user's membership grade and growth value over the chart and table of all grades. */
 export function LevelDescription(props: LevelDescriptionProps) {
   useRefuseBack();
   const canPop = canPopFrom(props.arguments);
+  const state = useViewState(() => new _LevelDescriptionState());
   return (
-    <Screen background="white">
-      <LevelAppBar bgColor="rgba(0, 0, 0, 1)" canPop={canPop} />
+    <Screen background="white" class="level-description">
+      <div
+        class="level-description-scroll"
+        onScroll={(event) => state.scrollController.jumpTo(event.currentTarget.scrollTop)}
+      >
+        <div class="level-description-stack">
+          <LevelTable accumulateInfo={state.accumulateInfo} />
+          <LevelTableDescription accumulateInfo={state.accumulateInfo} />
+        </div>
+      </div>
+      <LevelAppBar bgColor={state.appBarColor} canPop={canPop} />
     </Screen>
   );
 }
 
-/** The screen's own bar; its back arrow follows the entry screens' leaving rule. */
-export function LevelAppBar({ bgColor, canPop }: { bgColor: string; canPop: boolean }) {
+export interface LevelAppBarProps {
+  /** 0xAARRGGBB. */
+  bgColor: number;
+  canPop: boolean;
+}
+
+/** The screen's own bar over the chart; its back arrow follows the entry screens' leaving rule. */
+export function LevelAppBar({ bgColor, canPop }: LevelAppBarProps) {
   return (
-    <header class="level-app-bar" style={{ background: bgColor }}>
-      <button type="button" aria-label="返回" onClick={() => leaveEntryScreen(canPop)}>
-        <BackChevron />
-      </button>
-      <h1>等级说明</h1>
+    <header class="level-description-bar" style={{ backgroundColor: cssColor(bgColor) }}>
+      <div class="level-description-bar-row">
+        <button
+          type="button"
+          class="level-description-bar-back"
+          aria-label="返回"
+          onClick={() => leaveEntryScreen(canPop)}
+        >
+          <BackChevron />
+        </button>
+        <h1 class="level-description-bar-title">等级说明</h1>
+        <span class="level-description-bar-end" />
+      </div>
     </header>
   );
 }

@@ -1,0 +1,216 @@
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { navigator } from "../../navigation/navigator";
+import { contentPageUrl } from "../../tool/settings";
+import { NetImage } from "../../widgets/NetImage";
+import { useViewState, ViewState } from "../../widgets/ViewState";
+import type { IntegralAccumulateInfo } from "./integralAccumulateInfo";
+import { startOffset, TableGradeInfo, tableGradeInfos } from "./levelTableModel";
+import { ScrollController } from "./scrollController";
+import "./levelTable.css";
+
+export { TableGradeInfo };
+
+/** Addresses relative to the page, so the module can be served from any folder. */
+export const BACKGROUND_IMAGE = "./assets/leveldescription/background_leveldescription.png";
+export const DEFAULT_HEAD_IMAGE = "./assets/leveldescription/kelmo_user_head.png";
+export const RULES_TITLE = "会员等级及成长值说明";
+
+/** Columns drawn beyond each edge of the screen, so a fast fling never shows a gap. */
+const OVERSCAN = 2;
+
+function screenWidth(): number {
+  return document.documentElement.clientWidth || window.innerWidth;
+}
+
+/** The chart's state: its columns and the horizontal position of its row. */
+export class _LevelTableState extends ViewState {
+  listInfo: TableGradeInfo[] = [];
+  readonly scrollController = new ScrollController();
+  /** The record the chart was last drawn with; the screen owns it. */
+  accumulateInfo: IntegralAccumulateInfo | null = null;
+
+  constructor(public width: number = screenWidth()) {
+    super();
+    this.scrollController.addListener(this.onScroll);
+  }
+
+  /** Rebuilds every column for a horizontal offset in CSS px. */
+  updateListInfo(offset: number): void {
+    this.listInfo = tableGradeInfos(this.accumulateInfo, offset, this.width);
+  }
+
+  /**
+   * The first placement, while there are no columns yet: builds them for the
+   * start offset and gives the offset the row is to be moved to, or null when
+   * there is nothing to place.
+   */
+  placeFirst(): number | null {
+    if (this.listInfo.length > 0 || this.accumulateInfo === null) return null;
+    const start = startOffset(this.accumulateInfo, this.width);
+    this.updateListInfo(start);
+    return start;
+  }
+
+  /** The screen changed width: the columns are W / 7 again. */
+  resize(width: number): void {
+    if (width === this.width) return;
+    this.setState(() => {
+      this.width = width;
+      if (this.listInfo.length > 0) this.updateListInfo(this.scrollController.offset);
+    });
+  }
+
+  private readonly onScroll = (): void => {
+    this.setState(() => this.updateListInfo(this.scrollController.offset));
+  };
+
+  override dispose(): void {
+    this.scrollController.dispose();
+  }
+}
+
+export interface LevelTableProps {
+  accumulateInfo: IntegralAccumulateInfo | null;
+}
+
+/** The level chart: every grade as a column of a staircase that climbs as the row scrolls. */
+export function LevelTable({ accumulateInfo }: LevelTableProps) {
+  const state = useViewState(() => new _LevelTableState());
+  state.accumulateInfo = accumulateInfo;
+  const start = state.placeFirst();
+  const row = useRef<HTMLDivElement>(null);
+  const frame = useRef(0);
+
+  useLayoutEffect(() => {
+    const element = row.current;
+    if (start === null || element === null) return;
+    // At once, no animation; the browser keeps it within the row's range.
+    element.scrollLeft = start;
+    state.scrollController.jumpTo(element.scrollLeft);
+  });
+
+  useEffect(() => {
+    const onResize = () => state.resize(screenWidth());
+    window.addEventListener("resize", onResize);
+    return () => {
+      window.removeEventListener("resize", onResize);
+      cancelAnimationFrame(frame.current);
+    };
+  }, [state]);
+
+  // One recomputation per frame, with the offset of that frame.
+  const onScroll = () => {
+    if (frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      if (row.current) state.scrollController.jumpTo(row.current.scrollLeft);
+    });
+  };
+
+  const { listInfo, width } = state;
+  const columnWidth = width / 7;
+  const first = Math.max(0, Math.floor(state.scrollController.offset / columnWidth) - OVERSCAN);
+  const last = Math.min(listInfo.length, first + 7 + 2 * OVERSCAN + 1);
+  const shown = listInfo.slice(first, last);
+
+  return (
+    <div class="level-table" style={{ backgroundImage: `url("${BACKGROUND_IMAGE}")` }}>
+      <div class="level-table-row" ref={row} onScroll={onScroll} aria-hidden="true">
+        <div class="level-table-track" style={{ width: listInfo.length * columnWidth }}>
+          {shown.map((info, index) => (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: a slot is its place in the row
+              key={first + index}
+              class="level-table-slot"
+              style={{ left: (first + index) * columnWidth, width: info.width }}
+            >
+              <LevelTableItem tableGradeInfo={info} />
+            </div>
+          ))}
+        </div>
+      </div>
+      <h2 class="level-table-heading">会员等级成长值</h2>
+      {accumulateInfo && (
+        <ul class="level-table-spoken">
+          {accumulateInfo.gradeList.map((grade, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: grades carry no id; the list is replaced whole
+            <li key={index} aria-current={grade.iselect ? "true" : undefined}>
+              {`${grade.name}，成长值${grade.num}${grade.iselect ? "，当前等级" : ""}`}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+export interface LevelTableItemProps {
+  tableGradeInfo: TableGradeInfo;
+}
+
+/** One column: the head image on the user's grade, the growth value, the bar and the name. */
+export function LevelTableItem({ tableGradeInfo }: LevelTableItemProps) {
+  const { width, height, gradeInfo, opacity, logoUrl, isSelect } = tableGradeInfo;
+  return (
+    <div class="level-table-item" style={{ width, opacity }} data-grade={gradeInfo.name}>
+      {isSelect &&
+        (logoUrl === "" ? (
+          <img class="level-table-item-head" src={DEFAULT_HEAD_IMAGE} alt="" />
+        ) : (
+          <NetImage class="level-table-item-head" src={logoUrl} eager />
+        ))}
+      <span class="level-table-item-num">{String(gradeInfo.num)}</span>
+      <span class="level-table-item-bar" style={{ height }} />
+      <span class="level-table-item-name">{gradeInfo.name}</span>
+    </div>
+  );
+}
+
+export interface LevelTableDescriptionProps {
+  accumulateInfo: IntegralAccumulateInfo | null;
+}
+
+/** The white panel over the chart's foot: the growth value, the rules link and the grade table. */
+export function LevelTableDescription({ accumulateInfo }: LevelTableDescriptionProps) {
+  // Before a reply (and after a failed one) nothing stands after the label.
+  const value = accumulateInfo === null ? "" : String(accumulateInfo.userIntegralAccumulate);
+  return (
+    <section class="level-table-description">
+      <p class="level-table-description-value">当前成长值：{value}</p>
+      <div class="level-table-description-row">
+        <span>更新时间：每日6:00</span>
+        <button
+          type="button"
+          class="level-table-description-rules"
+          onClick={() => {
+            void navigator.pushNamed("/webview", {
+              url: contentPageUrl("grade"),
+              title: RULES_TITLE,
+            });
+          }}
+        >
+          查看规则
+        </button>
+      </div>
+      <table class="level-table-description-table">
+        <thead>
+          <tr>
+            <th scope="col">会员等级</th>
+            <th scope="col">成长值</th>
+            <th scope="col">下单获得学分倍数</th>
+          </tr>
+        </thead>
+        <tbody>
+          {accumulateInfo?.gradeList.map((grade, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: grades carry no id; the list is replaced whole
+            <tr key={index}>
+              <td>{grade.name}</td>
+              <td>{String(grade.num)}</td>
+              <td>{String(grade.orderMultipleNum)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}

@@ -1,0 +1,32 @@
+/**
+ * A scroll position that the view reports into and listeners follow. It
+ * holds no element, so what the listeners do can be tested without a DOM.
+ */
+export class ScrollController {
+  private current = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** The offset in CSS px (vertical or horizontal, by the list it drives). */
+  get offset(): number {
+    return this.current;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Records where the list now is; listeners run only when the offset changed. */
+  jumpTo(offset: number): void {
+    if (offset === this.current) return;
+    this.current = offset;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
