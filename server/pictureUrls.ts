@@ -3,26 +3,14 @@ import { isPictureName } from "./pictures/store";
 /**
  * The stored picture name behind an address that this service gave out, or
  * undefined when the address points anywhere else (another host, another path).
+ * The text must be exactly the one handed out: a URL parser quietly resolves
+ * "..", "%2e%2e", backslashes and stray spaces, and none of that may reach a name.
  */
 export function pictureName(address: string, ownBases: readonly string[]): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.search !== "" || url.hash !== "" || url.username !== "" || url.password !== "") {
-    return undefined;
-  }
   for (const base of ownBases) {
-    let prefix: URL;
-    try {
-      prefix = new URL("pictures/", `${base.replace(/\/+$/, "")}/`);
-    } catch {
-      continue;
-    }
-    if (prefix.origin !== url.origin || !url.pathname.startsWith(prefix.pathname)) continue;
-    const name = url.pathname.slice(prefix.pathname.length);
+    const prefix = `${base.replace(/\/+$/, "")}/pictures/`;
+    if (!address.startsWith(prefix)) continue;
+    const name = address.slice(prefix.length);
     if (isPictureName(name)) return name;
   }
   return undefined;
