@@ -1,0 +1,203 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RefreshController } from "./RefreshController";
+import { RefreshList } from "./RefreshList";
+
+let controller: RefreshController;
+let onRefresh: ReturnType<typeof vi.fn>;
+let onLoading: ReturnType<typeof vi.fn>;
+
+function show(empty = false) {
+  const view = render(
+    <RefreshList controller={controller} onRefresh={onRefresh} onLoading={onLoading} empty={empty}>
+      <p>content</p>
+    </RefreshList>,
+  );
+  const scroller = view.container.querySelector<HTMLElement>(".refresh-list")!;
+  return { scroller, rerender: view.rerender };
+}
+
+/** jsdom lays nothing out: give the scroller a content height and a position. */
+function layOut(scroller: HTMLElement, metrics: { scrollHeight: number; clientHeight: number }) {
+  let top = 0;
+  Object.defineProperty(scroller, "scrollHeight", {
+    configurable: true,
+    get: () => metrics.scrollHeight,
+  });
+  Object.defineProperty(scroller, "clientHeight", {
+    configurable: true,
+    get: () => metrics.clientHeight,
+  });
+  Object.defineProperty(scroller, "scrollTop", {
+    configurable: true,
+    get: () => top,
+    set: (value: number) => {
+      top = value;
+    },
+  });
+  return (to: number) => {
+    top = to;
+    fireEvent.scroll(scroller);
+    act(() => vi.advanceTimersByTime(20));
+  };
+}
+
+/** A finger from y = 100 to y = 100 + `by`, then lifted unless `lift` is false. */
+function pull(scroller: HTMLElement, by: number, lift = true) {
+  fireEvent.touchStart(scroller, { touches: [{ clientX: 50, clientY: 100 }] });
+  for (const step of [by / 2, by]) {
+    fireEvent.touchMove(scroller, { touches: [{ clientX: 50, clientY: 100 + step }] });
+  }
+  if (lift) fireEvent.touchEnd(scroller, { touches: [] });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  controller = new RefreshController();
+  onRefresh = vi.fn();
+  onLoading = vi.fn();
+});
+afterEach(() => {
+  cleanup();
+  controller.dispose();
+  vi.useRealTimers();
+});
+
+describe("RefreshList header", () => {
+  it("arms at 70 px, refreshes on release and holds the result for 1 s", () => {
+    const { scroller } = show();
+    pull(scroller, 60, false);
+    expect(screen.getByText("下拉刷新")).toBeTruthy();
+    fireEvent.touchMove(scroller, { touches: [{ clientX: 50, clientY: 175 }] });
+    expect(screen.getByText("释放开始")).toBeTruthy();
+    expect(onRefresh).not.toHaveBeenCalled();
+    fireEvent.touchEnd(scroller, { touches: [] });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("刷新中...")).toBeTruthy();
+    act(() => controller.refreshCompleted());
+    expect(screen.getByText("成功了")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(999));
+    expect(screen.getByText("成功了")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText("成功了")).toBeNull();
+    expect(scroller.querySelector<HTMLElement>(".refresh-list-track")!.style.transform).toBe("");
+  });
+
+  it("a release short of 70 px starts nothing", () => {
+    const { scroller } = show();
+    pull(scroller, 69);
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(screen.queryByText("下拉刷新")).toBeNull();
+    expect(controller.header).toBe("idle");
+  });
+
+  it("shows a failed refresh as 失败了", () => {
+    const { scroller } = show();
+    pull(scroller, 100);
+    act(() => controller.refreshFailed());
+    expect(screen.getByText("失败了")).toBeTruthy();
+  });
+
+  it("starts no second refresh while one runs or holds its result", () => {
+    const { scroller } = show();
+    pull(scroller, 100);
+    pull(scroller, 100);
+    act(() => controller.refreshCompleted());
+    pull(scroller, 100);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(1000));
+    pull(scroller, 100);
+    expect(onRefresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("does not pull down when the list is not at its top", () => {
+    const { scroller } = show();
+    layOut(scroller, { scrollHeight: 2000, clientHeight: 600 });
+    scroller.scrollTop = 300;
+    pull(scroller, 120);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+});
+
+describe("RefreshList footer", () => {
+  it("starts loading by itself within 70 px of the end, once at a time", () => {
+    const { scroller } = show();
+    const scrollTo = layOut(scroller, { scrollHeight: 1000, clientHeight: 500 });
+    scrollTo(429);
+    expect(onLoading).not.toHaveBeenCalled();
+    scrollTo(430);
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("加载中...")).toBeTruthy();
+    scrollTo(450);
+    pull(scroller, 100);
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    expect(onRefresh).not.toHaveBeenCalled();
+    act(() => controller.loadComplete());
+    expect(screen.getByText("上拉加载")).toBeTruthy();
+    scrollTo(460);
+    expect(onLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows 没有更多 after no more, loads no more, and a refresh clears it", () => {
+    const { scroller } = show();
+    const scrollTo = layOut(scroller, { scrollHeight: 1000, clientHeight: 500 });
+    scrollTo(480);
+    act(() => controller.loadNoData());
+    expect(screen.getByText("没有更多")).toBeTruthy();
+    scrollTo(500);
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    let footerInCallback = "";
+    onRefresh.mockImplementation(() => {
+      footerInCallback = controller.footer;
+    });
+    scrollTo(0);
+    pull(scroller, 100);
+    expect(footerInCallback).toBe("idle");
+    expect(screen.queryByText("没有更多")).toBeNull();
+    act(() => controller.refreshCompleted());
+    act(() => vi.advanceTimersByTime(1000));
+    scrollTo(480);
+    expect(onLoading).toHaveBeenCalledTimes(2);
+  });
+
+  it("after a failure shows 失败了 and waits for the user before asking again", () => {
+    const { scroller } = show();
+    const scrollTo = layOut(scroller, { scrollHeight: 1000, clientHeight: 500 });
+    scrollTo(480);
+    act(() => controller.loadFailed());
+    expect(screen.getByText("失败了")).toBeTruthy();
+    scrollTo(490);
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    scrollTo(300);
+    scrollTo(480);
+    expect(onLoading).toHaveBeenCalledTimes(2);
+    act(() => controller.loadFailed());
+    scrollTo(500);
+    pull(scroller, -100);
+    expect(onLoading).toHaveBeenCalledTimes(3);
+  });
+
+  it("pulling up at the end arms the footer at 70 px", () => {
+    const { scroller } = show();
+    const scrollTo = layOut(scroller, { scrollHeight: 1000, clientHeight: 500 });
+    scrollTo(480);
+    act(() => controller.loadFailed());
+    scrollTo(500);
+    pull(scroller, -60, false);
+    expect(screen.getByText("上拉加载")).toBeTruthy();
+    fireEvent.touchMove(scroller, { touches: [{ clientX: 50, clientY: 20 }] });
+    expect(screen.getByText("释放开始")).toBeTruthy();
+    fireEvent.touchEnd(scroller, { touches: [] });
+    expect(screen.getByText("加载中...")).toBeTruthy();
+  });
+
+  it("an empty list has no footer and loads nothing", () => {
+    const { scroller } = show(true);
+    const scrollTo = layOut(scroller, { scrollHeight: 500, clientHeight: 500 });
+    scrollTo(0);
+    expect(onLoading).not.toHaveBeenCalled();
+    expect(screen.queryByText("上拉加载")).toBeNull();
+    pull(scroller, 100);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});
