@@ -1,10 +1,153 @@
 import { navigator } from "../../navigation/navigator";
+import { HttpApi } from "../../network/HttpApi";
+import { cssColor } from "../../widgets/MyClickableRoundedContainer";
+import { NetImage } from "../../widgets/NetImage";
+import { PagedListState } from "../../widgets/PagedListState";
+import { RefreshList } from "../../widgets/RefreshList";
 import { Screen } from "../../widgets/Screen";
 import { TitleBar } from "../../widgets/TitleBar";
+import { useViewState } from "../../widgets/ViewState";
+import { ApplyRecordInfo } from "./applyRecordInfo";
+import "./applyRecord.css";
+
+export { ApplyRecordInfo };
+
+/** The picture store's 50 x 50 cover cut of a picture. */
+export const THUMBNAIL_QUERY = "?x-oss-process=image/resize,m_fill,h_50,w_50";
+
+/** A text style: colour as 0xAARRGGBB, size in px, weight. */
+export interface TextStyle {
+  color: number;
+  fontSize: number;
+  fontWeight?: number;
+}
+
+function css(style: TextStyle) {
+  return {
+    color: cssColor(style.color),
+    fontSize: `${style.fontSize}px`,
+    fontWeight: style.fontWeight ?? 400,
+  };
+}
+
+const DARK = 0xff231815;
+const GREY = 0xff999999;
+const captionStyle: TextStyle = { color: GREY, fontSize: 14 };
+const valueStyle: TextStyle = { color: DARK, fontSize: 14 };
+
+/** The paging of the records list. */
+export class _ApplyRecordState extends PagedListState<ApplyRecordInfo> {
+  constructor() {
+    super({
+      request: (map) => HttpApi.requestApplyRecordList(map),
+      fromJson: ApplyRecordInfo.fromJson,
+    });
+  }
+
+  override initState(): void {
+    void this.requestRecordList(true);
+  }
+}
+
+export interface ListItemTitleProps {
+  caption: string;
+  value: string;
+  captionStyle: TextStyle;
+  valueStyle: TextStyle;
+}
+
+/** One line: a caption at the leading edge, a value at the trailing edge. */
+export function ListItemTitle({ caption, value, captionStyle, valueStyle }: ListItemTitleProps) {
+  return (
+    <div class="apply-record-row">
+      <span class="apply-record-caption" style={css(captionStyle)}>
+        {caption}
+      </span>
+      <span class="apply-record-value" style={css(valueStyle)}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export interface ListItemImageTitleProps {
+  caption: string;
+  urls: readonly string[];
+  captionStyle: TextStyle;
+}
+
+/** The row of an application's picture thumbnails, each 20 x 20. */
+export function ListItemImageTitle({ caption, urls, captionStyle }: ListItemImageTitleProps) {
+  return (
+    <div class="apply-record-row">
+      <span class="apply-record-caption" style={css(captionStyle)}>
+        {caption}
+      </span>
+      <span class="apply-record-thumbs">
+        {urls.map((url, index) => (
+          <NetImage
+            // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may be attached twice
+            key={index}
+            class="apply-record-thumb"
+            src={`${url}${THUMBNAIL_QUERY}`}
+            fit="fill"
+          />
+        ))}
+      </span>
+    </div>
+  );
+}
+
+/** The card of one application. */
+export function ApplyRecordListItem({ item }: { item: ApplyRecordInfo }) {
+  return (
+    <article class="apply-record-card">
+      <ListItemTitle
+        caption={item.createTime}
+        value={item.reviewStatusStr()}
+        captionStyle={{ color: DARK, fontSize: 15, fontWeight: 500 }}
+        valueStyle={{ color: item.reviewStatusColor(), fontSize: 14 }}
+      />
+      <div class="apply-record-details">
+        <ListItemTitle
+          caption="来源"
+          value={item.source}
+          captionStyle={captionStyle}
+          valueStyle={valueStyle}
+        />
+        <ListItemTitle
+          caption="类型"
+          value={item.type}
+          captionStyle={captionStyle}
+          valueStyle={valueStyle}
+        />
+        <ListItemTitle
+          caption="单号"
+          value={item.info}
+          captionStyle={captionStyle}
+          valueStyle={valueStyle}
+        />
+        <ListItemImageTitle caption="图片" urls={item.picUrlList} captionStyle={captionStyle} />
+      </div>
+    </article>
+  );
+}
 
 /** The user's past applications with their review status. */
 export function ApplyRecord() {
+  const state = useViewState(() => new _ApplyRecordState());
   return (
-    <Screen background="light" bar={<TitleBar title="申请记录" onBack={() => navigator.pop()} />} />
+    <Screen background="light" bar={<TitleBar title="申请记录" onBack={() => navigator.pop()} />}>
+      <RefreshList
+        controller={state.refreshController}
+        onRefresh={() => void state.requestRecordList(true)}
+        onLoading={() => void state.requestRecordList(false)}
+        empty={state.recordList.length === 0}
+      >
+        {state.recordList.map((item, index) => (
+          <ApplyRecordListItem key={item.id === "" ? `#${index}` : item.id} item={item} />
+        ))}
+      </RefreshList>
+    </Screen>
   );
 }

@@ -1,0 +1,79 @@
+import { type JsonMap, readInt, readText, readTextList } from "../../network/fields";
+
+/** One credit application as the service reports it. */
+export class ApplyRecordInfo {
+  constructor(
+    readonly id: string,
+    readonly userId: string,
+    readonly source: string,
+    readonly type: string,
+    readonly info: string,
+    readonly reviewStatus: string,
+    readonly refuseCause: string,
+    readonly picUrlList: readonly string[],
+    readonly createTime: string,
+    readonly picCount: number,
+    readonly addIntegral: number,
+  ) {}
+
+  /** Missing or null values take their defaults; a value of the wrong type fails with a `RecordError`. */
+  static fromJson(map: JsonMap): ApplyRecordInfo {
+    return new ApplyRecordInfo(
+      readText(map, "id", ""),
+      readText(map, "userId", ""),
+      readText(map, "source", ""),
+      readText(map, "type", ""),
+      readText(map, "info", ""),
+      readText(map, "reviewStatus", ""),
+      readText(map, "refuseCause", ""),
+      readTextList(map, "picUrlList"),
+      readText(map, "createTime", ""),
+      readInt(map, "picCount", 0),
+      readInt(map, "addIntegral", -1),
+    );
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      userId: this.userId,
+      source: this.source,
+      type: this.type,
+      info: this.info,
+      reviewStatus: this.reviewStatus,
+      refuseCause: this.refuseCause,
+      picUrlList: [...this.picUrlList],
+      createTime: this.createTime,
+      picCount: this.picCount,
+      addIntegral: this.addIntegral,
+    };
+  }
+
+  /** The review status as the user reads it; the comparison is exact and case-sensitive. */
+  reviewStatusStr(): string {
+    switch (this.reviewStatus) {
+      case "EXAMINING":
+        return "审核中";
+      case "PASS":
+        return `通过 +${this.addIntegral}学分`;
+      case "REFUSE":
+        return `未通过（原因：${this.refuseCause}）`;
+      default:
+        return "";
+    }
+  }
+
+  /** The colour of the status text, as 0xAARRGGBB. */
+  reviewStatusColor(): number {
+    switch (this.reviewStatus) {
+      case "EXAMINING":
+        return 0xffff8a00;
+      case "PASS":
+        return 0xff0a9e10;
+      case "REFUSE":
+        return 0xffd41b44;
+      default:
+        return 0xff000000;
+    }
+  }
+}
