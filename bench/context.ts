@@ -1,0 +1,38 @@
+import type { Browser } from "playwright-core";
+import type { ChildService } from "./processes";
+
+/** What every browser figure is measured against, set up once by the runner. */
+export interface BenchContext {
+  browser: Browser;
+  /** The static server, ending in "/": small/, big/ (module builds), peer/, floor/. */
+  staticUrl: string;
+  /** 20 items and the seed's 12 grades. */
+  small: ChildService;
+  /** 1,000 items and 50 grades. */
+  big: ChildService;
+  runs: number;
+  /** A scratch folder removed when the bench ends. */
+  work: string;
+  log(line: string): void;
+}
+
+/** Run `r`'s order of the pages: the list rotated by r. */
+export function rotated<T>(items: readonly T[], run: number): T[] {
+  const shift = run % items.length;
+  return [...items.slice(shift), ...items.slice(0, shift)];
+}
+
+/** Polls `probe` until it gives a value or `ms` pass. */
+export async function until<T>(
+  what: string,
+  ms: number,
+  probe: () => Promise<T | undefined>,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,187 @@
+/**
+ * The in-page side of the browser figures, installed before any page script:
+ * finds elements by their own text and notes when they paint, notes taps,
+ * counts frames and times the script that scrolling runs.
+ */
+
+export interface TextTarget {
+  label: string;
+  /** The element's own text (its direct text nodes), trimmed, must match this. */
+  pattern: string;
+}
+
+export interface FoundMark {
+  /** performance.now() when the element with the text appeared in the DOM. */
+  detectedAt: number;
+  /** After the next frame following detection (requestAnimationFrame, then a task). */
+  framePaintAt?: number;
+  /** Element Timing's renderTime, when the element was marked before its first paint. */
+  elementPaintAt?: number;
+}
+
+export interface BenchProbe {
+  found: Record<string, FoundMark>;
+  taps: number[];
+  watch(label: string, pattern: string): void;
+  startFrames(): void;
+  /** Frame intervals and the scroll script time of each frame, since startFrames. */
+  stopFrames(): { intervals: number[]; scriptPerFrame: number[] };
+}
+
+declare global {
+  interface Window {
+    __bench: BenchProbe;
+  }
+}
+
+/** The probe as a script, with the targets to look for from the first byte. */
+export function probeScript(targets: readonly TextTarget[]): string {
+  // tsx keeps function names through a helper that the page does not have.
+  return `var __name = (f) => f; (${install.toString()})(${JSON.stringify(targets)});`;
+}
+
+function install(initial: TextTarget[]) {
+  const now = () => performance.now();
+  const rawRaf = window.requestAnimationFrame.bind(window);
+  const pending = new Map<string, RegExp>();
+  const found: Record<string, FoundMark> = {};
+  const elementLabels = new WeakMap<Element, string>();
+
+  const ownText = (element: Element) => {
+    let text = "";
+    for (const node of element.childNodes) if (node.nodeType === 3) text += node.nodeValue;
+    return text.trim();
+  };
+  const afterNextFrame = (done: (at: number) => void) => {
+    rawRaf(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(now());
+      channel.port2.postMessage(0);
+    });
+  };
+  const check = (element: Element) => {
+    if (pending.size === 0) return;
+    const text = ownText(element);
+    if (text === "") return;
+    for (const [label, pattern] of pending) {
+      if (!pattern.test(text)) continue;
+      pending.delete(label);
+      const mark: FoundMark = { detectedAt: now() };
+      found[label] = mark;
+      if (!element.hasAttribute("elementtiming")) {
+        element.setAttribute("elementtiming", label);
+        elementLabels.set(element, label);
+      }
+      afterNextFrame((at) => {
+        mark.framePaintAt = at;
+      });
+    }
+  };
+  const scan = (node: Node) => {
+    if (node.nodeType === 3) {
+      if (node.parentElement) check(node.parentElement);
+      return;
+    }
+    if (!(node instanceof Element)) return;
+    check(node);
+    if (pending.size === 0) return;
+    for (const element of node.querySelectorAll("*")) {
+      check(element);
+      if (pending.size === 0) return;
+    }
+  };
+  new MutationObserver((records) => {
+    if (pending.size === 0) return;
+    for (const record of records) {
+      if (record.type === "characterData") scan(record.target);
+      else for (const node of record.addedNodes) scan(node);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Array<
+        PerformanceEntry & { identifier: string; renderTime: number; loadTime: number }
+      >) {
+        const mark = found[entry.identifier];
+        if (mark && mark.elementPaintAt === undefined) {
+          mark.elementPaintAt = entry.renderTime || entry.loadTime;
+        }
+      }
+    }).observe({ type: "element", buffered: true });
+  } catch {
+    // No Element Timing: the frame mark stands alone.
+  }
+
+  const taps: number[] = [];
+  window.addEventListener("pointerup", (event) => taps.push(event.timeStamp), { capture: true });
+
+  // Scroll script time: scroll listeners and animation-frame callbacks, each up to
+  // the end of the microtasks it queued (where a render scheduled by it runs).
+  let scriptMs = 0;
+  const timed = (run: () => void) => {
+    const start = now();
+    try {
+      run();
+    } finally {
+      queueMicrotask(() => {
+        scriptMs += now() - start;
+      });
+    }
+  };
+  const wrappers = new WeakMap<object, EventListener>();
+  const rawAdd = EventTarget.prototype.addEventListener;
+  const rawRemove = EventTarget.prototype.removeEventListener;
+  EventTarget.prototype.addEventListener = function (type, listener, options) {
+    if (type !== "scroll" || !listener) return rawAdd.call(this, type, listener, options);
+    let wrapper = wrappers.get(listener);
+    if (!wrapper) {
+      const original = listener;
+      wrapper = function (this: unknown, event: Event) {
+        timed(() => {
+          if (typeof original === "function") original.call(this, event);
+          else original.handleEvent(event);
+        });
+      };
+      wrappers.set(listener, wrapper);
+    }
+    return rawAdd.call(this, type, wrapper, options);
+  };
+  EventTarget.prototype.removeEventListener = function (type, listener, options) {
+    const wrapper = listener && type === "scroll" ? wrappers.get(listener) : undefined;
+    return rawRemove.call(this, type, wrapper ?? listener, options);
+  };
+  window.requestAnimationFrame = (callback) => rawRaf((time) => timed(() => callback(time)));
+
+  let frames: number[] | undefined;
+  let scriptPerFrame: number[] = [];
+  const frameLoop = (time: number) => {
+    if (!frames) return;
+    frames.push(time);
+    scriptPerFrame.push(scriptMs);
+    scriptMs = 0;
+    rawRaf(frameLoop);
+  };
+
+  window.__bench = {
+    found,
+    taps,
+    watch(label, pattern) {
+      delete found[label];
+      pending.set(label, new RegExp(pattern));
+    },
+    startFrames() {
+      frames = [];
+      scriptPerFrame = [];
+      scriptMs = 0;
+      rawRaf(frameLoop);
+    },
+    stopFrames() {
+      const times = frames ?? [];
+      frames = undefined;
+      const intervals = times.slice(1).map((time, i) => time - times[i]);
+      return { intervals, scriptPerFrame: scriptPerFrame.slice(1) };
+    },
+  };
+  for (const target of initial) pending.set(target.label, new RegExp(target.pattern));
+}
