@@ -147,6 +147,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   // Over-size uploads are told apart by the stream's `truncated` flag, after the
   // rest of the part has been read, so the client always gets the envelope.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+  // Bodies are JSON, multipart or (console forms) urlencoded; plain text is refused.
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: 64 * 1024 },

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Credits } from "./credits";
-import { badInput, unauthorized } from "./envelope";
+import { ApiError, badInput, unauthorized } from "./envelope";
 
 /** The service's own address as the caller sees it, without a trailing "/". */
 export function baseUrlOf(request: FastifyRequest, publicBaseUrl?: string): string {
@@ -47,12 +47,27 @@ const FORM_LIMITS = { fieldSize: 64 * 1024, fields: 50, files: 0, parts: 50 };
 export async function readFields(request: FastifyRequest): Promise<Record<string, unknown>> {
   if (request.isMultipart()) {
     const fields: Record<string, unknown> = Object.create(null);
-    for await (const part of request.parts({ limits: FORM_LIMITS })) {
-      if (part.type === "field") fields[part.fieldname] = String(part.value);
+    try {
+      for await (const part of request.parts({ limits: FORM_LIMITS })) {
+        if (part.type === "field") fields[part.fieldname] = String(part.value);
+      }
+    } catch (error) {
+      throw asMultipartError(error);
     }
     return fields;
   }
   return jsonObject(request.body);
+}
+
+/**
+ * The multipart parser reports a malformed body (cut off, bad part headers) as a
+ * plain Error without a code: that is the client's fault, not ours.
+ */
+export function asMultipartError(error: unknown): unknown {
+  if (error instanceof Error && !("code" in error) && !(error instanceof ApiError)) {
+    return badInput("表单数据不完整或格式不正确");
+  }
+  return error;
 }
 
 export function jsonObject(body: unknown): Record<string, unknown> {

@@ -4,6 +4,7 @@ import { badInput, success } from "../envelope";
 import { MAX_UPLOAD_BYTES, type PictureStore } from "../pictures/store";
 import { pictureName } from "../pictureUrls";
 import {
+  asMultipartError,
   authenticate,
   baseUrlOf,
   checkBodyUser,
@@ -140,7 +141,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       }
     } catch (error) {
       if (stored) await pictures.remove(stored.name);
-      throw error;
+      throw asMultipartError(error);
     }
     if (!stored) throw badInput("请求中没有图片：请在 file 字段上传一张图片");
     try {

@@ -161,6 +161,11 @@ ${wrongKey ? html`<p class="error">密钥不正确。</p>` : ""}
     },
   );
 
+  app.get("/console/", async (request, reply) => {
+    const query = request.url.slice("/console/".length);
+    return reply.redirect(`/console${query}`, 301);
+  });
+
   for (const action of ["pass", "refuse"] as const) {
     app.post<{ Params: { id: string } }>(
       `/console/applications/:id/${action}`,
