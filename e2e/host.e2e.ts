@@ -256,8 +256,52 @@ describe("creditRedemption", () => {
   const redeemed = (userId: string, itemId: string) =>
     service.app.credits.redeemedCount(userId, itemId);
 
+  it("carries out what the module's exchange dialog hands over", async () => {
+    const before = creditsOf(DEMO_USER.userId);
+    const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
+    await frame.getByText("保温杯").click();
+    const confirm = frame.getByRole("button", { name: "立即兑换" });
+    await confirm.waitFor();
+    // Let the sheet finish sliding in before the picture is taken.
+    await frame.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== "running"),
+    );
+    await screenshot(page, "host-exchange-dialog");
+    const box = await confirm.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(812);
+    await confirm.click();
+
+    await waitForMessages(page, "creditRedemption");
+    const message = await page.evaluate(() =>
+      window.hostSimulator.messages.find((m) => m.name === "creditRedemption"),
+    );
+    expect(Object.keys(message?.params ?? {})).toEqual([
+      "name",
+      "picUrl",
+      "activityPackageId",
+      "integral",
+      "surplusCount",
+      "startTime",
+      "endTime",
+      "everyoneCount",
+      "integralIsNotEnough",
+      "exchangeCountIsNotEnough",
+      "skuId",
+      "skuStockIsNotEnough",
+    ]);
+    expect(message?.params).toMatchObject({ name: "保温杯", integral: 300 });
+    const [result] = await settled(1);
+    expect(result).toMatchObject({ status: "done", problems: [] });
+    await expect.poll(() => page.locator("#redemption").innerText()).toContain("兑换成功");
+    expect(creditsOf(DEMO_USER.userId)).toBe(before - 300);
+    // Only the dialog closed: the list stays, and the module stays open.
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(await frame.getByRole("heading", { name: "学分兑换" }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.hostSimulator.isOpen())).toBe(true);
+  });
+
   it("redeems for the configured user, shows it, and refuses a second one beyond the limit", async () => {
-    const item = await itemDetail("保温杯");
+    const item = await itemDetail("台灯");
     expect(item.everyoneCount).toBe(1);
     const before = creditsOf(DEMO_USER.userId);
     const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
