@@ -72,7 +72,6 @@ export function RefreshList({
   // After a failed load the footer waits for the user (a scroll away from
   // the end, or a pull) instead of asking again at once, over and over.
   const autoArmed = useRef(true);
-  const checkRef = useRef<(() => void) | undefined>(undefined);
   const latest = useRef({ onRefresh, onLoading, empty });
   latest.current = { onRefresh, onLoading, empty };
   const { header: headerStyle, footer: footerStyle } = refreshDefaults;
@@ -89,6 +88,8 @@ export function RefreshList({
     if (!scroller) return;
     let cancelFrame: (() => void) | undefined;
 
+    // Only a scroll starts the footer by itself: a short list that does not
+    // fill the view waits for a pull up instead of asking for more at once.
     const checkAutoLoad = () => {
       cancelFrame = undefined;
       const within = refreshDefaults.footer.autoStartWithin;
@@ -193,13 +194,8 @@ export function RefreshList({
     scroller.addEventListener("touchcancel", end, { passive: true });
     scroller.addEventListener("pointerdown", onPointerDown, { passive: true });
     scroller.addEventListener("scroll", scheduleCheck, { passive: true });
-    const unsubscribe = controller.subscribe(scheduleCheck);
-    checkRef.current = scheduleCheck;
-    scheduleCheck();
     return () => {
       cancelFrame?.();
-      unsubscribe();
-      checkRef.current = undefined;
       scroller.removeEventListener("touchstart", onTouchStart);
       scroller.removeEventListener("touchmove", onTouchMove);
       scroller.removeEventListener("touchend", end);
@@ -208,11 +204,6 @@ export function RefreshList({
       scroller.removeEventListener("scroll", scheduleCheck);
     };
   }, [controller]);
-
-  // New content can leave the end within reach without any scroll.
-  useEffect(() => {
-    checkRef.current?.();
-  });
 
   const headerPhase: IndicatorState | "idle" =
     dragShown?.edge === "top" ? (dragShown.armed ? "armed" : "pulling") : controller.header;
