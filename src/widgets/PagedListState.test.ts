@@ -14,7 +14,7 @@ const rows = (n: number, from = 1): JsonMap[] =>
   Array.from({ length: n }, (_, i) => ({ id: from + i }));
 
 /** A reply's `model`, or the error the endpoint call fails with. */
-type Answer = { model: unknown } | Error;
+type Answer = { model?: unknown } | Error;
 
 function setup() {
   const answers: Answer[] = [];

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { RefreshController } from "./RefreshController";
 import { RefreshList } from "./RefreshList";
 
 let controller: RefreshController;
-let onRefresh: ReturnType<typeof vi.fn>;
-let onLoading: ReturnType<typeof vi.fn>;
+let onRefresh: Mock<() => void>;
+let onLoading: Mock<() => void>;
 
 function show(empty = false) {
   const view = render(
@@ -38,7 +38,9 @@ function layOut(scroller: HTMLElement, metrics: { scrollHeight: number; clientHe
   return (to: number) => {
     top = to;
     fireEvent.scroll(scroller);
-    act(() => vi.advanceTimersByTime(20));
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
   };
 }
 
@@ -54,8 +56,8 @@ function pull(scroller: HTMLElement, by: number, lift = true) {
 beforeEach(() => {
   vi.useFakeTimers();
   controller = new RefreshController();
-  onRefresh = vi.fn();
-  onLoading = vi.fn();
+  onRefresh = vi.fn<() => void>();
+  onLoading = vi.fn<() => void>();
 });
 afterEach(() => {
   cleanup();
@@ -76,9 +78,13 @@ describe("RefreshList header", () => {
     expect(screen.getByText("刷新中...")).toBeTruthy();
     act(() => controller.refreshCompleted());
     expect(screen.getByText("成功了")).toBeTruthy();
-    act(() => vi.advanceTimersByTime(999));
+    act(() => {
+      vi.advanceTimersByTime(999);
+    });
     expect(screen.getByText("成功了")).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByText("成功了")).toBeNull();
     expect(scroller.querySelector<HTMLElement>(".refresh-list-track")!.style.transform).toBe("");
   });
@@ -105,7 +111,9 @@ describe("RefreshList header", () => {
     act(() => controller.refreshCompleted());
     pull(scroller, 100);
     expect(onRefresh).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     pull(scroller, 100);
     expect(onRefresh).toHaveBeenCalledTimes(2);
   });
@@ -155,7 +163,9 @@ describe("RefreshList footer", () => {
     expect(footerInCallback).toBe("idle");
     expect(screen.queryByText("没有更多")).toBeNull();
     act(() => controller.refreshCompleted());
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     scrollTo(480);
     expect(onLoading).toHaveBeenCalledTimes(2);
   });
