@@ -36,17 +36,32 @@ describe("MyClickableRoundedContainer", () => {
   });
 
   it.each([
-    [1, "1px"],
-    [2, "0.5px"],
-    [3, `${1 / 3}px`],
-  ])("draws a borderWidth of 0 one device pixel wide at a ratio of %i", (ratio, width) => {
-    vi.stubGlobal("devicePixelRatio", ratio);
-    expect(button().style.borderWidth).toBe(width);
-  });
+    [1, "100%", "22px", "scale(1)"],
+    [2, "200%", "44px", "scale(0.5)"],
+    [3, "300%", "66px", `scale(${1 / 3})`],
+  ])(
+    "draws a borderWidth of 0 one device pixel wide at a ratio of %i",
+    (ratio, size, radius, scale) => {
+      vi.stubGlobal("devicePixelRatio", ratio);
+      const element = button();
+      expect(element.style.borderStyle).toBe("none");
+      // A 1 px outline at the device's scale, shrunk back onto the box.
+      const line = element.querySelector<HTMLElement>(".rounded-container-hairline")!.style;
+      expect(line.borderWidth).toBe("1px");
+      expect(line.borderColor).toBe("rgb(97, 54, 110)");
+      expect([line.width, line.height, line.borderRadius, line.transform]).toEqual([
+        size,
+        size,
+        radius,
+        scale,
+      ]);
+    },
+  );
 
   it("draws a given borderWidth as it is, with the fill, colour, corners and insets", () => {
     const { style } = button({ borderWidth: 2 });
     expect(style.borderWidth).toBe("2px");
+    expect(document.querySelector(".rounded-container-hairline")).toBeNull();
     expect(style.borderStyle).toBe("solid");
     expect(style.borderColor).toBe("rgb(97, 54, 110)");
     expect(style.background).toBe("rgb(97, 54, 110)");

@@ -20,10 +20,10 @@ export function cssColor(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
-/** The thinnest line the display can draw: one device pixel, in CSS px. */
-export function hairlineWidth(): number {
+/** Device pixels per CSS px. */
+function pixelRatio(): number {
   const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio;
-  return 1 / (ratio > 0 ? ratio : 1);
+  return ratio > 0 ? ratio : 1;
 }
 
 export interface MyClickableRoundedContainerProps {
@@ -50,20 +50,36 @@ export function MyClickableRoundedContainer({
   contentInsets,
   fillColor,
 }: MyClickableRoundedContainerProps) {
-  const width = borderWidth > 0 ? borderWidth : hairlineWidth();
+  const hairline = !(borderWidth > 0);
+  // Browsers round a border under 1 CSS px up to 1 CSS px, so the one-device-pixel
+  // line is a 1 px outline drawn at the device's scale and shrunk to the box.
+  const ratio = pixelRatio();
   return (
     <button
       type="button"
       class="rounded-container"
       style={{
         background: cssColor(fillColor),
-        border: `${width}px solid ${cssColor(borderColor)}`,
+        border: hairline ? "none" : `${borderWidth}px solid ${cssColor(borderColor)}`,
         borderRadius: `${cornerRadius}px`,
         padding: `${contentInsets.top}px ${contentInsets.right}px ${contentInsets.bottom}px ${contentInsets.left}px`,
       }}
       onClick={() => tapAction()}
     >
       {label}
+      {hairline && (
+        <span
+          class="rounded-container-hairline"
+          aria-hidden="true"
+          style={{
+            width: `${ratio * 100}%`,
+            height: `${ratio * 100}%`,
+            border: `1px solid ${cssColor(borderColor)}`,
+            borderRadius: `${cornerRadius * ratio}px`,
+            transform: `scale(${1 / ratio})`,
+          }}
+        />
+      )}
     </button>
   );
 }
