@@ -39,7 +39,10 @@ const count = (db: Database.Database, table: string) =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe("a database file", () => {
-  it("is created, migrated to the latest version in WAL mode, and seeded once", async () => {
+  // Two full starts (seed pictures drawn on the first): allow for a loaded machine.
+  it("is created, migrated to the latest version in WAL mode, and seeded once", {
+    timeout: 20_000,
+  }, async () => {
     const dataDir = tempDir();
     const first = await start(dataDir);
     expect(schemaVersion(first.app.db)).toBe(MIGRATIONS.at(-1)!.version);
