@@ -201,10 +201,21 @@ export function failureStep(error: unknown): never {
     if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
       throw new HttpError("timeout", error.message, method, url);
     }
-    if (status !== undefined) {
+    if (status !== undefined && !acceptedStatus(status)) {
       throw new HttpError(
         "status",
         `the service answered with status ${status}`,
+        method,
+        url,
+        status,
+      );
+    }
+    // An accepted status whose body never came whole: the connection broke (or,
+    // in Node, the timeout cut it) while the reply was being read.
+    if (status !== undefined) {
+      throw new HttpError(
+        "connection",
+        `the reply broke off: ${error.message}`,
         method,
         url,
         status,
