@@ -317,8 +317,28 @@ describe("applying for credits", () => {
     await info.pressSequentially("一二三四五六七八九十一二三四五六七八九十多");
     expect(await info.inputValue()).toBe("一二三四五六七八九十一二三四五六七八九十");
 
+    // A picture wider than 10000 px is scaled down, proportions kept, before it goes.
+    const wide = await sharp({
+      create: { width: 12000, height: 60, channels: 3, background: { r: 90, g: 60, b: 140 } },
+    })
+      .png()
+      .toBuffer();
+    await pickPicture(frame, "wide.png", wide, "image/png");
+    await expect
+      .poll(() => form.getByRole("button", { name: "删除" }).count(), { timeout: 15_000 })
+      .toBe(2)
+      .catch((error) => {
+        console.log(phone.consoleLines.slice(-15).join("\n"));
+        throw error;
+      });
+
     await form.getByRole("button", { name: "提交" }).tap();
     await expect.poll(() => topRoute(frame)).toBe("/applyRecord");
-    expect(await applicationsFrom(source)).toHaveLength(1);
+    const [filed] = await applicationsFrom(source);
+    expect(filed.picUrlList).toHaveLength(2);
+    const stored = await fetch(filed.picUrlList[1]).then(async (r) =>
+      Buffer.from(await r.arrayBuffer()),
+    );
+    expect(await sharp(stored).metadata()).toMatchObject({ width: 10000, height: 50 });
   });
 });
