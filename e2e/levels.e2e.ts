@@ -1,0 +1,250 @@
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_USER } from "../server/settings";
+import {
+  expectNoTokenIn,
+  launchBrowser,
+  newPhonePage,
+  openSimulator,
+  type Service,
+  screenshot,
+  startService,
+  waitForMessages,
+} from "./harness";
+
+let service: Service;
+let browser: Browser;
+let grades: { name: string; num: number; orderMultipleNum: number; iselect: boolean }[];
+let logoUrl: string;
+
+const WIDTH = 375;
+const COLUMN = WIDTH / 7;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+  // What the service gives the demo user, to check the screen against.
+  const reply = await fetch(new URL("sm/group/intergral/myIntegralAccumulate", service.baseUrl), {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      userId: DEMO_USER.userId,
+      token: DEMO_USER.token,
+      version: "1.2.1",
+      source: "ios",
+    },
+    body: JSON.stringify({ userId: DEMO_USER.userId }),
+  });
+  const envelope = (await reply.json()) as {
+    model: { gradeList: typeof grades; userIntegralAccumulate: number; logoUrl: string };
+  };
+  grades = envelope.model.gradeList;
+  logoUrl = envelope.model.logoUrl;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/**
+ * The module is built with its own content-site address; content pages asked
+ * there are served by this run's service, whatever that address is.
+ */
+async function serveContentFromService(context: BrowserContext): Promise<void> {
+  await context.route(/\/app\/cms\/view\?/, async (route) => {
+    const asked = new URL(route.request().url());
+    const target = new URL(`app/cms/view${asked.search}`, service.baseUrl);
+    if (asked.href === target.href) return route.continue();
+    const response = await route.fetch({ url: target.href });
+    await route.fulfill({ response });
+  });
+}
+
+async function openLevels(screen: "" | "/levelDescription" = "/levelDescription") {
+  const phone = await newPhonePage(browser);
+  await serveContentFromService(phone.context);
+  const frame = await openSimulator(phone.page, service.baseUrl, screen);
+  return { ...phone, frame };
+}
+
+/** The bar height the chart must show for column `i` at horizontal offset `offset`. */
+function expectedHeight(i: number, offset: number): number {
+  const s = offset / COLUMN;
+  return i < s ? 12 : 12 + 33 * Math.min(i - s, 6);
+}
+
+/** The drawn columns: grade name, bar height, opacity and whether a head image shows. */
+async function drawnColumns(frame: Frame) {
+  return frame.locator(".level-table-item").evaluateAll((items) =>
+    items.map((item) => ({
+      name: item.getAttribute("data-grade"),
+      bar: item.querySelector(".level-table-item-bar")!.getBoundingClientRect().height,
+      opacity: Number(getComputedStyle(item).opacity),
+      head: item.querySelector("img")?.getAttribute("src") ?? null,
+    })),
+  );
+}
+
+async function rowOffset(frame: Frame): Promise<number> {
+  return frame.locator(".level-table-row").evaluate((row) => row.scrollLeft);
+}
+
+/** Every drawn column has the height of the staircase for where the row rests. */
+async function expectStaircase(frame: Frame): Promise<void> {
+  await expect
+    .poll(async () => {
+      const offset = await rowOffset(frame);
+      const columns = await drawnColumns(frame);
+      return columns.every((c) => {
+        const index = grades.findIndex((g) => g.name === c.name);
+        return Math.abs(c.bar - expectedHeight(index, offset)) < 0.5;
+      });
+    })
+    .toBe(true);
+}
+
+const barColour = (frame: Frame) =>
+  frame.locator(".level-description-bar").evaluate((bar) => getComputedStyle(bar).backgroundColor);
+
+describe("the level description screen opened by the host", () => {
+  let page: Page;
+  let frame: Frame;
+  let consoleLines: string[];
+
+  beforeAll(async () => {
+    ({ page, frame, consoleLines } = await openLevels());
+    await frame.getByText(`当前成长值：2600`).waitFor();
+  });
+
+  afterAll(async () => {
+    await page.context().close();
+  });
+
+  it("places the user's grade as the sixth column, with the head image and the staircase", async () => {
+    const selected = grades.findIndex((g) => g.iselect);
+    expect(selected).toBeGreaterThan(5);
+    // (k - 5) x W / 7, kept to whole pixels by the browser.
+    expect(Math.abs((await rowOffset(frame)) - ((selected - 5) * WIDTH) / 7)).toBeLessThan(1);
+    await expectStaircase(frame);
+    const columns = await drawnColumns(frame);
+    const current = columns.find((c) => c.name === grades[selected].name)!;
+    expect(current.head).toBe(logoUrl);
+    expect(current.opacity).toBe(1);
+    expect(columns.filter((c) => c.head !== null)).toHaveLength(1);
+    const after = columns.filter((c) => grades.findIndex((g) => g.name === c.name) > selected);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((c) => Math.abs(c.opacity - 0.3) < 1e-6)).toBe(true);
+    const head = frame.locator(".level-table-item img");
+    await expect
+      .poll(() => head.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    const box = await head.boundingBox();
+    expect([box?.width, box?.height]).toEqual([28, 28]);
+    await screenshot(page, "levels-top");
+  });
+
+  it("lists every grade in the table, in the service's order", async () => {
+    const rows = await frame.locator(".level-table-description-table tr").allTextContents();
+    expect(rows).toEqual([
+      "会员等级成长值下单获得学分倍数",
+      ...grades.map((g) => `${g.name}${g.num}${g.orderMultipleNum}`),
+    ]);
+  });
+
+  it("recomputes the bars as the row is scrolled sideways", async () => {
+    const row = frame.locator(".level-table-row");
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(-400, 0);
+    await expect.poll(() => rowOffset(frame)).toBe(0);
+    await expectStaircase(frame);
+    const atStart = await drawnColumns(frame);
+    expect(atStart.slice(0, 7).map((c) => Math.round(c.bar))).toEqual([
+      12, 45, 78, 111, 144, 177, 210,
+    ]);
+
+    await page.mouse.wheel(1000, 0);
+    await expect.poll(() => rowOffset(frame)).toBeGreaterThan(200);
+    await expectStaircase(frame);
+    const atEnd = await drawnColumns(frame);
+    expect(atEnd.map((c) => c.name)).toContain(grades.at(-1)?.name);
+    expect(atEnd.find((c) => c.name === grades[0].name)?.bar ?? 12).toBe(12);
+  });
+
+  it("turns the bar black from 296 px of scroll, and transparent again above it", async () => {
+    expect(await barColour(frame)).toBe("rgba(0, 0, 0, 0)");
+    const list = frame.locator(".level-description-scroll");
+    await list.evaluate((element) => element.scrollTo(0, 295));
+    await expect.poll(() => barColour(frame)).toBe("rgba(0, 0, 0, 0)");
+    await page.mouse.move(180, 600);
+    await page.mouse.wheel(0, 60);
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollTop))
+      .toBeGreaterThanOrEqual(296);
+    await expect.poll(() => barColour(frame)).toBe("rgb(0, 0, 0)");
+    await screenshot(page, "levels-scrolled");
+    await page.mouse.wheel(0, -200);
+    await expect.poll(() => barColour(frame)).toBe("rgba(0, 0, 0, 0)");
+    await list.evaluate((element) => element.scrollTo(0, 0));
+  });
+
+  it("opens the grade rules from 查看规则; one back action leaves even after a link inside", async () => {
+    const rulesTitle = "会员等级及成长值说明";
+    const webview = () => frame.locator('[data-route="/webview"]');
+    const openRules = async () => {
+      await frame.getByRole("button", { name: "查看规则" }).click();
+      await frame.getByRole("heading", { name: rulesTitle }).waitFor();
+      const content = frame.frameLocator(`iframe[title="${rulesTitle}"]`);
+      await content.getByRole("heading", { name: rulesTitle }).waitFor();
+      // A link inside the page adds an entry of its own to the history.
+      await content.getByRole("link", { name: "查看学分申请规则" }).click();
+      await content.getByRole("heading", { name: "学分申请规则" }).waitFor();
+    };
+    const expectBackOnLevels = async () => {
+      await expect.poll(() => webview().count()).toBe(0);
+      await expect.poll(() => frame.evaluate(() => history.state)).toEqual({ creditsDepth: 1 });
+      // Still the level screen, still refusing the back action.
+      expect(await page.evaluate(() => window.hostSimulator.back())).toBe(true);
+      await frame.getByRole("heading", { name: "等级说明" }).waitFor();
+      expect(await frame.evaluate(() => history.state)).toEqual({ creditsDepth: 1 });
+    };
+
+    // The app bar's back arrow.
+    await openRules();
+    await webview().getByRole("button", { name: "返回" }).click();
+    await expectBackOnLevels();
+
+    // The host's back key: window.creditsModule.back().
+    await openRules();
+    expect(await page.evaluate(() => window.hostSimulator.back())).toBe(true);
+    await expectBackOnLevels();
+
+    // One step back through the joint history, as a WebView goBack() takes it.
+    await openRules();
+    await page.evaluate(() => history.back());
+    await expectBackOnLevels();
+
+    expect(consoleLines.filter((line) => line.startsWith("[pageerror]"))).toEqual([]);
+    expectNoTokenIn(consoleLines);
+  });
+
+  it("sends closeVC from the back arrow and stays", async () => {
+    await frame.locator(".level-description-bar").getByRole("button", { name: "返回" }).click();
+    await waitForMessages(page, "closeVC");
+  });
+});
+
+describe("the level description screen opened from the launcher", () => {
+  it("pops back to the launcher from the back arrow and sends nothing to the host", async () => {
+    const { page, frame } = await openLevels("");
+    await frame.getByRole("button", { name: "等级说明" }).click();
+    await frame.getByText("当前成长值：2600").waitFor();
+    await frame.locator(".level-description-bar").getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => frame.locator('[data-route="/levelDescription"]').count()).toBe(0);
+    await frame.getByRole("heading", { name: "My App" }).waitFor();
+    const names = await page.evaluate(() => window.hostSimulator.messages.map((m) => m.name));
+    expect(names).not.toContain("closeVC");
+    await page.context().close();
+  });
+});
