@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MyApp, startNavigator } from "../main";
 import { navigator } from "../navigation/navigator";
@@ -12,8 +12,14 @@ async function openPage(args: Record<string, unknown> | undefined) {
   startNavigator("");
   render(<MyApp />);
   void navigator.pushNamed("/webview", args);
+  // The screen's code may arrive after its first draw.
+  const frame = await waitFor(() => {
+    const found = document.querySelector<HTMLIFrameElement>("iframe");
+    if (!found) throw new Error("no web view yet");
+    return found;
+  });
   await settle();
-  return document.querySelector<HTMLIFrameElement>("iframe")!;
+  return frame;
 }
 
 describe("PageWebview", () => {

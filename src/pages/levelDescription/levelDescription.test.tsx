@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import type { AxiosResponse } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp, startNavigator } from "../../main";
@@ -176,6 +176,12 @@ describe("LevelDescription", () => {
     return { request, uninstall };
   }
 
+  /** The screen's code may arrive later than its first draw: wait until it asked for its data. */
+  async function shown(request: { mock: { calls: unknown[] } }) {
+    await waitFor(() => expect(request.mock.calls.length).toBeGreaterThan(0));
+    await settle();
+  }
+
   /** The panel, found by its fixed text. */
   const panel = () => screen.getByText("更新时间：每日6:00").closest("section") as HTMLElement;
   const bar = () => screen.getByRole("heading", { name: "等级说明" }).closest("header")!;
@@ -184,7 +190,7 @@ describe("LevelDescription", () => {
   it("draws the panel without values until the reply, then the chart, the value and every grade", async () => {
     let answer!: (reply: AxiosResponse<Envelope>) => void;
     vi.spyOn(BaseConfig.shared, "getConfig").mockResolvedValue();
-    vi.spyOn(HttpApi, "requestIntegralAccumulate").mockReturnValue(
+    const request = vi.spyOn(HttpApi, "requestIntegralAccumulate").mockReturnValue(
       new Promise((resolve) => {
         answer = resolve;
       }),
@@ -193,6 +199,7 @@ describe("LevelDescription", () => {
     startNavigator("#/levelDescription");
     const uninstall = installBackAction(navigator);
     render(<MyApp />);
+    await shown(request);
 
     expect(screen.getByRole("heading", { name: "会员等级成长值" })).toBeTruthy();
     expect(within(panel()).getByText("当前成长值：", { exact: true })).toBeTruthy();
@@ -233,19 +240,19 @@ describe("LevelDescription", () => {
   });
 
   it("shows the head image from logoUrl when there is one", async () => {
-    const { uninstall } = open(
+    const { request, uninstall } = open(
       "#/levelDescription",
       modelText({ logoUrl: "https://pictures.example/me.png" }),
     );
-    await settle();
+    await shown(request);
     const head = document.querySelector<HTMLImageElement>(".level-table-item img");
     expect(head?.getAttribute("src")).toBe("https://pictures.example/me.png");
     uninstall();
   });
 
   it("turns the bar black when the page is scrolled to 296", async () => {
-    const { uninstall } = open("#/levelDescription");
-    await settle();
+    const { request, uninstall } = open("#/levelDescription");
+    await shown(request);
     const list = document.querySelector<HTMLElement>(".level-description-scroll")!;
     expect(bar().style.backgroundColor).toBe("rgba(0, 0, 0, 0)");
     list.scrollTop = 296;
@@ -260,10 +267,10 @@ describe("LevelDescription", () => {
   });
 
   it("opens the grade rules under their title from 查看规则, and the page pops back", async () => {
-    const { uninstall } = open("#/levelDescription");
-    await settle();
+    const { request, uninstall } = open("#/levelDescription");
+    await shown(request);
     fireEvent.click(screen.getByRole("button", { name: "查看规则" }));
-    await settle();
+    await screen.findByRole("heading", { name: "会员等级及成长值说明" });
     expect(navigator.stack.at(-1)?.settings).toEqual({
       name: "/webview",
       arguments: { url: contentPageUrl("grade"), title: "会员等级及成长值说明" },
@@ -286,7 +293,7 @@ describe("LevelDescription", () => {
     async (_case, args, after, closes) => {
       const { request, uninstall } = open("");
       void navigator.pushNamed("/levelDescription", args);
-      await settle();
+      await shown(request);
       expect(request).toHaveBeenCalledTimes(1);
       expect(window.creditsModule?.back()).toBe(true);
       expect(navigator.stack.map((e) => e.settings.name)).toEqual(["/", "/levelDescription"]);
