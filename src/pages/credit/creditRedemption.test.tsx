@@ -68,6 +68,8 @@ async function open(items: unknown[], args: ScreenArguments | null = { canPop: t
   navigator.start({ home: () => "home", onGenerateRoute, initialRoute: "/creditRedemption" });
   if (args) navigator.stack[1].settings.arguments = args;
   render(<NavigatorView />);
+  // The screen's code may arrive after its first draw; its first load shows it is there.
+  await vi.waitFor(() => expect(listSpy).toHaveBeenCalled());
   await settle();
 }
 

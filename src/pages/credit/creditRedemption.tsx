@@ -94,6 +94,7 @@ export class _CreditRedemptionState extends PagedListState<RedemptionInfoModel> 
 export function CreditRedemption(props: CreditRedemptionProps) {
   useRefuseBack();
   const state = useViewState(() => new _CreditRedemptionState());
+  const keys = cardKeys(state.recordList);
   return (
     <Screen
       background="light"
@@ -109,9 +110,9 @@ export function CreditRedemption(props: CreditRedemptionProps) {
       >
         {state.recordList.length > 0 && (
           <div class="credit-redemption-grid">
-            {state.recordList.map((item) => (
+            {state.recordList.map((item, index) => (
               <RedemptionCard
-                key={cardKey(item)}
+                key={keys[index]}
                 item={item}
                 onTap={() => void state._myDialog(item)}
               />
@@ -123,16 +124,15 @@ export function CreditRedemption(props: CreditRedemptionProps) {
   );
 }
 
-// Records are never changed, so each one keeps its card across redraws.
-const cardKeys = new WeakMap<RedemptionInfoModel, number>();
-let lastCardKey = 0;
-function cardKey(item: RedemptionInfoModel): number {
-  let key = cardKeys.get(item);
-  if (key === undefined) {
-    key = ++lastCardKey;
-    cardKeys.set(item, key);
-  }
-  return key;
+// Keyed by item, so a refresh that brings the same items back keeps their
+// cards and loaded pictures; a repeated id gets its occurrence appended.
+function cardKeys(items: readonly RedemptionInfoModel[]): string[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const count = seen.get(item.activityPackageId) ?? 0;
+    seen.set(item.activityPackageId, count + 1);
+    return `${item.activityPackageId}#${count}`;
+  });
 }
 
 export interface RedemptionCardProps {

@@ -1,0 +1,385 @@
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_USER } from "../server/settings";
+import {
+  callService,
+  expectNoTokenIn,
+  launchBrowser,
+  newPhonePage,
+  openSimulator,
+  type PhonePage,
+  type Service,
+  screenshot,
+  startService,
+  waitForMessages,
+} from "./harness";
+
+const LIST_PATH = "/api/item/exchangeItemList";
+const DETAIL_PATH = "/api/item/exchangeItem";
+const TWELVE_KEYS = [
+  "name",
+  "picUrl",
+  "activityPackageId",
+  "integral",
+  "surplusCount",
+  "startTime",
+  "endTime",
+  "everyoneCount",
+  "integralIsNotEnough",
+  "exchangeCountIsNotEnough",
+  "skuId",
+  "skuStockIsNotEnough",
+];
+
+let service: Service;
+let browser: Browser;
+let phone: PhonePage;
+let page: Page;
+/** The pages the module asked for, in order, and the items whose detail it asked for. */
+let listPages: number[];
+let detailRequests: number;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+beforeEach(async () => {
+  service.faults.clear();
+  phone = await newPhonePage(browser);
+  page = phone.page;
+  listPages = [];
+  detailRequests = 0;
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() !== "POST") return;
+    if (path === LIST_PATH) {
+      const page = /name="currentPage"\r\n\r\n(\d+)/.exec(request.postData() ?? "")?.[1];
+      listPages.push(Number(page));
+    } else if (path === DETAIL_PATH) {
+      detailRequests += 1;
+    }
+  });
+});
+afterEach(async () => {
+  expectNoTokenIn(phone.consoleLines);
+  await phone.context.close();
+});
+
+const cards = (frame: Frame) => frame.locator(".credit-redemption-card");
+const cardNamed = (frame: Frame, name: string) => cards(frame).filter({ hasText: name });
+const header = (frame: Frame) => frame.locator(".refresh-list-header");
+const footer = (frame: Frame) => frame.locator(".refresh-list-footer");
+const sheet = (frame: Frame) => frame.getByRole("dialog", { name: "学分兑换" });
+const toast = (frame: Frame) => frame.locator(".toast:not(.toast-loading)");
+
+async function openGrid(): Promise<Frame> {
+  const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
+  await expect.poll(() => cards(frame).count()).toBe(20);
+  return frame;
+}
+
+/** A real touch drag in the phone, from y = 160 by `distance`, lifted at the end. */
+async function drag(distance: number, onHold?: () => Promise<void>) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 187;
+  const y = 160;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step += 1) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + (distance * step) / 12 }],
+    });
+  }
+  await onHold?.();
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Scrolls the list to its very end, as a fling would. */
+const scrollToEnd = (frame: Frame) =>
+  frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+const scrollBy = (frame: Frame, dy: number) =>
+  frame.locator(".refresh-list").evaluate((list, by) => list.scrollBy(0, by), dy);
+
+/** Waits for the transitions (sheet slide, barrier fade) to end, so screenshots show the rest state. */
+const animationsDone = (frame: Frame) =>
+  frame.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+
+async function tapCard(frame: Frame, name: string) {
+  await cardNamed(frame, name).scrollIntoViewIfNeeded();
+  await cardNamed(frame, name).click();
+}
+
+async function openSheet(frame: Frame, name: string) {
+  await tapCard(frame, name);
+  await sheet(frame).waitFor();
+  await animationsDone(frame);
+}
+
+const exchangeButton = (frame: Frame) => sheet(frame).locator(".exchange-dialog-button");
+
+async function itemIds(name: string): Promise<{ activityPackageId: string; skuId: string }> {
+  const list = await callService(service, LIST_PATH.slice(1), { currentPage: 1, pageSize: 100 });
+  const entry = (list.model as Array<{ activityPackageId: string; name: string }>).find(
+    (candidate) => candidate.name === name,
+  );
+  if (!entry) throw new Error(`no seeded item named ${name}`);
+  const detail = await callService(service, DETAIL_PATH.slice(1), {
+    activityPackageId: entry.activityPackageId,
+  });
+  return detail.model as { activityPackageId: string; skuId: string };
+}
+
+describe("the redemption grid", () => {
+  it("fills two columns of cards in the light screen, as laid out", async () => {
+    const frame = await openGrid();
+    await frame.waitForFunction(() =>
+      [...document.querySelectorAll(".credit-redemption-card img")]
+        .slice(0, 4)
+        .every((img) => (img as HTMLImageElement).complete),
+    );
+    await animationsDone(frame);
+    await screenshot(page, "redemption-grid");
+    expect(listPages).toEqual([1]);
+
+    const [first, second, third] = await Promise.all(
+      [0, 1, 2].map((i) => cards(frame).nth(i).boundingBox()),
+    );
+    expect(first!.x).toBeCloseTo(8, 0);
+    expect(first!.width).toBeCloseTo((375 - 3 * 8) / 2, 0);
+    expect(first!.width / first!.height).toBeCloseTo(0.6953125, 2);
+    expect(second!.x - (first!.x + first!.width)).toBeCloseTo(8, 0);
+    expect(third!.y - (first!.y + first!.height)).toBeCloseTo(8, 0);
+
+    const look = await frame.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      const box = (selector: string) => {
+        const rect = document.querySelector(selector)!.getBoundingClientRect();
+        return [Math.round(rect.width), Math.round(rect.height)];
+      };
+      return {
+        background: style('[data-route="/creditRedemption"] .screen').backgroundColor,
+        card: style(".credit-redemption-card").backgroundColor,
+        pill: style(".credit-redemption-pill").backgroundColor,
+        pillSize: box(".credit-redemption-pill"),
+        badgeSize: box(".credit-redemption-over"),
+        badge: style(".credit-redemption-over").backgroundColor,
+        picture: box(".credit-redemption-picture"),
+        cardWidth: Math.round(
+          document.querySelector(".credit-redemption-card")!.getBoundingClientRect().width,
+        ),
+        title: document.querySelector("[data-route='/creditRedemption'] h1")!.textContent,
+      };
+    });
+    expect(look).toMatchObject({
+      background: "rgb(247, 244, 240)",
+      card: "rgb(255, 255, 255)",
+      pill: "rgb(97, 54, 110)",
+      pillSize: [48, 28],
+      badgeSize: [72, 72],
+      badge: "rgba(0, 0, 0, 0.35)",
+      title: "学分兑换",
+    });
+    expect(look.picture).toEqual([look.cardWidth, look.cardWidth]);
+    const over = cardNamed(frame, "帆布袋");
+    expect(await over.getByText("已领完").isVisible()).toBe(true);
+    expect(
+      await over.locator(".credit-redemption-pill").evaluate((p) => getComputedStyle(p).opacity),
+    ).toBe("0.6");
+    expect(await cardNamed(frame, "学习笔记本").getByText("已领完").count()).toBe(0);
+    expect(await cardNamed(frame, "学习笔记本").innerText()).toContain("50学分");
+  });
+
+  it("pulls down to refresh from page 1, holding 成功了", async () => {
+    const frame = await openGrid();
+    await drag(50, async () => {
+      await expect.poll(() => header(frame).innerText()).toBe("下拉刷新");
+    });
+    expect(listPages).toEqual([1]);
+    await drag(160, async () => {
+      await expect.poll(() => header(frame).innerText()).toBe("释放开始");
+    });
+    await expect.poll(() => header(frame).innerText()).toBe("成功了");
+    await screenshot(page, "redemption-refreshed");
+    expect(listPages).toEqual([1, 1]);
+    expect(await cards(frame).count()).toBe(20);
+    await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
+  });
+
+  it("scrolling to the end loads page after page until 没有更多, which a refresh clears", async () => {
+    const all = await callService(service, LIST_PATH.slice(1), { currentPage: 1, pageSize: 100 });
+    const total = (all.model as unknown[]).length;
+    expect(total).toBeGreaterThan(40);
+    expect(total).toBeLessThan(60);
+    const frame = await openGrid();
+    await scrollToEnd(frame);
+    await expect.poll(() => cards(frame).count()).toBe(40);
+    await scrollToEnd(frame);
+    await expect.poll(() => cards(frame).count()).toBe(total);
+    await expect.poll(() => footer(frame).innerText()).toBe("没有更多");
+    await scrollBy(frame, -300);
+    await scrollToEnd(frame);
+    await page.waitForTimeout(300);
+    expect(listPages).toEqual([1, 2, 3]);
+
+    await frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, 0));
+    await drag(160);
+    await expect.poll(() => header(frame).innerText()).toBe("成功了");
+    await expect.poll(() => cards(frame).count()).toBe(20);
+    expect(await footer(frame).innerText()).toBe("上拉加载");
+    await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
+    await scrollToEnd(frame);
+    await expect.poll(() => cards(frame).count()).toBe(40);
+    expect(listPages).toEqual([1, 2, 3, 1, 2]);
+  });
+
+  it("a failed refresh shows 失败了 and keeps the cards; a failed load asks for the same page again", async () => {
+    const frame = await openGrid();
+    service.faults.set({ path: LIST_PATH, mode: "status500" });
+    await drag(160);
+    await expect.poll(() => header(frame).innerText()).toBe("失败了");
+    expect(await cards(frame).count()).toBe(20);
+    await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
+
+    service.faults.set({ path: LIST_PATH, mode: "envelope" });
+    await scrollToEnd(frame);
+    await expect.poll(() => footer(frame).innerText()).toBe("失败了");
+    expect(await cards(frame).count()).toBe(20);
+    await scrollBy(frame, -400);
+    await scrollToEnd(frame);
+    await expect.poll(() => cards(frame).count()).toBe(40);
+    // Page 2 after the failed refresh, not page 1 again.
+    expect(listPages).toEqual([1, 1, 2, 2]);
+    expect(await cards(frame).filter({ hasText: "学习笔记本" }).count()).toBe(1);
+  });
+});
+
+describe("the exchange dialog", () => {
+  it("a card that is over gives 已领完 and asks for nothing", async () => {
+    const frame = await openGrid();
+    await tapCard(frame, "帆布袋");
+    await expect.poll(() => toast(frame).innerText()).toBe("已领完");
+    await page.waitForTimeout(300);
+    expect(detailRequests).toBe(0);
+    expect(await sheet(frame).count()).toBe(0);
+  });
+
+  it("each refusing condition shows its toast and the dialog stays", async () => {
+    const frame = await openGrid();
+    // Someone takes the last one after the list was loaded.
+    const bottle = await itemIds("运动水壶");
+    service.app.credits.redeem(DEMO_USER.userId, bottle.activityPackageId, bottle.skuId);
+
+    for (const [name, label, opacity, text] of [
+      ["蓝牙耳机", "学分不足", "0.4", "学分不够"],
+      ["电影票", "兑换次数已用完", "0.4", "兑换次数已用完"],
+      ["运动水壶", "兑换次数已用完", "0.4", "商品库存不足"],
+    ]) {
+      await openSheet(frame, name);
+      expect(await sheet(frame).getByText(name).isVisible()).toBe(true);
+      expect(await exchangeButton(frame).innerText()).toBe(label);
+      expect(await exchangeButton(frame).evaluate((b) => getComputedStyle(b).opacity)).toBe(
+        opacity,
+      );
+      await exchangeButton(frame).click();
+      await expect.poll(() => toast(frame).innerText()).toBe(text);
+      expect(await sheet(frame).isVisible()).toBe(true);
+      await sheet(frame).getByRole("button", { name: "关闭" }).click();
+      await expect.poll(() => sheet(frame).count()).toBe(0);
+    }
+    await waitForMessagesNone();
+  });
+
+  it("taps while a detail loads open one dialog only", async () => {
+    const frame = await openGrid();
+    service.faults.set({ path: DETAIL_PATH, mode: "delay", ms: 800 });
+    await cardNamed(frame, "学习笔记本").click();
+    await expect.poll(() => frame.locator(".toast-loading").innerText()).toBe("加载中...");
+    await cardNamed(frame, "学习笔记本").click();
+    await cardNamed(frame, "中性笔套装").click();
+    await sheet(frame).waitFor();
+    await page.waitForTimeout(500);
+    expect(await sheet(frame).count()).toBe(1);
+    expect(detailRequests).toBe(1);
+    expect(await sheet(frame).getByText("学习笔记本").isVisible()).toBe(true);
+  });
+
+  it("a passing item closes only the dialog and the host redeems the one creditRedemption", async () => {
+    const before = service.app.credits.user(DEMO_USER.userId)!.credits;
+    const frame = await openGrid();
+    await openSheet(frame, "中性笔套装");
+    await screenshot(page, "redemption-dialog");
+
+    const look = await frame.evaluate(() => {
+      const rect = (selector: string) => {
+        const r = document.querySelector(selector)!.getBoundingClientRect();
+        return {
+          x: r.x,
+          width: Math.round(r.width),
+          height: Math.round(r.height),
+          bottom: r.bottom,
+        };
+      };
+      const sheetStyle = getComputedStyle(document.querySelector(".bottom-sheet")!);
+      const button = document.querySelector(".exchange-dialog-button")!;
+      return {
+        sheet: rect(".bottom-sheet"),
+        radius: sheetStyle.borderTopLeftRadius,
+        picture: rect(".exchange-dialog-picture"),
+        button: rect(".exchange-dialog-button"),
+        buttonRadius: getComputedStyle(button).borderRadius,
+        buttonColour: getComputedStyle(button).backgroundColor,
+        buttonText: getComputedStyle(button).color,
+        close: document.querySelector(".exchange-dialog-close img")!.getAttribute("src"),
+        closeLoaded: (document.querySelector(".exchange-dialog-close img") as HTMLImageElement)
+          .naturalWidth,
+        lines: [...document.querySelectorAll(".exchange-dialog-rules p")].map((p) => p.textContent),
+      };
+    });
+    expect(look).toMatchObject({
+      sheet: { x: 0, width: 375 },
+      radius: "20px",
+      picture: { width: 92, height: 92 },
+      button: { height: 44 },
+      buttonRadius: "24px",
+      buttonColour: "rgb(97, 54, 110)",
+      buttonText: "rgb(255, 255, 255)",
+      close: "./assets/credit/kelmo_page_close.png",
+    });
+    expect(look.closeLoaded).toBeGreaterThan(0);
+    expect(look.sheet.bottom).toBeCloseTo(812, 0);
+    expect(look.button.bottom).toBeLessThanOrEqual(812);
+    expect(look.lines[1]).toBe("可兑换数量：同一用户id/手机号，次数不限。");
+    expect(await sheet(frame).getByText("所需学分：").innerText()).toBe("所需学分：30");
+
+    await exchangeButton(frame).click();
+    await waitForMessages(page, "creditRedemption");
+    await expect.poll(() => sheet(frame).count()).toBe(0);
+    await page.waitForTimeout(500);
+    const messages = await page.evaluate(() =>
+      window.hostSimulator.messages.filter((m) => m.name === "creditRedemption"),
+    );
+    expect(messages).toHaveLength(1);
+    expect(Object.keys(messages[0].params ?? {})).toEqual(TWELVE_KEYS);
+    expect(messages[0].params).toMatchObject({
+      name: "中性笔套装",
+      integral: 30,
+      everyoneCount: -1,
+    });
+    await page.waitForFunction(() => window.hostSimulator.redemptions[0]?.status === "done");
+    expect(service.app.credits.user(DEMO_USER.userId)!.credits).toBe(before - 30);
+    // The list stays as it was, not reloaded.
+    expect(await cards(frame).count()).toBe(20);
+    expect(listPages).toEqual([1]);
+  });
+});
+
+async function waitForMessagesNone() {
+  await page.waitForTimeout(300);
+  const names = await page.evaluate(() => window.hostSimulator.messages.map((m) => m.name));
+  expect(names).not.toContain("creditRedemption");
+}
