@@ -16,6 +16,14 @@ export interface BridgeTransport {
   send(message: BridgeMessage): Promise<unknown>;
 }
 
+/**
+ * A native host (iOS, Android) always has a handler, but one that never calls
+ * back would leave every list and the submission waiting for good. It gets
+ * longer than a parent page, which may simply have no handler, so that a host
+ * refreshing its token before answering still makes it.
+ */
+export const NATIVE_REPLY_TIMEOUT_MS = 10_000;
+
 /** The host answered a message with an error, or its answer could not be read. */
 export class BridgeError extends Error {
   constructor(

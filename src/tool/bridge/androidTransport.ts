@@ -1,5 +1,5 @@
 import { parseJson } from "../../network/json";
-import { type BridgeTransport, CHANNEL } from "./BridgeTransport";
+import { type BridgeTransport, CHANNEL, NATIVE_REPLY_TIMEOUT_MS } from "./BridgeTransport";
 import { PendingReplies, readHostAnswer } from "./PendingReplies";
 
 interface TextMessageEvent {
@@ -55,7 +55,7 @@ export function androidTransport(bridge: AndroidBridge): BridgeTransport {
   return {
     kind: "android",
     send(message) {
-      const { id, reply } = pending.open(message.name);
+      const { id, reply } = pending.open(message.name, NATIVE_REPLY_TIMEOUT_MS);
       try {
         bridge.postMessage(JSON.stringify({ channel: CHANNEL, id, message }));
       } catch (error) {

@@ -1,4 +1,9 @@
-import { BridgeError, type BridgeMessage, type BridgeTransport } from "./BridgeTransport";
+import {
+  BridgeError,
+  type BridgeMessage,
+  type BridgeTransport,
+  NATIVE_REPLY_TIMEOUT_MS,
+} from "./BridgeTransport";
 import { describeError } from "./PendingReplies";
 
 /** The handler a WKWebView host registers with a reply (`WKScriptMessageHandlerWithReply`). */
@@ -12,10 +17,21 @@ export function iosTransport(handler: IosMessageHandler): BridgeTransport {
     kind: "ios",
     async send(message) {
       let reply: unknown;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const noAnswer = new Promise<null>((resolve) => {
+        timer = setTimeout(() => {
+          console.log(
+            `Bridge: no answer to "${message.name}" within ${NATIVE_REPLY_TIMEOUT_MS} ms, taken as null`,
+          );
+          resolve(null);
+        }, NATIVE_REPLY_TIMEOUT_MS);
+      });
       try {
-        reply = await handler.postMessage(message);
+        reply = await Promise.race([handler.postMessage(message), noAnswer]);
       } catch (error) {
         throw new BridgeError(message.name, `the host failed it: ${describeError(error)}`);
+      } finally {
+        clearTimeout(timer);
       }
       return reply === undefined ? null : reply;
     },
