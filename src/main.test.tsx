@@ -1,11 +1,17 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp, startNavigator } from "./main";
 import { installBackAction } from "./navigation/backAction";
 import { navigator } from "./navigation/navigator";
+import { preloadRoute, routes } from "./routers/routers";
 
 // The iOS transport stands in for the host: it records every message.
 const postMessage = vi.fn(async (_message: unknown): Promise<unknown> => null);
+
+// Screens are separate chunks; have them all at hand as a warm start would.
+beforeAll(async () => {
+  await Promise.all(Object.keys(routes).map(preloadRoute));
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,7 +34,10 @@ function start(hash: string) {
     ...view,
     uninstall,
     names: () => navigator.stack.map((e) => e.settings.name),
-    settle: () => act(() => vi.advanceTimersByTime(400)),
+    settle: () =>
+      act(() => {
+        vi.advanceTimersByTime(400);
+      }),
   };
 }
 

@@ -3,7 +3,12 @@ import "./theme.css";
 import { installBackAction } from "./navigation/backAction";
 import { NavigatorView } from "./navigation/NavigatorView";
 import { navigator } from "./navigation/navigator";
-import { initialRouteFrom, onGenerateRoute } from "./routers/routers";
+import {
+  initialRouteFrom,
+  onGenerateRoute,
+  preloadNextScreens,
+  preloadRoute,
+} from "./routers/routers";
 import {
   defaultRefreshFooter,
   defaultRefreshHeader,
@@ -13,11 +18,22 @@ import { Screen } from "./widgets/Screen";
 import { TitleBar } from "./widgets/TitleBar";
 import { ToastHost } from "./widgets/Toast";
 
-/** Starts the module: list defaults first, then the frame. */
-export function main(root: HTMLElement = document.getElementById("app")!): void {
+/**
+ * Starts the module: list defaults first, then the frame. The first screen's
+ * code is fetched before the first draw, so it appears whole.
+ */
+export async function main(root: HTMLElement = document.getElementById("app")!): Promise<void> {
   setRefreshDefaults(defaultRefreshHeader, defaultRefreshFooter);
+  const initialRoute = initialRouteFrom(location.hash);
+  await preloadRoute(initialRoute);
   startNavigator(location.hash);
   installBackAction(navigator);
+  // A touch is the first sign of a tap: fetch the screens the current one can open.
+  window.addEventListener(
+    "pointerdown",
+    () => preloadNextScreens(navigator.stack[navigator.stack.length - 1]?.settings.name ?? "/"),
+    { capture: true, passive: true },
+  );
   render(<MyApp />, root);
 }
 

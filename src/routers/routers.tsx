@@ -1,25 +1,72 @@
 import type { VNode } from "preact";
 import type { PageRoute } from "../navigation/navigator";
 import type { RouteSettings, ScreenArguments } from "../navigation/stack";
-import { ApplyRecord } from "../pages/credit/applyRecord";
-import { CreditApply } from "../pages/credit/creditApply";
-import { CreditRedemption } from "../pages/credit/creditRedemption";
-import { CreditRule } from "../pages/credit/creditRule";
-import { LevelDescription } from "../pages/levelDescription/levelDescription";
-import { PageWebview } from "../pages/PageWebview";
+import { lazyScreen } from "./lazyScreen";
 
 /** Makes a screen; screens that take arguments get them unchanged (absent stays absent). */
 export type ScreenBuilder = (options?: { arguments?: ScreenArguments }) => VNode;
 
+interface ArgumentsProps {
+  arguments?: ScreenArguments;
+}
+
+// Each screen is its own chunk: a cold start loads only the screen it opens on.
+const CreditRule = lazyScreen<ArgumentsProps>(() =>
+  import("../pages/credit/creditRule").then((m) => m.CreditRule),
+);
+const CreditApply = lazyScreen<object>(() =>
+  import("../pages/credit/creditApply").then((m) => m.CreditApply),
+);
+const ApplyRecord = lazyScreen<object>(() =>
+  import("../pages/credit/applyRecord").then((m) => m.ApplyRecord),
+);
+const CreditRedemption = lazyScreen<ArgumentsProps>(() =>
+  import("../pages/credit/creditRedemption").then((m) => m.CreditRedemption),
+);
+const LevelDescription = lazyScreen<ArgumentsProps>(() =>
+  import("../pages/levelDescription/levelDescription").then((m) => m.LevelDescription),
+);
+const PageWebview = lazyScreen<ArgumentsProps>(() =>
+  import("../pages/PageWebview").then((m) => m.PageWebview),
+);
+
 /** The named screens of the module, in table order. */
 export const routes: Readonly<Record<string, ScreenBuilder>> = {
-  "/creditRule": (options) => <CreditRule arguments={options?.arguments} />,
-  "/creditApply": () => <CreditApply />,
-  "/applyRecord": () => <ApplyRecord />,
-  "/creditRedemption": (options) => <CreditRedemption arguments={options?.arguments} />,
-  "/levelDescription": (options) => <LevelDescription arguments={options?.arguments} />,
-  "/webview": (options) => <PageWebview arguments={options?.arguments} />,
+  "/creditRule": (options) => <CreditRule.Component arguments={options?.arguments} />,
+  "/creditApply": () => <CreditApply.Component />,
+  "/applyRecord": () => <ApplyRecord.Component />,
+  "/creditRedemption": (options) => <CreditRedemption.Component arguments={options?.arguments} />,
+  "/levelDescription": (options) => <LevelDescription.Component arguments={options?.arguments} />,
+  "/webview": (options) => <PageWebview.Component arguments={options?.arguments} />,
 };
+
+const loaders: Readonly<Record<string, () => Promise<void>>> = {
+  "/creditRule": CreditRule.preload,
+  "/creditApply": CreditApply.preload,
+  "/applyRecord": ApplyRecord.preload,
+  "/creditRedemption": CreditRedemption.preload,
+  "/levelDescription": LevelDescription.preload,
+  "/webview": PageWebview.preload,
+};
+
+/** The screens each screen can open, fetched ahead once the user starts touching it. */
+const nextScreens: Readonly<Record<string, readonly string[]>> = {
+  "/": ["/creditRule", "/creditRedemption", "/levelDescription"],
+  "/creditRule": ["/creditApply", "/applyRecord"],
+  "/creditApply": ["/applyRecord"],
+  "/levelDescription": ["/webview"],
+};
+
+/** Fetches a named screen's code; an unknown name needs nothing. Never fails. */
+export function preloadRoute(name: string | undefined): Promise<void> {
+  const load = name === undefined ? undefined : loaders[name];
+  return load ? load().catch((error: unknown) => console.error(error)) : Promise.resolve();
+}
+
+/** Fetches the code of the screens that `name` can open. */
+export function preloadNextScreens(name: string): void {
+  for (const next of nextScreens[name] ?? []) void preloadRoute(next);
+}
 
 /** Turns a name and its arguments into a page route, or nothing for an unknown name. */
 export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
@@ -34,6 +81,12 @@ export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
 
 /** The screen named in the address's fragment (`#/creditRule`), if any. */
 export function initialRouteFrom(hash: string): string | undefined {
-  const name = decodeURIComponent(hash.replace(/^#/, "")).split("?")[0];
+  let name: string;
+  try {
+    name = decodeURIComponent(hash.replace(/^#/, "")).split("?")[0];
+  } catch {
+    // A malformed escape names no screen: the launcher shows.
+    return undefined;
+  }
   return name === "" ? undefined : name;
 }

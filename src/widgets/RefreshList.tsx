@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
-import { useSyncExternalStore } from "preact/compat";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { RefreshController } from "./RefreshController";
+import { useSubscription } from "./useSubscription";
 import "./RefreshList.css";
 import { type IndicatorState, refreshDefaults } from "./refreshDefaults";
 
@@ -64,7 +64,7 @@ export function RefreshList({
   class: extra,
   children,
 }: RefreshListProps) {
-  useSyncExternalStore(controller.subscribe, controller.snapshot);
+  useSubscription(controller.subscribe, controller.snapshot);
   const scrollerRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "preact/compat";
+import { useSubscription } from "./useSubscription";
 import "./Toast.css";
 
 type Overlay =
@@ -45,9 +45,11 @@ export const Toast = {
   },
 };
 
+const currentOverlay = () => current;
+
 /** The host of the overlay, placed once around every screen by `MyApp`. */
 export function ToastHost() {
-  const overlay = useSyncExternalStore(Toast.subscribe, () => current);
+  const overlay = useSubscription(Toast.subscribe, currentOverlay);
   if (overlay.kind === "none") return null;
   return (
     <div class="toast-host" aria-live="polite">

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useSyncExternalStore } from "preact/compat";
+import { useEffect, useRef } from "preact/hooks";
+import { useSubscription } from "./useSubscription";
 
 /**
  * Base of the screens' state classes. Fields are plain; `setState` runs the
@@ -40,7 +41,7 @@ export function useViewState<S extends ViewState>(create: () => S): S {
   const ref = useRef<S | null>(null);
   if (ref.current === null) ref.current = create();
   const state = ref.current;
-  useSyncExternalStore(state.subscribe, state.snapshot);
+  useSubscription(state.subscribe, state.snapshot);
   useEffect(() => {
     state.mounted = true;
     state.initState();

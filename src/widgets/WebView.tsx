@@ -1,4 +1,3 @@
-import { memo } from "preact/compat";
 import "./WebView.css";
 
 export interface WebViewProps {
@@ -10,9 +9,10 @@ export interface WebViewProps {
 /**
  * The embedded web view: an iframe that fills its area, with scripts allowed,
  * no autoplay (media waits for a user gesture), and every link followed inside.
- * It loads its page once: redraws with the same address don't reload it.
+ * It loads its page once: redraws with the same address leave the frame as it
+ * is (the address attribute is only written when it changes).
  */
-export const WebView = memo(function WebView({ url, title }: WebViewProps) {
+export function WebView({ url, title }: WebViewProps) {
   return (
     <iframe
       class="web-view"
@@ -22,4 +22,4 @@ export const WebView = memo(function WebView({ url, title }: WebViewProps) {
       referrerpolicy="strict-origin-when-cross-origin"
     />
   );
-});
+}

@@ -1,0 +1,51 @@
+import type { ComponentType } from "preact";
+import { useEffect, useState } from "preact/hooks";
+
+export interface LazyScreen<P> {
+  /** Draws the screen once its code has arrived, and nothing (its page's background) before. */
+  Component: ComponentType<P>;
+  /** Starts loading the screen's code; completes when it can be drawn. */
+  preload: () => Promise<void>;
+}
+
+/**
+ * A screen whose code is its own chunk, so that a cold start loads only the
+ * screen it opens on. The chunk is fetched once; later draws are immediate.
+ */
+export function lazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<void> | null = null;
+  const preload = () => {
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+      },
+      (error: unknown) => {
+        // A failed fetch (a dropped connection) may be tried again on the next draw.
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, never per draw
+  function Lazy(props: P & object) {
+    const [, setReady] = useState(loaded !== null);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      preload().then(
+        () => live && setReady(true),
+        (error: unknown) => console.error(error),
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    const Screen = loaded;
+    return Screen ? <Screen {...props} /> : null;
+  }
+
+  return { Component: Lazy as ComponentType<P>, preload };
+}

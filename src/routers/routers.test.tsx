@@ -1,0 +1,72 @@
+import { render, screen, waitFor } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
+import { lazyScreen } from "./lazyScreen";
+import { initialRouteFrom, onGenerateRoute, routes } from "./routers";
+
+describe("the route table", () => {
+  it("holds the six named screens in table order", () => {
+    expect(Object.keys(routes)).toEqual([
+      "/creditRule",
+      "/creditApply",
+      "/applyRecord",
+      "/creditRedemption",
+      "/levelDescription",
+      "/webview",
+    ]);
+  });
+
+  it("passes the arguments unchanged and keeps absent absent", () => {
+    const args = { url: "https://example.test/", title: "标题" };
+    const withArgs = onGenerateRoute({ name: "/webview", arguments: args });
+    expect(withArgs?.settings.arguments).toBe(args);
+    expect((withArgs?.build() as { props: { arguments?: unknown } }).props.arguments).toBe(args);
+    const without = onGenerateRoute({ name: "/creditRule" });
+    expect(
+      (without?.build() as { props: { arguments?: unknown } }).props.arguments,
+    ).toBeUndefined();
+  });
+
+  it.each(["/", "/nowhere", "toString", "__proto__"])("makes no route for %s", (name) => {
+    expect(onGenerateRoute({ name })).toBeNull();
+  });
+
+  it.each([
+    ["", undefined],
+    ["#", undefined],
+    ["#/creditRule", "/creditRule"],
+    ["#/levelDescription?from=app", "/levelDescription"],
+    ["#%2FcreditRedemption", "/creditRedemption"],
+    ["#%E0%A4%A", undefined],
+  ])("reads the start screen from %j", (hash, expected) => {
+    expect(initialRouteFrom(hash)).toBe(expected);
+  });
+});
+
+describe("lazyScreen", () => {
+  it("draws nothing until the code arrives, then the screen with its props", async () => {
+    let arrive!: (component: (props: { text: string }) => preact.JSX.Element) => void;
+    const lazy = lazyScreen<{ text: string }>(
+      () =>
+        new Promise((resolve) => {
+          arrive = resolve;
+        }),
+    );
+    const { container } = render(<lazy.Component text="到了" />);
+    expect(container.innerHTML).toBe("");
+    arrive(({ text }) => <p>{text}</p>);
+    await waitFor(() => expect(screen.getByText("到了")).toBeTruthy());
+  });
+
+  it("tries again after a failed fetch", async () => {
+    const load = vi
+      .fn<() => Promise<() => preact.JSX.Element>>()
+      .mockRejectedValueOnce(new Error("dropped"))
+      .mockResolvedValue(() => <p>第二次</p>);
+    const lazy = lazyScreen(load);
+    await expect(lazy.preload()).rejects.toThrow("dropped");
+    await lazy.preload();
+    render(<lazy.Component />);
+    expect(screen.getByText("第二次")).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
