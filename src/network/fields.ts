@@ -14,7 +14,12 @@ export class RecordError extends TypeError {
 export type JsonMap = Record<string, unknown>;
 
 export function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof JsonReal);
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonReal)
+  );
 }
 
 function kindOf(value: unknown): string {
@@ -40,7 +45,8 @@ export function readText(map: JsonMap, key: string, fallback?: string): string {
     if (fallback === undefined) throw new RecordError(key, "required text is missing");
     return fallback;
   }
-  if (typeof value !== "string") throw new RecordError(key, `expected a text, got ${kindOf(value)}`);
+  if (typeof value !== "string")
+    throw new RecordError(key, `expected a text, got ${kindOf(value)}`);
   return value;
 }
 
@@ -61,7 +67,12 @@ export function readInt(map: JsonMap, key: string, fallback?: number): number {
 export function readBool(map: JsonMap, key: string): boolean {
   const value = map[key];
   if (typeof value !== "boolean") {
-    throw new RecordError(key, value === undefined ? "required boolean is missing" : `expected a boolean, got ${kindOf(value)}`);
+    throw new RecordError(
+      key,
+      value === undefined
+        ? "required boolean is missing"
+        : `expected a boolean, got ${kindOf(value)}`,
+    );
   }
   return value;
 }
