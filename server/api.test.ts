@@ -319,7 +319,7 @@ describe("integralApply", () => {
     ["a blank type", { type: "   " }, "请填写类型"],
     ["a source of 201 characters", { source: "长".repeat(201) }, "来源不能超过 200 个字"],
     ["a number as info", { info: 12 }, "其他信息（info）必须是文本"],
-    ["no pictures", { picUrl: "" }, "请填写图片"],
+    ["no pictures", { picUrl: "" }, "请上传图片"],
     [
       "a foreign picture address",
       { picUrl: "https://elsewhere.example/pictures/abc.png" },

@@ -35,6 +35,7 @@ declare module "fastify" {
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+const CLOSE_GRACE_MS = 1000;
 
 /** Headers the module sends; browsers ask for them in CORS preflights. */
 const CORS_HEADERS = ["token", "userId", "version", "source", "content-type"];
@@ -102,6 +103,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
       : false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
+  });
+
+  // Closing waits for connections that were busy when it began; a client that keeps
+  // such a connection open (an unread reply body) would hold the close forever.
+  app.addHook("preClose", (done) => {
+    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
+    done();
   });
 
   const db = openDatabase(settings.database);
@@ -178,7 +186,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
         request.log.error({ err: error }, "request failed");
       }
     }
-    if (api) return reply.code(status >= 500 ? 500 : 200).send(failure(code, message));
+    // The module reads envelopes from 2xx replies only, so API failures stay HTTP 200.
+    if (api) return reply.code(200).send(failure(code, message));
     return reply
       .code(status === 200 ? 400 : status)
       .type("text/html; charset=utf-8")

@@ -1,5 +1,5 @@
 import { buildServer } from "./app";
-import { settingsFromEnv } from "./settings";
+import { DEFAULT_CONSOLE_TOKEN, settingsFromEnv } from "./settings";
 
 const settings = settingsFromEnv(process.env);
 const app = await buildServer(settings);
@@ -12,7 +12,12 @@ const base = `http://${hostName}:${port}`;
 console.log(`Credits service on ${base}/`);
 console.log(`  host simulator: ${base}/host/`);
 console.log(`  module:         ${base}/module/`);
-console.log(`  review console: ${base}/console (key: CONSOLE_TOKEN)`);
+// The demo key is public; a key of the operator's own is never printed.
+const consoleKey =
+  (settings.consoleToken ?? DEFAULT_CONSOLE_TOKEN) === DEFAULT_CONSOLE_TOKEN
+    ? `?key=${DEFAULT_CONSOLE_TOKEN}`
+    : " (key: CONSOLE_TOKEN)";
+console.log(`  review console: ${base}/console${consoleKey}`);
 console.log(
   `  content pages:  ${base}/app/cms/view?mark=apply_credit  ${base}/app/cms/view?mark=grade`,
 );

@@ -104,6 +104,26 @@ describe("bad requests", () => {
     expect(pageReply.headers.get("content-type")).toMatch(/^text\/html/);
   });
 
+  it("answers an internal failure with an envelope that tells nothing of the cause", async () => {
+    const broken = await startTestServer();
+    try {
+      broken.app.db.exec("ALTER TABLE items RENAME TO items_gone");
+      const reply = await post(
+        `${broken.base}/api/item/exchangeItemList`,
+        form({ currentPage: 1 }),
+      );
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({
+        code: "500001",
+        message: "服务器内部错误，请稍后再试",
+        model: null,
+      });
+      expect(reply.text).not.toMatch(/items|SQLITE|sqlite/);
+    } finally {
+      await broken.close();
+    }
+  });
+
   it("keeps serving after all of the above", async () => {
     const reply = await post(`${server.base}${ACCUMULATE}`, { userId: DEMO_USER.userId });
     expect(reply.body.code).toBe("100001");

@@ -73,7 +73,9 @@ describe("a database file", () => {
         info: "kept",
       });
       // The picture uploaded before the restart is still served.
-      expect((await fetch(picture.replace(first.base, second.base))).status).toBe(200);
+      const served = await fetch(picture.replace(first.base, second.base));
+      expect(served.status).toBe(200);
+      expect((await served.arrayBuffer()).byteLength).toBeGreaterThan(0);
     } finally {
       await second.app.close();
     }
