@@ -19,11 +19,10 @@ describe("the route table", () => {
     const args = { url: "https://example.test/", title: "标题" };
     const withArgs = onGenerateRoute({ name: "/webview", arguments: args });
     expect(withArgs?.settings.arguments).toBe(args);
-    expect((withArgs?.build() as { props: { arguments?: unknown } }).props.arguments).toBe(args);
-    const without = onGenerateRoute({ name: "/creditRule" });
-    expect(
-      (without?.build() as { props: { arguments?: unknown } }).props.arguments,
-    ).toBeUndefined();
+    const props = (route: typeof withArgs) =>
+      (route!.build() as { props: { arguments?: unknown } }).props;
+    expect(props(withArgs).arguments).toBe(args);
+    expect(props(onGenerateRoute({ name: "/creditRule" })).arguments).toBeUndefined();
   });
 
   it.each(["/", "/nowhere", "toString", "__proto__"])("makes no route for %s", (name) => {
