@@ -3,7 +3,15 @@ import { DEFAULT_CONSOLE_TOKEN, settingsFromEnv } from "./settings";
 
 const settings = settingsFromEnv(process.env);
 const app = await buildServer(settings);
-await app.listen({ port: settings.port, host: settings.host });
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  console.error(
+    `Cannot listen on ${settings.host}:${settings.port}: ${error instanceof Error ? error.message : error}`,
+  );
+  await app.close();
+  process.exit(1);
+}
 
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : settings.port;
