@@ -110,18 +110,36 @@ export function CreditRedemption(props: CreditRedemptionProps) {
       >
         {state.recordList.length > 0 && (
           <div class="credit-redemption-grid">
-            {state.recordList.map((item, index) => (
-              <RedemptionCard
-                key={keys[index]}
-                item={item}
-                onTap={() => void state._myDialog(item)}
-              />
-            ))}
+            {chunkStarts(state.recordList.length).map((start) => {
+              const items = state.recordList.slice(start, start + CHUNK);
+              return (
+                <div
+                  key={start}
+                  class="credit-redemption-chunk"
+                  style={{ "--rows": Math.ceil(items.length / 2) }}
+                >
+                  {items.map((item, index) => (
+                    <RedemptionCard
+                      key={keys[start + index]}
+                      item={item}
+                      onTap={() => void state._myDialog(item)}
+                    />
+                  ))}
+                </div>
+              );
+            })}
           </div>
         )}
       </RefreshList>
     </Screen>
   );
+}
+
+// The grid is drawn in blocks of cards that the browser skips while they
+// are off screen, so a long list costs no more layout than a short one.
+const CHUNK = 20;
+function chunkStarts(length: number): number[] {
+  return Array.from({ length: Math.ceil(length / CHUNK) }, (_, i) => i * CHUNK);
 }
 
 // Keyed by item, so a refresh that brings the same items back keeps their
