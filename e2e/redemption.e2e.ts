@@ -74,7 +74,14 @@ const cardNamed = (frame: Frame, name: string) => cards(frame).filter({ hasText:
 const header = (frame: Frame) => frame.locator(".refresh-list-header");
 const footer = (frame: Frame) => frame.locator(".refresh-list-footer");
 const sheet = (frame: Frame) => frame.getByRole("dialog", { name: "学分兑换" });
-const toast = (frame: Frame) => frame.locator(".toast:not(.toast-loading)");
+
+/** Waits, frame by frame, until `selector` reads `text`: result texts show for a second only. */
+const shows = (frame: Frame, selector: string, text: string) =>
+  frame.waitForFunction(
+    ([s, t]) => document.querySelector(s)?.textContent === t,
+    [selector, text] as const,
+    { polling: "raf" },
+  );
 
 async function openGrid(): Promise<Frame> {
   const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
@@ -203,7 +210,7 @@ describe("the redemption grid", () => {
     await drag(160, async () => {
       await expect.poll(() => header(frame).innerText()).toBe("释放开始");
     });
-    await expect.poll(() => header(frame).innerText()).toBe("成功了");
+    await shows(frame, ".refresh-list-header", "成功了");
     await screenshot(page, "redemption-refreshed");
     expect(listPages).toEqual([1, 1]);
     expect(await cards(frame).count()).toBe(20);
@@ -228,7 +235,7 @@ describe("the redemption grid", () => {
 
     await frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, 0));
     await drag(160);
-    await expect.poll(() => header(frame).innerText()).toBe("成功了");
+    await shows(frame, ".refresh-list-header", "成功了");
     await expect.poll(() => cards(frame).count()).toBe(20);
     expect(await footer(frame).innerText()).toBe("上拉加载");
     await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
@@ -241,7 +248,7 @@ describe("the redemption grid", () => {
     const frame = await openGrid();
     service.faults.set({ path: LIST_PATH, mode: "status500" });
     await drag(160);
-    await expect.poll(() => header(frame).innerText()).toBe("失败了");
+    await shows(frame, ".refresh-list-header", "失败了");
     expect(await cards(frame).count()).toBe(20);
     await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
 
@@ -262,7 +269,7 @@ describe("the exchange dialog", () => {
   it("a card that is over gives 已领完 and asks for nothing", async () => {
     const frame = await openGrid();
     await tapCard(frame, "帆布袋");
-    await expect.poll(() => toast(frame).innerText()).toBe("已领完");
+    await shows(frame, ".toast", "已领完");
     await page.waitForTimeout(300);
     expect(detailRequests).toBe(0);
     expect(await sheet(frame).count()).toBe(0);
@@ -286,7 +293,7 @@ describe("the exchange dialog", () => {
         opacity,
       );
       await exchangeButton(frame).click();
-      await expect.poll(() => toast(frame).innerText()).toBe(text);
+      await shows(frame, ".toast", text);
       expect(await sheet(frame).isVisible()).toBe(true);
       await sheet(frame).getByRole("button", { name: "关闭" }).click();
       await expect.poll(() => sheet(frame).count()).toBe(0);
