@@ -25,13 +25,44 @@ function parseNumber(text: string): number | JsonReal {
   if (!Number.isSafeInteger(value)) {
     throw new RangeError(`integer ${text} is outside the safe range`);
   }
-  return value;
+  // "-0" is the integer 0: a 64-bit integer has no negative zero.
+  return value === 0 ? 0 : value;
+}
+
+/** Far beyond any reply or host answer; the decoder recurses once per level. */
+export const MAX_JSON_DEPTH = 512;
+
+/**
+ * Fails with a clear error on nesting deeper than `MAX_JSON_DEPTH`, which would
+ * otherwise end in a stack overflow inside the decoder.
+ */
+function checkDepth(text: string): void {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) {
+      inText = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > MAX_JSON_DEPTH) {
+        throw new SyntaxError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels at position ${i}`);
+      }
+    } else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+    }
+  }
 }
 
 /**
  * Decodes JSON text. Integers become numbers (rejected when outside the safe
- * range, never rounded), reals become `JsonReal`; duplicate keys are an error.
+ * range, never rounded), reals become `JsonReal`; duplicate keys and nesting
+ * beyond `MAX_JSON_DEPTH` are errors.
  */
 export function parseJson(text: string): unknown {
+  checkDepth(text);
   return parse(text, null, parseNumber);
 }
