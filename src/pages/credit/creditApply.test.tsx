@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { NavigatorView } from "../../navigation/NavigatorView";
 import { navigator } from "../../navigation/navigator";
 import { type Envelope, HttpApi } from "../../network/HttpApi";
-import { onGenerateRoute } from "../../routers/routers";
+import { onGenerateRoute, preloadRoute } from "../../routers/routers";
 import { Toast, ToastHost } from "../../widgets/Toast";
 import {
   _CreditApplyState,
@@ -30,7 +30,9 @@ const host = {
   ),
 };
 
-beforeAll(() => {
+beforeAll(async () => {
+  // Screens are separate chunks: have the ones drawn here at hand.
+  await Promise.all(["/creditApply", "/applyRecord"].map(preloadRoute));
   (window as unknown as { webkit: unknown }).webkit = {
     messageHandlers: { "com.example.messages": host },
   };

@@ -1,11 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import type { AxiosResponse } from "axios";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorView } from "../../navigation/NavigatorView";
 import { navigator } from "../../navigation/navigator";
 import { type Envelope, HttpApi } from "../../network/HttpApi";
-import { onGenerateRoute } from "../../routers/routers";
+import { onGenerateRoute, preloadRoute } from "../../routers/routers";
 import { contentPageUrl } from "../../tool/settings";
+
+// Screens are separate chunks: have the ones drawn here at hand.
+beforeAll(async () => {
+  await Promise.all(["/creditRule", "/creditApply", "/applyRecord"].map(preloadRoute));
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
