@@ -137,6 +137,8 @@ export interface PhonePage {
   page: Page;
   /** Every console line and page error of the page and its frames. */
   consoleLines: string[];
+  /** Every address the page and its frames asked for or went to. */
+  addresses: string[];
 }
 
 /** A phone-sized page (375 x 812 at 2x, touch), the size the module is made for. */
@@ -152,7 +154,10 @@ export async function newPhonePage(browser: Browser): Promise<PhonePage> {
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
   page.on("pageerror", (error) => consoleLines.push(`[pageerror] ${error.message}`));
-  return { context, page, consoleLines };
+  const addresses: string[] = [];
+  page.on("request", (request) => addresses.push(request.url()));
+  page.on("framenavigated", (frame) => addresses.push(frame.url()));
+  return { context, page, consoleLines, addresses };
 }
 
 export type EntryScreen = "" | "/creditRule" | "/creditRedemption" | "/levelDescription";
@@ -203,6 +208,38 @@ export function expectNoTokenIn(lines: readonly string[]): void {
   for (const token of [DEMO_USER.token, SECOND_USER.token]) {
     const leaks = lines.filter((line) => line.includes(token));
     expect(leaks, `console lines carrying a token`).toEqual([]);
+  }
+}
+
+/**
+ * Nothing the page leaves behind carries a seeded user's token: no console line,
+ * no address asked for or navigated to, no cookie and no storage entry of any
+ * frame. Call before the context closes.
+ */
+export async function expectNoTokenLeft(phone: PhonePage): Promise<void> {
+  expectNoTokenIn(phone.consoleLines);
+  const left = [...phone.addresses];
+  for (const cookie of await phone.context.cookies())
+    left.push(`cookie ${cookie.name}=${cookie.value}`);
+  for (const frame of phone.page.frames()) {
+    left.push(frame.url());
+    const stored = await frame
+      .evaluate(() =>
+        [localStorage, sessionStorage].flatMap((storage) =>
+          Array.from({ length: storage.length }, (_, i) => {
+            const key = storage.key(i) ?? "";
+            return `${key}=${storage.getItem(key)}`;
+          }),
+        ),
+      )
+      .catch(() => [] as string[]);
+    left.push(...stored);
+  }
+  for (const token of [DEMO_USER.token, SECOND_USER.token]) {
+    expect(
+      left.filter((entry) => entry.includes(token)),
+      "addresses or storage carrying a token",
+    ).toEqual([]);
   }
 }
 
