@@ -1,0 +1,338 @@
+import type { Browser, Frame, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_CONSOLE_TOKEN, DEFAULT_PORT } from "../server/settings";
+import {
+  expectNoTokenLeft,
+  launchBrowser,
+  moduleFrame,
+  newPhonePage,
+  openSimulator,
+  type PhonePage,
+  type Service,
+  startService,
+} from "./harness";
+
+// Every service call a screen makes, under each fault the service can inject:
+// the indicator or overlay ends, nothing entered is lost, and the next try works.
+
+const LIST = "/api/item/exchangeItemList";
+const DETAIL = "/api/item/exchangeItem";
+const UPLOAD = "/sm/upload/uploadImage";
+const APPLY = "/sm/group/intergral/integralApply";
+const ACCUMULATE = "/sm/group/intergral/myIntegralAccumulate";
+
+interface Fault {
+  name: string;
+  mode: "delay" | "drop" | "envelope" | "status500";
+  /** A slow reply still succeeds: the indicator runs through the wait and then ends. */
+  slow: boolean;
+}
+
+const FAULTS: Fault[] = [
+  { name: "a slow reply", mode: "delay", slow: true },
+  { name: "a dropped connection", mode: "drop", slow: false },
+  { name: "a failure envelope", mode: "envelope", slow: false },
+  { name: "an HTTP 500", mode: "status500", slow: false },
+];
+const SLOW_MS = 1500;
+
+let service: Service;
+let browser: Browser;
+let phone: PhonePage;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+beforeEach(async () => {
+  service.faults.clear();
+  phone = await newPhonePage(browser);
+  page = phone.page;
+  // The build's content site is the service at its default port; this run's is elsewhere.
+  await phone.context.route(`http://127.0.0.1:${DEFAULT_PORT}/app/cms/**`, async (route) => {
+    const wanted = new URL(route.request().url());
+    const here = new URL(`${wanted.pathname.slice(1)}${wanted.search}`, service.baseUrl);
+    await route.fulfill({ response: await route.fetch({ url: here.toString() }) });
+  });
+});
+afterEach(async () => {
+  service.faults.clear();
+  // An unhandled rejection or error in the module shows up as a page error.
+  expect(phone.consoleLines.filter((line) => line.startsWith("[pageerror]"))).toEqual([]);
+  await expectNoTokenLeft(phone);
+  await phone.context.close();
+});
+
+/**
+ * Faults the next requests to `path`. A failing one stays until `recover`:
+ * Chromium quietly sends a request again when a kept-alive connection is reset,
+ * once per idle connection, so a single reset would never reach the module.
+ */
+function inject(path: string, fault: Fault): void {
+  service.faults.set({
+    path,
+    mode: fault.mode,
+    ms: SLOW_MS,
+    count: fault.slow ? 1 : 100,
+  });
+}
+
+const recover = () => service.faults.clear();
+
+const topScreen = (frame: Frame) =>
+  frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
+const overlay = (frame: Frame) => frame.locator(".toast-host");
+const status = (frame: Frame) => frame.getByRole("status");
+const header = (frame: Frame) => frame.locator(".refresh-list-header");
+const footer = (frame: Frame) => frame.locator(".refresh-list-footer");
+const cards = (frame: Frame) => frame.locator(".credit-redemption-card");
+const sheet = (frame: Frame) => frame.getByRole("dialog", { name: "学分兑换" });
+const deleteBadges = (frame: Frame) => topScreen(frame).getByRole("button", { name: "删除" });
+
+/** The overlay, toast or loading, is gone (a toast goes after its 2 s). */
+async function overlayGone(frame: Frame): Promise<void> {
+  await expect.poll(() => overlay(frame).count(), { timeout: 6000 }).toBe(0);
+}
+
+async function statusReads(frame: Frame, text: string): Promise<void> {
+  await expect.poll(() => status(frame).allTextContents(), { timeout: 8000 }).toContain(text);
+}
+
+/** A real touch drag down from y = 160, as a finger pulls the list. */
+async function pullDown(distance = 160): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 187;
+  const y = 160;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step += 1) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + (distance * step) / 12 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const scrollToEnd = (frame: Frame) =>
+  frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+const scrollBy = (frame: Frame, dy: number) =>
+  frame.locator(".refresh-list").evaluate((list, by) => list.scrollBy(0, by), dy);
+
+async function openGrid(): Promise<Frame> {
+  const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
+  await expect.poll(() => cards(frame).count()).toBe(20);
+  return frame;
+}
+
+let shade = 0;
+async function pickPicture(frame: Frame): Promise<void> {
+  shade = (shade + 37) % 200;
+  const buffer = await sharp({
+    create: { width: 120, height: 90, channels: 3, background: { r: shade, g: 90, b: 160 } },
+  })
+    .png()
+    .toBuffer();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    topScreen(frame).getByRole("button", { name: "添加图片" }).tap(),
+  ]);
+  await chooser.setFiles({ name: "receipt.png", mimeType: "image/png", buffer });
+}
+
+const ENTRIES = { 来源: "", 类型: "好评", 其他信息: "TB-404-故障" };
+
+async function openForm(): Promise<Frame> {
+  const frame = await openSimulator(page, service.baseUrl, "/creditRule");
+  await topScreen(frame).getByRole("button", { name: "开始申请" }).tap();
+  await expect.poll(() => topScreen(frame).getAttribute("data-route")).toBe("/creditApply");
+  ENTRIES.来源 = `故障${Date.now() % 1_000_000}`;
+  for (const [label, value] of Object.entries(ENTRIES)) {
+    await topScreen(frame).getByRole("textbox", { name: label }).fill(value);
+  }
+  return frame;
+}
+
+async function expectEntriesKept(frame: Frame): Promise<void> {
+  expect(await topScreen(frame).getAttribute("data-route")).toBe("/creditApply");
+  for (const [label, value] of Object.entries(ENTRIES)) {
+    expect(await topScreen(frame).getByRole("textbox", { name: label }).inputValue()).toBe(value);
+  }
+}
+
+async function applicationsFrom(source: string): Promise<unknown[]> {
+  const response = await fetch(new URL("console/api/applications", service.baseUrl), {
+    headers: { "x-console-key": DEFAULT_CONSOLE_TOKEN },
+  });
+  const envelope = (await response.json()) as { model: Array<{ source: string }> };
+  return envelope.model.filter((application) => application.source === source);
+}
+
+/** Resolves once the module's request to `path` has been answered or has failed. */
+function requestEnded(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (request: { url(): string }) => {
+      if (new URL(request.url()).pathname !== path) return;
+      page.off("requestfinished", done);
+      page.off("requestfailed", done);
+      resolve();
+    };
+    page.on("requestfinished", done);
+    page.on("requestfailed", done);
+  });
+}
+
+type Flow = (fault: Fault) => Promise<void>;
+
+const FLOWS: Array<[string, Flow]> = [
+  [
+    "a refresh",
+    async (fault) => {
+      const frame = await openGrid();
+      inject(LIST, fault);
+      await pullDown();
+      if (fault.slow) await expect.poll(() => header(frame).innerText()).toBe("刷新中...");
+      // The header ends, whatever the outcome, and the cards stay.
+      await expect.poll(() => header(frame).innerText(), { timeout: 8000 }).toBe("");
+      expect(await cards(frame).count()).toBe(20);
+      await overlayGone(frame);
+      recover();
+      await pullDown();
+      await expect.poll(() => header(frame).innerText()).toBe("成功了");
+      await expect.poll(() => header(frame).innerText(), { timeout: 4000 }).toBe("");
+      expect(await cards(frame).count()).toBe(20);
+    },
+  ],
+  [
+    "a load-more",
+    async (fault) => {
+      const frame = await openGrid();
+      inject(LIST, fault);
+      await scrollToEnd(frame);
+      if (fault.slow) {
+        await expect.poll(() => footer(frame).innerText()).toBe("加载中...");
+        await expect.poll(() => cards(frame).count(), { timeout: 8000 }).toBe(40);
+      } else {
+        await expect.poll(() => footer(frame).innerText(), { timeout: 8000 }).toBe("失败了");
+        expect(await cards(frame).count()).toBe(20);
+        await overlayGone(frame);
+        recover();
+        await scrollBy(frame, -400);
+        await scrollToEnd(frame);
+        await expect.poll(() => cards(frame).count()).toBe(40);
+      }
+      expect(await footer(frame).innerText()).not.toBe("加载中...");
+      await overlayGone(frame);
+    },
+  ],
+  [
+    "an upload",
+    async (fault) => {
+      const frame = await openForm();
+      inject(UPLOAD, fault);
+      await pickPicture(frame);
+      if (fault.slow) {
+        await statusReads(frame, "上传中...");
+        await expect.poll(() => deleteBadges(frame).count(), { timeout: 8000 }).toBe(1);
+      } else {
+        await statusReads(frame, "图片上传失败");
+        expect(await deleteBadges(frame).count()).toBe(0);
+      }
+      await overlayGone(frame);
+      await expectEntriesKept(frame);
+      recover();
+      await pickPicture(frame);
+      await expect.poll(() => deleteBadges(frame).count()).toBe(fault.slow ? 2 : 1);
+      await overlayGone(frame);
+      await expectEntriesKept(frame);
+    },
+  ],
+  [
+    "a submission",
+    async (fault) => {
+      const frame = await openForm();
+      await pickPicture(frame);
+      await pickPicture(frame);
+      await expect.poll(() => deleteBadges(frame).count()).toBe(2);
+      await overlayGone(frame);
+      inject(APPLY, fault);
+      await topScreen(frame).getByRole("button", { name: "提交" }).tap();
+      await statusReads(frame, fault.slow ? "加载中..." : "申请失败");
+      if (!fault.slow) {
+        await overlayGone(frame);
+        await expectEntriesKept(frame);
+        expect(await deleteBadges(frame).count()).toBe(2);
+        expect(await applicationsFrom(ENTRIES.来源)).toHaveLength(0);
+        recover();
+        await topScreen(frame).getByRole("button", { name: "提交" }).tap();
+      }
+      await expect
+        .poll(() => topScreen(frame).getAttribute("data-route"), { timeout: 8000 })
+        .toBe("/applyRecord");
+      await overlayGone(frame);
+      expect(await applicationsFrom(ENTRIES.来源)).toHaveLength(1);
+    },
+  ],
+  [
+    "a detail load",
+    async (fault) => {
+      const frame = await openGrid();
+      inject(DETAIL, fault);
+      const ended = requestEnded(DETAIL);
+      await cards(frame).filter({ hasText: "学习笔记本" }).click();
+      if (fault.slow) {
+        await statusReads(frame, "加载中...");
+        await sheet(frame).waitFor({ timeout: 8000 });
+      } else {
+        await ended;
+        await overlayGone(frame);
+        expect(await sheet(frame).count()).toBe(0);
+        recover();
+        await cards(frame).filter({ hasText: "学习笔记本" }).click();
+        await sheet(frame).waitFor();
+      }
+      await expect.poll(() => overlay(frame).filter({ hasText: "加载中..." }).count()).toBe(0);
+      expect(await sheet(frame).getByText("学习笔记本").count()).toBeGreaterThan(0);
+    },
+  ],
+  [
+    "the level load",
+    async (fault) => {
+      inject(ACCUMULATE, fault);
+      const ended = requestEnded(ACCUMULATE);
+      let frame = await openSimulator(page, service.baseUrl, "/levelDescription");
+      const growth = () => frame.getByText("当前成长值：2600");
+      if (fault.slow) {
+        await growth().waitFor({ timeout: 8000 });
+      } else {
+        await ended;
+        await overlayGone(frame);
+        await frame.getByRole("heading", { name: "等级说明" }).waitFor();
+        expect(await growth().count()).toBe(0);
+        expect(await frame.locator(".level-table-description-table tr").count()).toBeLessThan(2);
+        recover();
+        // The screen loads once; the next try is the next time it is opened.
+        await page.evaluate(() => window.hostSimulator.open("/levelDescription"));
+        frame = await moduleFrame(page);
+        await growth().waitFor();
+      }
+      expect(await frame.locator(".level-table-description-table tr").count()).toBe(13);
+      await overlayGone(frame);
+    },
+  ],
+];
+
+describe.each(FLOWS)("%s under faults", (_flow, run) => {
+  it.each(FAULTS)(
+    "$name: the indicators end, nothing is lost, the next try works",
+    async (fault) => {
+      await run(fault);
+    },
+  );
+});
