@@ -45,13 +45,13 @@ h1{font-size:20px;margin:8px 0 12px}
 h2{font-size:16px;margin:20px 0 8px}
 section{background:#fff;border-radius:12px;padding:12px 16px;margin:12px 0}
 ul,ol{padding-left:20px;margin:6px 0}
-a{color:#ff8a00}
+a{color:#a65400}
 table{width:100%;border-collapse:collapse;background:#fff}
 th,td{border:1px solid #231815;padding:8px 4px;text-align:center;font-size:14px}
-.note{color:#898989;font-size:13px}
+.note{color:#6b6b6b;font-size:13px}
 `;
 
-/** A complete page that reads well on a phone. */
+/** A complete page that reads well on a phone; link and note colours keep a 4.5:1 contrast. */
 export function page(title: string, body: SafeHtml, extraCss = ""): string {
   return `<!doctype html>
 <html lang="zh-CN">
