@@ -211,7 +211,8 @@ export function RefreshList({
     dragShown?.edge === "bottom" ? (dragShown.armed ? "armed" : "pulling") : controller.footer;
 
   return (
-    <div ref={scrollerRef} class={`refresh-list${extra ? ` ${extra}` : ""}`}>
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a list of cards without controls must be focusable for a keyboard or switch access to scroll it
+    <div ref={scrollerRef} class={`refresh-list${extra ? ` ${extra}` : ""}`} tabIndex={0}>
       <div ref={trackRef} class="refresh-list-track">
         <div class="refresh-list-header" aria-live="polite">
           {headerPhase !== "idle" && (
