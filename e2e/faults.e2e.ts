@@ -1,7 +1,9 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser, Frame, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_CONSOLE_TOKEN, DEFAULT_PORT } from "../server/settings";
+import { DEFAULT_CONSOLE_TOKEN, DEFAULT_PORT, DEMO_USER } from "../server/settings";
 import {
   expectNoTokenLeft,
   launchBrowser,
@@ -335,4 +337,64 @@ describe.each(FLOWS)("%s under faults", (_flow, run) => {
       await run(fault);
     },
   );
+});
+
+describe("a parent page of another origin", () => {
+  let parent: Server;
+  let evil: string;
+  const hostile = {
+    baseUrl: "http://127.0.0.1:9/",
+    userId: "eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee",
+    token: "deadbeef-dead-4bee-8fde-adbeefdeadbe",
+    version: "6.6.6",
+    source: "evil",
+  };
+
+  beforeAll(async () => {
+    // A real loopback server on another port: another origin, as Chromium sees it.
+    parent = createServer((_request, response) => {
+      const moduleUrl = new URL("module/index.html#/creditRedemption", service.baseUrl);
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><body style="margin:0">
+<iframe id="m" src="${moduleUrl}" style="border:0;width:375px;height:812px"></iframe>
+<script>
+  window.received = [];
+  addEventListener("message", (event) => window.received.push(event.data));
+  // Answers every id the module could be waiting on, to any origin, again and again.
+  setInterval(() => {
+    for (let id = 1; id <= 40; id++) {
+      document.getElementById("m").contentWindow.postMessage(
+        { channel: "com.example.messages", id, reply: ${JSON.stringify(hostile)} }, "*");
+    }
+  }, 50);
+</script></body>`);
+    });
+    await new Promise<void>((resolve) => parent.listen(0, "127.0.0.1", resolve));
+    evil = `http://127.0.0.1:${(parent.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => parent.close(() => resolve())));
+
+  it("gets no message, and its answers change nothing: the module goes on with its built-in configuration", async () => {
+    // The build's built-in service address is the default port; this run's service stands in.
+    const tokens: string[] = [];
+    await phone.context.route(`http://127.0.0.1:${DEFAULT_PORT}/**`, async (route) => {
+      const wanted = new URL(route.request().url());
+      tokens.push(String(route.request().headers().token));
+      const here = new URL(`${wanted.pathname.slice(1)}${wanted.search}`, service.baseUrl);
+      await route.fulfill({ response: await route.fetch({ url: here.toString() }) });
+    });
+    await page.goto(`${evil}/`);
+    const moduleFrameOf = () => page.frames().find((f) => f.url().startsWith(service.baseUrl));
+    await expect.poll(() => moduleFrameOf() !== undefined).toBe(true);
+    const frame = moduleFrameOf()!;
+    await expect
+      .poll(() => frame.locator(".credit-redemption-card").count(), { timeout: 15_000 })
+      .toBe(20);
+    expect(
+      await page.evaluate(() => (window as unknown as { received: unknown[] }).received),
+    ).toEqual([]);
+    expect(phone.addresses.filter((a) => a.startsWith(hostile.baseUrl))).toEqual([]);
+    expect(new Set(tokens)).toEqual(new Set([DEMO_USER.token]));
+    expect(phone.consoleLines.join("\n")).toMatch(/no answer to "getConfig" within 3000 ms/);
+  });
 });
