@@ -127,7 +127,10 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
       aria-hidden={coveredByPage || phase === "exit" ? "true" : undefined}
       inert={coveredByPage || phase === "exit" ? true : undefined}
       onPointerDown={
-        isTop && entry.kind === "page" ? (event) => startSwipe(event, ref.current) : undefined
+        isTop && entry.kind === "page" ? (event) => startMouseSwipe(event, ref.current) : undefined
+      }
+      onTouchStart={
+        isTop && entry.kind === "page" ? (event) => startTouchSwipe(event, ref.current) : undefined
       }
     >
       {entry.kind === "dialog" && (
@@ -143,37 +146,79 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
   );
 }
 
-/** The left-edge swipe back of poppable screens. */
-function startSwipe(event: PointerEvent, element: HTMLDivElement | null): void {
-  if (!element || event.clientX > EDGE_PX || !navigator.canSwipeBack()) return;
+/** A drag from the left edge that follows the finger and pops the screen when let go far or fast enough. */
+function edgeDrag(element: HTMLDivElement, startX: number, startTime: number) {
   const width = element.clientWidth || window.innerWidth;
   const below = element.previousElementSibling as HTMLElement | null;
-  const startX = event.clientX;
-  const startTime = event.timeStamp;
   let dx = 0;
   element.classList.add("layer-dragging");
   below?.classList.add("layer-dragging");
-  element.setPointerCapture?.(event.pointerId);
-
-  const move = (e: PointerEvent) => {
-    dx = Math.max(0, e.clientX - startX);
-    element.style.transform = `translateX(${dx}px)`;
-    if (below) below.style.transform = `translateX(${-30 + (30 * dx) / width}%)`;
+  return {
+    move(x: number) {
+      dx = Math.max(0, x - startX);
+      element.style.transform = `translateX(${dx}px)`;
+      if (below) below.style.transform = `translateX(${-30 + (30 * dx) / width}%)`;
+    },
+    end(time: number, cancelled: boolean) {
+      element.classList.remove("layer-dragging");
+      below?.classList.remove("layer-dragging");
+      const velocity = dx / Math.max(1, time - startTime);
+      if (below) below.style.transform = "";
+      if (!cancelled && (dx > width / 2 || velocity > 0.5)) {
+        // Slide on out from where the finger left it.
+        element.style.transition = "transform 200ms ease-out";
+        element.style.transform = "translateX(100%)";
+        navigator.pop();
+      } else {
+        element.style.transform = "";
+      }
+    },
   };
+}
+
+function swipeAllowed(element: HTMLDivElement | null, x: number): element is HTMLDivElement {
+  return !!element && x <= EDGE_PX && navigator.canSwipeBack();
+}
+
+/**
+ * The swipe back by touch. Touch events, not pointer events: the finger's
+ * moves are claimed (preventDefault) so that the page does not pan instead.
+ */
+function startTouchSwipe(event: TouchEvent, element: HTMLDivElement | null): void {
+  const touch = event.touches[0];
+  if (event.touches.length !== 1 || !touch || !swipeAllowed(element, touch.clientX)) return;
+  const id = touch.identifier;
+  const drag = edgeDrag(element, touch.clientX, event.timeStamp);
+  const find = (list: TouchList) => Array.from(list).find((t) => t.identifier === id);
+  const move = (e: TouchEvent) => {
+    const t = find(e.touches);
+    if (!t) return;
+    e.preventDefault();
+    drag.move(t.clientX);
+  };
+  const end = (e: TouchEvent) => {
+    if (find(e.touches)) return;
+    element.removeEventListener("touchmove", move);
+    element.removeEventListener("touchend", end);
+    element.removeEventListener("touchcancel", end);
+    drag.end(e.timeStamp, e.type === "touchcancel");
+  };
+  element.addEventListener("touchmove", move, { passive: false });
+  element.addEventListener("touchend", end);
+  element.addEventListener("touchcancel", end);
+}
+
+/** The same swipe with a mouse (the host simulator on a desktop). */
+function startMouseSwipe(event: PointerEvent, element: HTMLDivElement | null): void {
+  if (event.pointerType !== "mouse" || !swipeAllowed(element, event.clientX)) return;
+  const drag = edgeDrag(element, event.clientX, event.timeStamp);
+  element.setPointerCapture?.(event.pointerId);
+  const move = (e: PointerEvent) => drag.move(e.clientX);
   const end = (e: PointerEvent) => {
     element.removeEventListener("pointermove", move);
     element.removeEventListener("pointerup", end);
     element.removeEventListener("pointercancel", end);
-    element.classList.remove("layer-dragging");
-    below?.classList.remove("layer-dragging");
-    const velocity = dx / Math.max(1, e.timeStamp - startTime);
-    const leave = e.type === "pointerup" && (dx > width / 2 || velocity > 0.5);
-    element.style.transform = "";
-    if (below) below.style.transform = "";
-    if (leave) {
-      element.classList.add("layer-swiped");
-      navigator.pop();
-    }
+    drag.end(e.timeStamp, e.type === "pointercancel");
   };
   element.addEventListener("pointermove", move);
   element.addEventListener("pointerup", end);
