@@ -1,18 +1,9 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_PORT } from "../server/settings";
-import {
-  expectNoTokenLeft,
-  launchBrowser,
-  newPhonePage,
-  openSimulator,
-  type PhonePage,
-  type Service,
-  startService,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { e2eSession, openSimulator } from "./harness";
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
@@ -44,32 +35,7 @@ declare global {
   }
 }
 
-let service: Service;
-let browser: Browser;
-let phone: PhonePage;
-let page: Page;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-beforeEach(async () => {
-  phone = await newPhonePage(browser);
-  page = phone.page;
-  await phone.context.route(`http://127.0.0.1:${DEFAULT_PORT}/app/cms/**`, async (route) => {
-    const wanted = new URL(route.request().url());
-    const here = new URL(`${wanted.pathname.slice(1)}${wanted.search}`, service.baseUrl);
-    await route.fulfill({ response: await route.fetch({ url: here.toString() }) });
-  });
-});
-afterEach(async () => {
-  await expectNoTokenLeft(phone);
-  await phone.context.close();
-});
+const session = e2eSession();
 
 /** Runs axe-core in `frame` (nested frames audited on their own) and gives what it found. */
 async function violations(frame: Frame): Promise<Violation[]> {
@@ -130,7 +96,7 @@ async function pickPicture(frame: Frame, red: number): Promise<void> {
     .png()
     .toBuffer();
   const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
+    session.page.waitForEvent("filechooser"),
     topScreen(frame).getByRole("button", { name: "添加图片" }).tap(),
   ]);
   await chooser.setFiles({ name: "p.png", mimeType: "image/png", buffer });
@@ -138,7 +104,7 @@ async function pickPicture(frame: Frame, red: number): Promise<void> {
 
 describe("every screen passes an axe-core audit with no serious or critical violation", () => {
   it("the launcher", async () => {
-    const frame = await openSimulator(page, service.baseUrl);
+    const frame = await openSimulator(session.page, session.service.baseUrl);
     await frame.getByRole("heading", { name: "My App" }).waitFor();
     for (const name of ["申请学分", "学分兑换", "等级说明"]) {
       await frame.getByRole("button", { name }).waitFor();
@@ -147,7 +113,7 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the credit rule screen and its rules page", async () => {
-    const frame = await openSimulator(page, service.baseUrl, "/creditRule");
+    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
     const rule = topScreen(frame);
     await rule.getByRole("heading", { name: "学分申请" }).waitFor();
     for (const name of ["返回", "申请记录", "开始申请"])
@@ -159,7 +125,7 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the application form, empty, with pictures and with a toast", async () => {
-    const frame = await openSimulator(page, service.baseUrl, "/creditRule");
+    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
     await topScreen(frame).getByRole("button", { name: "开始申请" }).tap();
     await expect.poll(() => topScreen(frame).getAttribute("data-route")).toBe("/creditApply");
     const form = topScreen(frame);
@@ -179,7 +145,7 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the application records", async () => {
-    const frame = await openSimulator(page, service.baseUrl, "/creditRule");
+    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
     await topScreen(frame).getByRole("button", { name: "申请记录" }).tap();
     await expect
       .poll(() => topScreen(frame).locator(".apply-record-card").count())
@@ -189,7 +155,7 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the redemption grid, whose cards are buttons named by their item", async () => {
-    const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
+    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRedemption");
     await expect.poll(() => frame.locator(".credit-redemption-card").count()).toBe(20);
     const card = frame.getByRole("button", { name: /学习笔记本.*50.*学分.*兑换/ });
     expect(await card.count()).toBe(1);
@@ -199,7 +165,7 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the exchange dialog", async () => {
-    const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
+    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRedemption");
     await expect.poll(() => frame.locator(".credit-redemption-card").count()).toBe(20);
     await frame.getByRole("button", { name: /学习笔记本/ }).click();
     const sheet = frame.getByRole("dialog", { name: "学分兑换" });
@@ -210,7 +176,7 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the level description, whose chart has a text equivalent", async () => {
-    const frame = await openSimulator(page, service.baseUrl, "/levelDescription");
+    const frame = await openSimulator(session.page, session.service.baseUrl, "/levelDescription");
     await frame.getByText("当前成长值：2600").waitFor();
     await frame.getByRole("button", { name: "返回" }).waitFor();
     // The drawn columns are hidden from screen readers; a list says the same in words.
@@ -223,7 +189,7 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the grade rules in the web page screen", async () => {
-    const frame = await openSimulator(page, service.baseUrl, "/levelDescription");
+    const frame = await openSimulator(session.page, session.service.baseUrl, "/levelDescription");
     await frame.getByText("当前成长值：2600").waitFor();
     await frame.getByRole("button", { name: "查看规则" }).click();
     await expect.poll(() => topScreen(frame).getAttribute("data-route")).toBe("/webview");

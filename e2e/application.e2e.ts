@@ -1,50 +1,10 @@
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_CONSOLE_TOKEN, DEFAULT_PORT } from "../server/settings";
-import {
-  expectNoTokenIn,
-  launchBrowser,
-  newPhonePage,
-  openSimulator,
-  type PhonePage,
-  type Service,
-  screenshot,
-  startService,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_CONSOLE_TOKEN } from "../server/settings";
+import { e2eSession, openSimulator, screenshot } from "./harness";
 
-let service: Service;
-let browser: Browser;
-let phone: PhonePage;
-let page: Page;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-beforeEach(async () => {
-  phone = await newPhonePage(browser);
-  page = phone.page;
-  // The build's content site is the service at its default port; this run's
-  // service listens elsewhere, so its content pages are fetched from there.
-  await phone.context.route(`http://127.0.0.1:${DEFAULT_PORT}/app/cms/**`, async (route) => {
-    const wanted = new URL(route.request().url());
-    const here = new URL(`${wanted.pathname.slice(1)}${wanted.search}`, service.baseUrl);
-    await route.fulfill({ response: await route.fetch({ url: here.toString() }) });
-  });
-});
-
-afterEach(async () => {
-  service.faults.clear();
-  expectNoTokenIn(phone.consoleLines);
-  await phone.context.close();
-});
+const session = e2eSession();
 
 interface ConsoleApplication {
   id: string;
@@ -57,7 +17,7 @@ interface ConsoleApplication {
 }
 
 async function reviewConsole(path: string, body?: Record<string, unknown>): Promise<unknown> {
-  const response = await fetch(new URL(`console/api/${path}`, service.baseUrl), {
+  const response = await fetch(new URL(`console/api/${path}`, session.service.baseUrl), {
     method: body ? "POST" : "GET",
     headers: {
       "x-console-key": DEFAULT_CONSOLE_TOKEN,
@@ -84,7 +44,7 @@ async function topRoute(frame: Frame): Promise<string | null> {
 }
 
 /** Lets the slide of the last screen change finish. */
-const settle = () => page.waitForTimeout(450);
+const settle = () => session.page.waitForTimeout(450);
 
 async function picture(color: { r: number; g: number; b: number }, format: "png" | "jpeg") {
   const image = sharp({ create: { width: 240, height: 160, channels: 3, background: color } });
@@ -94,7 +54,7 @@ async function picture(color: { r: number; g: number; b: number }, format: "png"
 /** Taps the add tile and answers the file chooser with one picture. */
 async function pickPicture(frame: Frame, name: string, buffer: Buffer, mimeType: string) {
   const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
+    session.page.waitForEvent("filechooser"),
     topScreen(frame).getByRole("button", { name: "添加图片" }).tap(),
   ]);
   await chooser.setFiles({ name, mimeType, buffer });
@@ -102,7 +62,7 @@ async function pickPicture(frame: Frame, name: string, buffer: Buffer, mimeType:
 
 /** A real touch drag down from `fromY`, as a finger pulls a list. */
 async function pullDown(fromY: number, distance: number) {
-  const cdp = await phone.context.newCDPSession(page);
+  const cdp = await session.phone.context.newCDPSession(session.page);
   const x = 187;
   await cdp.send("Input.dispatchTouchEvent", {
     type: "touchStart",
@@ -120,7 +80,7 @@ async function pullDown(fromY: number, distance: number) {
 
 describe("applying for credits", () => {
   it("goes from the rules through the form with pictures to the records and their review", async () => {
-    const frame = await openSimulator(page, service.baseUrl, "/creditRule");
+    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
     const rule = topScreen(frame);
     await expect.poll(() => topRoute(frame)).toBe("/creditRule");
     expect(await rule.getByRole("heading", { name: "学分申请" }).isVisible()).toBe(true);
@@ -150,7 +110,7 @@ describe("applying for credits", () => {
     }
     expect(info.height).toBe(88);
     expect(darkRows).toEqual([0]);
-    await screenshot(page, "application-rule");
+    await screenshot(session.page, "application-rule");
 
     await rule.getByRole("button", { name: "开始申请" }).tap();
     await expect.poll(() => topRoute(frame)).toBe("/creditApply");
@@ -169,7 +129,9 @@ describe("applying for credits", () => {
     await expect.poll(() => form.getByRole("button", { name: "删除" }).count()).toBe(2);
     await pickPicture(frame, "blue.png", blue, "image/png");
     await expect.poll(() => form.getByRole("button", { name: "删除" }).count()).toBe(3);
-    expect(phone.consoleLines.filter((line) => /^\[log\] ----blob:/.test(line))).toHaveLength(3);
+    expect(
+      session.phone.consoleLines.filter((line) => /^\[log\] ----blob:/.test(line)),
+    ).toHaveLength(3);
 
     // Thumbnails are the local pictures, drawn and covering their tiles.
     const thumbs = form.locator(".credit-upload-thumb img");
@@ -200,14 +162,18 @@ describe("applying for credits", () => {
     expect(badge!.x + badge!.width).toBeCloseTo(tiles[1].x + tiles[1].w, 0);
     expect(badge!.y).toBeCloseTo(tiles[1].y, 0);
     await settle();
-    await screenshot(page, "application-form");
+    await screenshot(session.page, "application-form");
 
     // The second picture (green) leaves the application.
     await form.getByRole("button", { name: "删除" }).nth(1).tap();
     await expect.poll(() => form.getByRole("button", { name: "删除" }).count()).toBe(2);
 
     // A slow service and a double tap on 提交 still file one application.
-    service.faults.set({ path: "/sm/group/intergral/integralApply", mode: "delay", ms: 1500 });
+    session.service.faults.set({
+      path: "/sm/group/intergral/integralApply",
+      mode: "delay",
+      ms: 1500,
+    });
     const submit = form.getByRole("button", { name: "提交" });
     await submit.tap();
     await submit.tap();
@@ -242,7 +208,7 @@ describe("applying for credits", () => {
       )
       .toBe(50);
     await settle();
-    await screenshot(page, "application-records");
+    await screenshot(session.page, "application-records");
 
     // The review console passes it with 5 credits; a pull-down shows it.
     await reviewConsole(`applications/${filed[0].id}/pass`, { integral: 5 });
@@ -260,7 +226,7 @@ describe("applying for credits", () => {
       (await reviewConsole("applications?status=EXAMINING")) as ConsoleApplication[]
     )[0];
     await reviewConsole(`applications/${examining.id}/refuse`, { cause: "截图看不清" });
-    await page.waitForTimeout(1200);
+    await session.page.waitForTimeout(1200);
     await pullDown(140, 260);
     await expect
       .poll(() => records.getByText("未通过（原因：截图看不清）").count(), { timeout: 10_000 })
@@ -274,12 +240,12 @@ describe("applying for credits", () => {
   });
 
   it("keeps every entry and picture after a failed submission, and a cancelled pick shows nothing", async () => {
-    const frame = await openSimulator(page, service.baseUrl, "/creditRule");
+    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
     await topScreen(frame).getByRole("button", { name: "开始申请" }).tap();
     await expect.poll(() => topRoute(frame)).toBe("/creditApply");
     const form = topScreen(frame);
     await settle();
-    await screenshot(page, "application-form-empty");
+    await screenshot(session.page, "application-form-empty");
     const source = `失败${Date.now() % 100000}`;
     await form.getByRole("textbox", { name: "来源" }).fill(source);
     await form.getByRole("textbox", { name: "类型" }).fill("下单");
@@ -289,14 +255,14 @@ describe("applying for credits", () => {
     await expect.poll(() => frame.getByRole("status").textContent()).toBe("请上传图片");
 
     const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
+      session.page.waitForEvent("filechooser"),
       form.getByRole("button", { name: "添加图片" }).tap(),
     ]);
     await chooser.setFiles([]);
-    await expect.poll(() => phone.consoleLines.includes("[log] ----null")).toBe(true);
+    await expect.poll(() => session.phone.consoleLines.includes("[log] ----null")).toBe(true);
     expect(await form.getByRole("button", { name: "删除" }).count()).toBe(0);
 
-    service.faults.set({ path: "/sm/upload/uploadImage", mode: "status500" });
+    session.service.faults.set({ path: "/sm/upload/uploadImage", mode: "status500" });
     await pickPicture(frame, "a.png", await picture({ r: 200, g: 200, b: 40 }, "png"), "image/png");
     await expect.poll(() => frame.getByRole("status").textContent()).toBe("图片上传失败");
     expect(await form.getByRole("button", { name: "删除" }).count()).toBe(0);
@@ -304,7 +270,7 @@ describe("applying for credits", () => {
     await pickPicture(frame, "b.png", await picture({ r: 40, g: 200, b: 200 }, "png"), "image/png");
     await expect.poll(() => form.getByRole("button", { name: "删除" }).count()).toBe(1);
 
-    service.faults.set({ path: "/sm/group/intergral/integralApply", mode: "envelope" });
+    session.service.faults.set({ path: "/sm/group/intergral/integralApply", mode: "envelope" });
     await form.getByRole("button", { name: "提交" }).tap();
     await expect.poll(() => frame.getByRole("status").textContent()).toBe("申请失败");
     expect(await topRoute(frame)).toBe("/creditApply");
@@ -328,7 +294,7 @@ describe("applying for credits", () => {
       .poll(() => form.getByRole("button", { name: "删除" }).count(), { timeout: 15_000 })
       .toBe(2)
       .catch((error) => {
-        console.log(phone.consoleLines.slice(-15).join("\n"));
+        console.log(session.phone.consoleLines.slice(-15).join("\n"));
         throw error;
       });
 

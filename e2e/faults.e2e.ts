@@ -1,19 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_CONSOLE_TOKEN, DEFAULT_PORT, DEMO_USER } from "../server/settings";
-import {
-  expectNoTokenLeft,
-  launchBrowser,
-  moduleFrame,
-  newPhonePage,
-  openSimulator,
-  type PhonePage,
-  type Service,
-  startService,
-} from "./harness";
+import { e2eSession, forwardToService, moduleFrame, openSimulator } from "./harness";
 
 // Every service call a screen makes, under each fault the service can inject:
 // the indicator or overlay ends, nothing entered is lost, and the next try works.
@@ -39,36 +30,10 @@ const FAULTS: Fault[] = [
 ];
 const SLOW_MS = 1500;
 
-let service: Service;
-let browser: Browser;
-let phone: PhonePage;
-let page: Page;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-beforeEach(async () => {
-  service.faults.clear();
-  phone = await newPhonePage(browser);
-  page = phone.page;
-  // The build's content site is the service at its default port; this run's is elsewhere.
-  await phone.context.route(`http://127.0.0.1:${DEFAULT_PORT}/app/cms/**`, async (route) => {
-    const wanted = new URL(route.request().url());
-    const here = new URL(`${wanted.pathname.slice(1)}${wanted.search}`, service.baseUrl);
-    await route.fulfill({ response: await route.fetch({ url: here.toString() }) });
-  });
-});
-afterEach(async () => {
-  service.faults.clear();
+const session = e2eSession();
+afterEach(() => {
   // An unhandled rejection or error in the module shows up as a page error.
-  expect(phone.consoleLines.filter((line) => line.startsWith("[pageerror]"))).toEqual([]);
-  await expectNoTokenLeft(phone);
-  await phone.context.close();
+  expect(session.phone.consoleLines.filter((line) => line.startsWith("[pageerror]"))).toEqual([]);
 });
 
 /**
@@ -77,7 +42,7 @@ afterEach(async () => {
  * once per idle connection, so a single reset would never reach the module.
  */
 function inject(path: string, fault: Fault): void {
-  service.faults.set({
+  session.service.faults.set({
     path,
     mode: fault.mode,
     ms: SLOW_MS,
@@ -85,7 +50,7 @@ function inject(path: string, fault: Fault): void {
   });
 }
 
-const recover = () => service.faults.clear();
+const recover = () => session.service.faults.clear();
 
 const topScreen = (frame: Frame) =>
   frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
@@ -108,7 +73,7 @@ async function statusReads(frame: Frame, text: string): Promise<void> {
 
 /** A real touch drag down from y = 160, as a finger pulls the list. */
 async function pullDown(distance = 160): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await session.page.context().newCDPSession(session.page);
   const x = 187;
   const y = 160;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
@@ -128,7 +93,7 @@ const scrollBy = (frame: Frame, dy: number) =>
   frame.locator(".refresh-list").evaluate((list, by) => list.scrollBy(0, by), dy);
 
 async function openGrid(): Promise<Frame> {
-  const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
+  const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRedemption");
   await expect.poll(() => cards(frame).count()).toBe(20);
   return frame;
 }
@@ -142,7 +107,7 @@ async function pickPicture(frame: Frame): Promise<void> {
     .png()
     .toBuffer();
   const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
+    session.page.waitForEvent("filechooser"),
     topScreen(frame).getByRole("button", { name: "添加图片" }).tap(),
   ]);
   await chooser.setFiles({ name: "receipt.png", mimeType: "image/png", buffer });
@@ -151,7 +116,7 @@ async function pickPicture(frame: Frame): Promise<void> {
 const ENTRIES = { 来源: "", 类型: "好评", 其他信息: "TB-404-故障" };
 
 async function openForm(): Promise<Frame> {
-  const frame = await openSimulator(page, service.baseUrl, "/creditRule");
+  const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
   await topScreen(frame).getByRole("button", { name: "开始申请" }).tap();
   await expect.poll(() => topScreen(frame).getAttribute("data-route")).toBe("/creditApply");
   ENTRIES.来源 = `故障${Date.now() % 1_000_000}`;
@@ -169,7 +134,7 @@ async function expectEntriesKept(frame: Frame): Promise<void> {
 }
 
 async function applicationsFrom(source: string): Promise<unknown[]> {
-  const response = await fetch(new URL("console/api/applications", service.baseUrl), {
+  const response = await fetch(new URL("console/api/applications", session.service.baseUrl), {
     headers: { "x-console-key": DEFAULT_CONSOLE_TOKEN },
   });
   const envelope = (await response.json()) as { model: Array<{ source: string }> };
@@ -181,12 +146,12 @@ function requestEnded(path: string): Promise<void> {
   return new Promise((resolve) => {
     const done = (request: { url(): string }) => {
       if (new URL(request.url()).pathname !== path) return;
-      page.off("requestfinished", done);
-      page.off("requestfailed", done);
+      session.page.off("requestfinished", done);
+      session.page.off("requestfailed", done);
       resolve();
     };
-    page.on("requestfinished", done);
-    page.on("requestfailed", done);
+    session.page.on("requestfinished", done);
+    session.page.on("requestfailed", done);
   });
 }
 
@@ -308,7 +273,7 @@ const FLOWS: Array<[string, Flow]> = [
     async (fault) => {
       inject(ACCUMULATE, fault);
       const ended = requestEnded(ACCUMULATE);
-      let frame = await openSimulator(page, service.baseUrl, "/levelDescription");
+      let frame = await openSimulator(session.page, session.service.baseUrl, "/levelDescription");
       const growth = () => frame.getByText("当前成长值：2600");
       if (fault.slow) {
         await growth().waitFor({ timeout: 8000 });
@@ -320,8 +285,8 @@ const FLOWS: Array<[string, Flow]> = [
         expect(await frame.locator(".level-table-description-table tr").count()).toBeLessThan(2);
         recover();
         // The screen loads once; the next try is the next time it is opened.
-        await page.evaluate(() => window.hostSimulator.open("/levelDescription"));
-        frame = await moduleFrame(page);
+        await session.page.evaluate(() => window.hostSimulator.open("/levelDescription"));
+        frame = await moduleFrame(session.page);
         await growth().waitFor();
       }
       expect(await frame.locator(".level-table-description-table tr").count()).toBe(13);
@@ -353,7 +318,7 @@ describe("a parent page of another origin", () => {
   beforeAll(async () => {
     // A real loopback server on another port: another origin, as Chromium sees it.
     parent = createServer((_request, response) => {
-      const moduleUrl = new URL("module/index.html#/creditRedemption", service.baseUrl);
+      const moduleUrl = new URL("module/index.html#/creditRedemption", session.service.baseUrl);
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       response.end(`<!doctype html><body style="margin:0">
 <iframe id="m" src="${moduleUrl}" style="border:0;width:375px;height:812px"></iframe>
@@ -377,24 +342,27 @@ describe("a parent page of another origin", () => {
   it("gets no message, and its answers change nothing: the module goes on with its built-in configuration", async () => {
     // The build's built-in service address is the default port; this run's service stands in.
     const tokens: string[] = [];
-    await phone.context.route(`http://127.0.0.1:${DEFAULT_PORT}/**`, async (route) => {
-      const wanted = new URL(route.request().url());
-      tokens.push(String(route.request().headers().token));
-      const here = new URL(`${wanted.pathname.slice(1)}${wanted.search}`, service.baseUrl);
-      await route.fulfill({ response: await route.fetch({ url: here.toString() }) });
-    });
-    await page.goto(`${evil}/`);
-    const moduleFrameOf = () => page.frames().find((f) => f.url().startsWith(service.baseUrl));
+    await forwardToService(
+      session.phone.context,
+      session.service,
+      `http://127.0.0.1:${DEFAULT_PORT}/**`,
+      (request) => tokens.push(String(request.headers().token)),
+    );
+    await session.page.goto(`${evil}/`);
+    const moduleFrameOf = () =>
+      session.page.frames().find((f) => f.url().startsWith(session.service.baseUrl));
     await expect.poll(() => moduleFrameOf() !== undefined).toBe(true);
     const frame = moduleFrameOf()!;
     await expect
       .poll(() => frame.locator(".credit-redemption-card").count(), { timeout: 15_000 })
       .toBe(20);
     expect(
-      await page.evaluate(() => (window as unknown as { received: unknown[] }).received),
+      await session.page.evaluate(() => (window as unknown as { received: unknown[] }).received),
     ).toEqual([]);
-    expect(phone.addresses.filter((a) => a.startsWith(hostile.baseUrl))).toEqual([]);
+    expect(session.phone.addresses.filter((a) => a.startsWith(hostile.baseUrl))).toEqual([]);
     expect(new Set(tokens)).toEqual(new Set([DEMO_USER.token]));
-    expect(phone.consoleLines.join("\n")).toMatch(/no answer to "getConfig" within 3000 ms/);
+    expect(session.phone.consoleLines.join("\n")).toMatch(
+      /no answer to "getConfig" within 3000 ms/,
+    );
   });
 });

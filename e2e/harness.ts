@@ -8,11 +8,18 @@ import {
   chromium,
   type Frame,
   type Page,
+  type Request,
 } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { buildServer } from "../server/app";
 import { FaultInjector } from "../server/faults";
-import { DEMO_USER, REPO_ROOT, SECOND_USER, type ServerSettings } from "../server/settings";
+import {
+  DEFAULT_PORT,
+  DEMO_USER,
+  REPO_ROOT,
+  SECOND_USER,
+  type ServerSettings,
+} from "../server/settings";
 
 export const DIST_DIR = path.join(REPO_ROOT, "dist");
 export const HOST_DIR = path.join(REPO_ROOT, "host");
@@ -241,6 +248,102 @@ export async function expectNoTokenLeft(phone: PhonePage): Promise<void> {
       "addresses or storage carrying a token",
     ).toEqual([]);
   }
+}
+
+/**
+ * Sends what the context asks for at `pattern` to this run's service instead,
+ * same path and query; `seen` is told of each request first.
+ */
+export async function forwardToService(
+  context: BrowserContext,
+  service: Service,
+  pattern: string,
+  seen?: (request: Request) => void,
+): Promise<void> {
+  await context.route(pattern, async (route) => {
+    seen?.(route.request());
+    const wanted = new URL(route.request().url());
+    const here = new URL(`${wanted.pathname.slice(1)}${wanted.search}`, service.baseUrl);
+    await route.fulfill({ response: await route.fetch({ url: here.toString() }) });
+  });
+}
+
+/** The build's content site: the service at its default port, where no test service listens. */
+export const BUILT_CONTENT_SITE = `http://127.0.0.1:${DEFAULT_PORT}/app/cms/**`;
+
+export interface E2eSession {
+  readonly service: Service;
+  readonly browser: Browser;
+  /** This test's phone page; a new one for every test. */
+  readonly phone: PhonePage;
+  /** `phone.page`. */
+  readonly page: Page;
+}
+
+export interface E2eSessionOptions {
+  /** Settings of this file's service, over the test defaults. */
+  service?: Partial<ServerSettings>;
+}
+
+/**
+ * One service and one browser for the file, and a fresh phone page for each
+ * test whose content-site pages come from this run's service. After each test
+ * the faults are cleared and nothing the page left may carry a token.
+ *
+ * Call it at the top of the file, before the file's own hooks: their
+ * beforeEach then runs on this test's page, and their afterEach before it closes.
+ */
+export function e2eSession(options: E2eSessionOptions = {}): E2eSession {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  let phone: PhonePage | undefined;
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the e2e session has no ${what} outside its tests`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    service = await startService(options.service);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    // Either may be missing when the start failed; what did start still ends.
+    try {
+      await browser?.close();
+    } finally {
+      await service?.close();
+    }
+  });
+  beforeEach(async () => {
+    phone = await newPhonePage(started(browser, "browser"));
+    await forwardToService(phone.context, started(service, "service"), BUILT_CONTENT_SITE);
+  });
+  afterEach(async () => {
+    service?.faults.clear();
+    const ending = phone;
+    phone = undefined;
+    if (!ending) return;
+    try {
+      await expectNoTokenLeft(ending);
+    } finally {
+      await ending.context.close();
+    }
+  });
+
+  return {
+    get service() {
+      return started(service, "service");
+    },
+    get browser() {
+      return started(browser, "browser");
+    },
+    get phone() {
+      return started(phone, "phone page");
+    },
+    get page() {
+      return started(phone, "phone page").page;
+    },
+  };
 }
 
 interface SimulatorMessage {

@@ -1,19 +1,9 @@
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_USER } from "../server/settings";
-import {
-  expectNoTokenIn,
-  launchBrowser,
-  newPhonePage,
-  openSimulator,
-  type Service,
-  screenshot,
-  startService,
-  waitForMessages,
-} from "./harness";
+import { e2eSession, expectNoTokenIn, openSimulator, screenshot, waitForMessages } from "./harness";
 
-let service: Service;
-let browser: Browser;
+const session = e2eSession();
 let grades: { name: string; num: number; orderMultipleNum: number; iselect: boolean }[];
 let logoUrl: string;
 
@@ -21,20 +11,21 @@ const WIDTH = 375;
 const COLUMN = WIDTH / 7;
 
 beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
   // What the service gives the demo user, to check the screen against.
-  const reply = await fetch(new URL("sm/group/intergral/myIntegralAccumulate", service.baseUrl), {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      userId: DEMO_USER.userId,
-      token: DEMO_USER.token,
-      version: "1.2.1",
-      source: "ios",
+  const reply = await fetch(
+    new URL("sm/group/intergral/myIntegralAccumulate", session.service.baseUrl),
+    {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        userId: DEMO_USER.userId,
+        token: DEMO_USER.token,
+        version: "1.2.1",
+        source: "ios",
+      },
+      body: JSON.stringify({ userId: DEMO_USER.userId }),
     },
-    body: JSON.stringify({ userId: DEMO_USER.userId }),
-  });
+  );
   const envelope = (await reply.json()) as {
     model: { gradeList: typeof grades; userIntegralAccumulate: number; logoUrl: string };
   };
@@ -42,31 +33,8 @@ beforeAll(async () => {
   logoUrl = envelope.model.logoUrl;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-/**
- * The module is built with its own content-site address; content pages asked
- * there are served by this run's service, whatever that address is.
- */
-async function serveContentFromService(context: BrowserContext): Promise<void> {
-  await context.route(/\/app\/cms\/view\?/, async (route) => {
-    const asked = new URL(route.request().url());
-    const target = new URL(`app/cms/view${asked.search}`, service.baseUrl);
-    if (asked.href === target.href) return route.continue();
-    const response = await route.fetch({ url: target.href });
-    await route.fulfill({ response });
-  });
-}
-
-async function openLevels(screen: "" | "/levelDescription" = "/levelDescription") {
-  const phone = await newPhonePage(browser);
-  await serveContentFromService(phone.context);
-  const frame = await openSimulator(phone.page, service.baseUrl, screen);
-  return { ...phone, frame };
-}
+const openLevels = (screen: "" | "/levelDescription" = "/levelDescription") =>
+  openSimulator(session.page, session.service.baseUrl, screen);
 
 /** The bar height the chart must show for column `i` at horizontal offset `offset`. */
 function expectedHeight(i: number, offset: number): number {
@@ -108,17 +76,11 @@ const barColour = (frame: Frame) =>
   frame.locator(".level-description-bar").evaluate((bar) => getComputedStyle(bar).backgroundColor);
 
 describe("the level description screen opened by the host", () => {
-  let page: Page;
   let frame: Frame;
-  let consoleLines: string[];
 
-  beforeAll(async () => {
-    ({ page, frame, consoleLines } = await openLevels());
+  beforeEach(async () => {
+    frame = await openLevels();
     await frame.getByText(`当前成长值：2600`).waitFor();
-  });
-
-  afterAll(async () => {
-    await page.context().close();
   });
 
   it("places the user's grade as the sixth column, with the head image and the staircase", async () => {
@@ -141,7 +103,7 @@ describe("the level description screen opened by the host", () => {
       .toBeGreaterThan(0);
     const box = await head.boundingBox();
     expect([box?.width, box?.height]).toEqual([28, 28]);
-    await screenshot(page, "levels-top");
+    await screenshot(session.page, "levels-top");
   });
 
   it("lists every grade in the table, in the service's order", async () => {
@@ -155,8 +117,8 @@ describe("the level description screen opened by the host", () => {
   it("recomputes the bars as the row is scrolled sideways", async () => {
     const row = frame.locator(".level-table-row");
     const box = (await row.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(-400, 0);
+    await session.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await session.page.mouse.wheel(-400, 0);
     await expect.poll(() => rowOffset(frame)).toBe(0);
     await expectStaircase(frame);
     const atStart = await drawnColumns(frame);
@@ -164,7 +126,7 @@ describe("the level description screen opened by the host", () => {
       12, 45, 78, 111, 144, 177, 210,
     ]);
 
-    await page.mouse.wheel(1000, 0);
+    await session.page.mouse.wheel(1000, 0);
     await expect.poll(() => rowOffset(frame)).toBeGreaterThan(200);
     await expectStaircase(frame);
     const atEnd = await drawnColumns(frame);
@@ -177,14 +139,14 @@ describe("the level description screen opened by the host", () => {
     const list = frame.locator(".level-description-scroll");
     await list.evaluate((element) => element.scrollTo(0, 295));
     await expect.poll(() => barColour(frame)).toBe("rgba(0, 0, 0, 0)");
-    await page.mouse.move(180, 600);
-    await page.mouse.wheel(0, 60);
+    await session.page.mouse.move(180, 600);
+    await session.page.mouse.wheel(0, 60);
     await expect
       .poll(() => list.evaluate((element) => element.scrollTop))
       .toBeGreaterThanOrEqual(296);
     await expect.poll(() => barColour(frame)).toBe("rgb(0, 0, 0)");
-    await screenshot(page, "levels-scrolled");
-    await page.mouse.wheel(0, -200);
+    await screenshot(session.page, "levels-scrolled");
+    await session.page.mouse.wheel(0, -200);
     await expect.poll(() => barColour(frame)).toBe("rgba(0, 0, 0, 0)");
     await list.evaluate((element) => element.scrollTo(0, 0));
   });
@@ -207,7 +169,7 @@ describe("the level description screen opened by the host", () => {
       await expect.poll(() => webview().count()).toBe(0);
       await expect.poll(() => frame.evaluate(() => history.state)).toEqual({ creditsDepth: 1 });
       // Still the level screen, still refusing the back action.
-      expect(await page.evaluate(() => window.hostSimulator.back())).toBe(true);
+      expect(await session.page.evaluate(() => window.hostSimulator.back())).toBe(true);
       await frame.getByRole("heading", { name: "等级说明" }).waitFor();
       expect(await frame.evaluate(() => history.state)).toEqual({ creditsDepth: 1 });
     };
@@ -219,34 +181,35 @@ describe("the level description screen opened by the host", () => {
 
     // The host's back key: window.creditsModule.back().
     await openRules();
-    expect(await page.evaluate(() => window.hostSimulator.back())).toBe(true);
+    expect(await session.page.evaluate(() => window.hostSimulator.back())).toBe(true);
     await expectBackOnLevels();
 
     // One step back through the joint history, as a WebView goBack() takes it.
     await openRules();
-    await page.evaluate(() => history.back());
+    await session.page.evaluate(() => history.back());
     await expectBackOnLevels();
 
-    expect(consoleLines.filter((line) => line.startsWith("[pageerror]"))).toEqual([]);
-    expectNoTokenIn(consoleLines);
+    expect(session.phone.consoleLines.filter((line) => line.startsWith("[pageerror]"))).toEqual([]);
+    expectNoTokenIn(session.phone.consoleLines);
   });
 
   it("sends closeVC from the back arrow and stays", async () => {
     await frame.locator(".level-description-bar").getByRole("button", { name: "返回" }).click();
-    await waitForMessages(page, "closeVC");
+    await waitForMessages(session.page, "closeVC");
   });
 });
 
 describe("the level description screen opened from the launcher", () => {
   it("pops back to the launcher from the back arrow and sends nothing to the host", async () => {
-    const { page, frame } = await openLevels("");
+    const frame = await openLevels("");
     await frame.getByRole("button", { name: "等级说明" }).click();
     await frame.getByText("当前成长值：2600").waitFor();
     await frame.locator(".level-description-bar").getByRole("button", { name: "返回" }).click();
     await expect.poll(() => frame.locator('[data-route="/levelDescription"]').count()).toBe(0);
     await frame.getByRole("heading", { name: "My App" }).waitFor();
-    const names = await page.evaluate(() => window.hostSimulator.messages.map((m) => m.name));
+    const names = await session.page.evaluate(() =>
+      window.hostSimulator.messages.map((m) => m.name),
+    );
     expect(names).not.toContain("closeVC");
-    await page.context().close();
   });
 });

@@ -1,18 +1,7 @@
-import type { Browser, Frame, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Frame } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_USER } from "../server/settings";
-import {
-  callService,
-  expectNoTokenIn,
-  launchBrowser,
-  newPhonePage,
-  openSimulator,
-  type PhonePage,
-  type Service,
-  screenshot,
-  startService,
-  waitForMessages,
-} from "./harness";
+import { callService, e2eSession, openSimulator, screenshot, waitForMessages } from "./harness";
 
 const LIST_PATH = "/api/item/exchangeItemList";
 const DETAIL_PATH = "/api/item/exchangeItem";
@@ -31,42 +20,24 @@ const TWELVE_KEYS = [
   "skuStockIsNotEnough",
 ];
 
-let service: Service;
-let browser: Browser;
-let phone: PhonePage;
-let page: Page;
+const session = e2eSession();
 /** The pages the module asked for, in order, and the items whose detail it asked for. */
 let listPages: number[];
 let detailRequests: number;
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-beforeEach(async () => {
-  service.faults.clear();
-  phone = await newPhonePage(browser);
-  page = phone.page;
+beforeEach(() => {
   listPages = [];
   detailRequests = 0;
-  page.on("request", (request) => {
+  session.page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
     if (request.method() !== "POST") return;
     if (path === LIST_PATH) {
-      const page = /name="currentPage"\r\n\r\n(\d+)/.exec(request.postData() ?? "")?.[1];
-      listPages.push(Number(page));
+      const asked = /name="currentPage"\r\n\r\n(\d+)/.exec(request.postData() ?? "")?.[1];
+      listPages.push(Number(asked));
     } else if (path === DETAIL_PATH) {
       detailRequests += 1;
     }
   });
-});
-afterEach(async () => {
-  expectNoTokenIn(phone.consoleLines);
-  await phone.context.close();
 });
 
 const cards = (frame: Frame) => frame.locator(".credit-redemption-card");
@@ -84,14 +55,14 @@ const shows = (frame: Frame, selector: string, text: string) =>
   );
 
 async function openGrid(): Promise<Frame> {
-  const frame = await openSimulator(page, service.baseUrl, "/creditRedemption");
+  const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRedemption");
   await expect.poll(() => cards(frame).count()).toBe(20);
   return frame;
 }
 
 /** A real touch drag in the phone, from y = 160 by `distance`, lifted at the end. */
 async function drag(distance: number, onHold?: () => Promise<void>) {
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await session.page.context().newCDPSession(session.page);
   const x = 187;
   const y = 160;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
@@ -130,12 +101,15 @@ async function openSheet(frame: Frame, name: string) {
 const exchangeButton = (frame: Frame) => sheet(frame).locator(".exchange-dialog-button");
 
 async function itemIds(name: string): Promise<{ activityPackageId: string; skuId: string }> {
-  const list = await callService(service, LIST_PATH.slice(1), { currentPage: 1, pageSize: 100 });
+  const list = await callService(session.service, LIST_PATH.slice(1), {
+    currentPage: 1,
+    pageSize: 100,
+  });
   const entry = (list.model as Array<{ activityPackageId: string; name: string }>).find(
     (candidate) => candidate.name === name,
   );
   if (!entry) throw new Error(`no seeded item named ${name}`);
-  const detail = await callService(service, DETAIL_PATH.slice(1), {
+  const detail = await callService(session.service, DETAIL_PATH.slice(1), {
     activityPackageId: entry.activityPackageId,
   });
   return detail.model as { activityPackageId: string; skuId: string };
@@ -150,7 +124,7 @@ describe("the redemption grid", () => {
         .every((img) => (img as HTMLImageElement).complete),
     );
     await animationsDone(frame);
-    await screenshot(page, "redemption-grid");
+    await screenshot(session.page, "redemption-grid");
     expect(listPages).toEqual([1]);
 
     const [first, second, third] = await Promise.all(
@@ -211,14 +185,17 @@ describe("the redemption grid", () => {
       await expect.poll(() => header(frame).innerText()).toBe("释放开始");
     });
     await shows(frame, ".refresh-list-header", "成功了");
-    await screenshot(page, "redemption-refreshed");
+    await screenshot(session.page, "redemption-refreshed");
     expect(listPages).toEqual([1, 1]);
     expect(await cards(frame).count()).toBe(20);
     await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
   });
 
   it("scrolling to the end loads page after page until 没有更多, which a refresh clears", async () => {
-    const all = await callService(service, LIST_PATH.slice(1), { currentPage: 1, pageSize: 100 });
+    const all = await callService(session.service, LIST_PATH.slice(1), {
+      currentPage: 1,
+      pageSize: 100,
+    });
     const total = (all.model as unknown[]).length;
     expect(total).toBeGreaterThan(40);
     expect(total).toBeLessThan(60);
@@ -230,7 +207,7 @@ describe("the redemption grid", () => {
     await expect.poll(() => footer(frame).innerText()).toBe("没有更多");
     await scrollBy(frame, -300);
     await scrollToEnd(frame);
-    await page.waitForTimeout(300);
+    await session.page.waitForTimeout(300);
     expect(listPages).toEqual([1, 2, 3]);
 
     await frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, 0));
@@ -246,13 +223,13 @@ describe("the redemption grid", () => {
 
   it("a failed refresh shows 失败了 and keeps the cards; a failed load asks for the same page again", async () => {
     const frame = await openGrid();
-    service.faults.set({ path: LIST_PATH, mode: "status500" });
+    session.service.faults.set({ path: LIST_PATH, mode: "status500" });
     await drag(160);
     await shows(frame, ".refresh-list-header", "失败了");
     expect(await cards(frame).count()).toBe(20);
     await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
 
-    service.faults.set({ path: LIST_PATH, mode: "envelope" });
+    session.service.faults.set({ path: LIST_PATH, mode: "envelope" });
     await scrollToEnd(frame);
     await expect.poll(() => footer(frame).innerText()).toBe("失败了");
     expect(await cards(frame).count()).toBe(20);
@@ -270,7 +247,7 @@ describe("the exchange dialog", () => {
     const frame = await openGrid();
     await tapCard(frame, "帆布袋");
     await shows(frame, ".toast", "已领完");
-    await page.waitForTimeout(300);
+    await session.page.waitForTimeout(300);
     expect(detailRequests).toBe(0);
     expect(await sheet(frame).count()).toBe(0);
   });
@@ -279,7 +256,7 @@ describe("the exchange dialog", () => {
     const frame = await openGrid();
     // Someone takes the last one after the list was loaded.
     const bottle = await itemIds("运动水壶");
-    service.app.credits.redeem(DEMO_USER.userId, bottle.activityPackageId, bottle.skuId);
+    session.service.app.credits.redeem(DEMO_USER.userId, bottle.activityPackageId, bottle.skuId);
 
     for (const [name, label, opacity, text] of [
       ["蓝牙耳机", "学分不足", "0.4", "学分不够"],
@@ -303,23 +280,23 @@ describe("the exchange dialog", () => {
 
   it("taps while a detail loads open one dialog only", async () => {
     const frame = await openGrid();
-    service.faults.set({ path: DETAIL_PATH, mode: "delay", ms: 800 });
+    session.service.faults.set({ path: DETAIL_PATH, mode: "delay", ms: 800 });
     await cardNamed(frame, "学习笔记本").click();
     await expect.poll(() => frame.locator(".toast-loading").innerText()).toBe("加载中...");
     await cardNamed(frame, "学习笔记本").click();
     await cardNamed(frame, "中性笔套装").click();
     await sheet(frame).waitFor();
-    await page.waitForTimeout(500);
+    await session.page.waitForTimeout(500);
     expect(await sheet(frame).count()).toBe(1);
     expect(detailRequests).toBe(1);
     expect(await sheet(frame).getByText("学习笔记本").isVisible()).toBe(true);
   });
 
   it("a passing item closes only the dialog and the host redeems the one creditRedemption", async () => {
-    const before = service.app.credits.user(DEMO_USER.userId)!.credits;
+    const before = session.service.app.credits.user(DEMO_USER.userId)!.credits;
     const frame = await openGrid();
     await openSheet(frame, "中性笔套装");
-    await screenshot(page, "redemption-dialog");
+    await screenshot(session.page, "redemption-dialog");
 
     const look = await frame.evaluate(() => {
       const rect = (selector: string) => {
@@ -364,10 +341,10 @@ describe("the exchange dialog", () => {
     expect(await sheet(frame).getByText("所需学分：").innerText()).toBe("所需学分：30");
 
     await exchangeButton(frame).click();
-    await waitForMessages(page, "creditRedemption");
+    await waitForMessages(session.page, "creditRedemption");
     await expect.poll(() => sheet(frame).count()).toBe(0);
-    await page.waitForTimeout(500);
-    const messages = await page.evaluate(() =>
+    await session.page.waitForTimeout(500);
+    const messages = await session.page.evaluate(() =>
       window.hostSimulator.messages.filter((m) => m.name === "creditRedemption"),
     );
     expect(messages).toHaveLength(1);
@@ -377,8 +354,10 @@ describe("the exchange dialog", () => {
       integral: 30,
       everyoneCount: -1,
     });
-    await page.waitForFunction(() => window.hostSimulator.redemptions[0]?.status === "done");
-    expect(service.app.credits.user(DEMO_USER.userId)!.credits).toBe(before - 30);
+    await session.page.waitForFunction(
+      () => window.hostSimulator.redemptions[0]?.status === "done",
+    );
+    expect(session.service.app.credits.user(DEMO_USER.userId)!.credits).toBe(before - 30);
     // The list stays as it was, not reloaded.
     expect(await cards(frame).count()).toBe(20);
     expect(listPages).toEqual([1]);
@@ -386,7 +365,7 @@ describe("the exchange dialog", () => {
 });
 
 async function waitForMessagesNone() {
-  await page.waitForTimeout(300);
-  const names = await page.evaluate(() => window.hostSimulator.messages.map((m) => m.name));
+  await session.page.waitForTimeout(300);
+  const names = await session.page.evaluate(() => window.hostSimulator.messages.map((m) => m.name));
   expect(names).not.toContain("creditRedemption");
 }
