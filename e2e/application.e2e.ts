@@ -2,7 +2,7 @@ import type { Frame } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONSOLE_TOKEN } from "../server/settings";
-import { e2eSession, openSimulator, screenshot } from "./harness";
+import { e2eSession, openSimulator, screenshot, touchDrag } from "./harness";
 
 const session = e2eSession();
 
@@ -60,23 +60,8 @@ async function pickPicture(frame: Frame, name: string, buffer: Buffer, mimeType:
   await chooser.setFiles({ name, mimeType, buffer });
 }
 
-/** A real touch drag down from `fromY`, as a finger pulls a list. */
-async function pullDown(fromY: number, distance: number) {
-  const cdp = await session.phone.context.newCDPSession(session.page);
-  const x = 187;
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x, y: fromY }],
-  });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x, y: fromY + (distance * step) / 12 }],
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
+/** A finger pulling a list down from `fromY`. */
+const pullDown = (fromY: number, distance: number) => touchDrag(session.page, distance, { fromY });
 
 describe("applying for credits", () => {
   it("goes from the rules through the form with pictures to the records and their review", async () => {

@@ -4,7 +4,15 @@ import type { Frame } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_CONSOLE_TOKEN, DEFAULT_PORT, DEMO_USER } from "../server/settings";
-import { e2eSession, forwardToService, moduleFrame, openSimulator } from "./harness";
+import {
+  e2eSession,
+  forwardToService,
+  moduleFrame,
+  openSimulator,
+  scrollListBy,
+  scrollListToEnd,
+  touchDrag,
+} from "./harness";
 
 // Every service call a screen makes, under each fault the service can inject:
 // the indicator or overlay ends, nothing entered is lost, and the next try works.
@@ -71,26 +79,8 @@ async function statusReads(frame: Frame, text: string): Promise<void> {
   await expect.poll(() => status(frame).allTextContents(), { timeout: 8000 }).toContain(text);
 }
 
-/** A real touch drag down from y = 160, as a finger pulls the list. */
-async function pullDown(distance = 160): Promise<void> {
-  const cdp = await session.page.context().newCDPSession(session.page);
-  const x = 187;
-  const y = 160;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step += 1) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x, y: y + (distance * step) / 12 }],
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
-const scrollToEnd = (frame: Frame) =>
-  frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
-const scrollBy = (frame: Frame, dy: number) =>
-  frame.locator(".refresh-list").evaluate((list, by) => list.scrollBy(0, by), dy);
+/** A finger pulling the list down. */
+const pullDown = () => touchDrag(session.page, 160);
 
 async function openGrid(): Promise<Frame> {
   const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRedemption");
@@ -181,7 +171,7 @@ const FLOWS: Array<[string, Flow]> = [
     async (fault) => {
       const frame = await openGrid();
       inject(LIST, fault);
-      await scrollToEnd(frame);
+      await scrollListToEnd(frame);
       if (fault.slow) {
         await expect.poll(() => footer(frame).innerText()).toBe("加载中...");
         await expect.poll(() => cards(frame).count(), { timeout: 8000 }).toBe(40);
@@ -190,8 +180,8 @@ const FLOWS: Array<[string, Flow]> = [
         expect(await cards(frame).count()).toBe(20);
         await overlayGone(frame);
         recover();
-        await scrollBy(frame, -400);
-        await scrollToEnd(frame);
+        await scrollListBy(frame, -400);
+        await scrollListToEnd(frame);
         await expect.poll(() => cards(frame).count()).toBe(40);
       }
       expect(await footer(frame).innerText()).not.toBe("加载中...");

@@ -202,6 +202,54 @@ export async function waitForMessages(page: Page, name: string, count = 1): Prom
   );
 }
 
+/**
+ * A real touch drag in the phone, from (187, `fromY`) down by `distance` (up
+ * when negative) in twelve moves; `onHold` runs before the finger lifts.
+ */
+export async function touchDrag(
+  page: Page,
+  distance: number,
+  { fromY = 160, onHold }: { fromY?: number; onHold?: () => Promise<void> } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 187;
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x, y: fromY }],
+  });
+  for (let step = 1; step <= 12; step += 1) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: fromY + (distance * step) / 12 }],
+    });
+  }
+  await onHold?.();
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+// The list looks at where it rests once a frame: two scrolls within one frame
+// (away from the end and back) would read as no scroll away at all.
+const frameDrawn = (frame: Frame) =>
+  frame.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+
+/** Scrolls the screen's refresh list to its very end, as a fling would, and lets it see that. */
+export async function scrollListToEnd(frame: Frame): Promise<void> {
+  await frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  await frameDrawn(frame);
+}
+
+/** Scrolls the screen's refresh list by `dy`, and lets it see that. */
+export async function scrollListBy(frame: Frame, dy: number): Promise<void> {
+  await frame.locator(".refresh-list").evaluate((list, by) => list.scrollBy(0, by), dy);
+  await frameDrawn(frame);
+}
+
 export async function screenshot(target: Page | Frame, name: string): Promise<string> {
   mkdirSync(RESULTS_DIR, { recursive: true });
   const file = path.join(RESULTS_DIR, `${name}.png`);

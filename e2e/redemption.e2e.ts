@@ -1,7 +1,16 @@
 import type { Frame } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_USER } from "../server/settings";
-import { callService, e2eSession, openSimulator, screenshot, waitForMessages } from "./harness";
+import {
+  callService,
+  e2eSession,
+  openSimulator,
+  screenshot,
+  scrollListBy,
+  scrollListToEnd,
+  touchDrag,
+  waitForMessages,
+} from "./harness";
 
 const LIST_PATH = "/api/item/exchangeItemList";
 const DETAIL_PATH = "/api/item/exchangeItem";
@@ -60,28 +69,9 @@ async function openGrid(): Promise<Frame> {
   return frame;
 }
 
-/** A real touch drag in the phone, from y = 160 by `distance`, lifted at the end. */
-async function drag(distance: number, onHold?: () => Promise<void>) {
-  const cdp = await session.page.context().newCDPSession(session.page);
-  const x = 187;
-  const y = 160;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step += 1) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x, y: y + (distance * step) / 12 }],
-    });
-  }
-  await onHold?.();
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Scrolls the list to its very end, as a fling would. */
-const scrollToEnd = (frame: Frame) =>
-  frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
-const scrollBy = (frame: Frame, dy: number) =>
-  frame.locator(".refresh-list").evaluate((list, by) => list.scrollBy(0, by), dy);
+/** A finger dragging the list down from y = 160 by `distance`; `onHold` runs before it lifts. */
+const drag = (distance: number, onHold?: () => Promise<void>) =>
+  touchDrag(session.page, distance, { onHold });
 
 /** Waits for the transitions (sheet slide, barrier fade) to end, so screenshots show the rest state. */
 const animationsDone = (frame: Frame) =>
@@ -200,13 +190,13 @@ describe("the redemption grid", () => {
     expect(total).toBeGreaterThan(40);
     expect(total).toBeLessThan(60);
     const frame = await openGrid();
-    await scrollToEnd(frame);
+    await scrollListToEnd(frame);
     await expect.poll(() => cards(frame).count()).toBe(40);
-    await scrollToEnd(frame);
+    await scrollListToEnd(frame);
     await expect.poll(() => cards(frame).count()).toBe(total);
     await expect.poll(() => footer(frame).innerText()).toBe("没有更多");
-    await scrollBy(frame, -300);
-    await scrollToEnd(frame);
+    await scrollListBy(frame, -300);
+    await scrollListToEnd(frame);
     await session.page.waitForTimeout(300);
     expect(listPages).toEqual([1, 2, 3]);
 
@@ -216,7 +206,7 @@ describe("the redemption grid", () => {
     await expect.poll(() => cards(frame).count()).toBe(20);
     expect(await footer(frame).innerText()).toBe("上拉加载");
     await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
-    await scrollToEnd(frame);
+    await scrollListToEnd(frame);
     await expect.poll(() => cards(frame).count()).toBe(40);
     expect(listPages).toEqual([1, 2, 3, 1, 2]);
   });
@@ -230,11 +220,11 @@ describe("the redemption grid", () => {
     await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
 
     session.service.faults.set({ path: LIST_PATH, mode: "envelope" });
-    await scrollToEnd(frame);
+    await scrollListToEnd(frame);
     await expect.poll(() => footer(frame).innerText()).toBe("失败了");
     expect(await cards(frame).count()).toBe(20);
-    await scrollBy(frame, -400);
-    await scrollToEnd(frame);
+    await scrollListBy(frame, -400);
+    await scrollListToEnd(frame);
     await expect.poll(() => cards(frame).count()).toBe(40);
     // Page 2 after the failed refresh, not page 1 again.
     expect(listPages).toEqual([1, 1, 2, 2]);
