@@ -5,7 +5,11 @@ import { build } from "vite";
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Builds the module into `outDir`, its built-in service address set to `serviceUrl`. */
-export async function buildModule(outDir: string, serviceUrl: string): Promise<void> {
+export async function buildModule(
+  outDir: string,
+  serviceUrl: string,
+  root = REPO_ROOT,
+): Promise<void> {
   const saved = { ...process.env };
   // Vite reads the VITE_ build settings from the environment.
   Object.assign(process.env, {
@@ -14,8 +18,8 @@ export async function buildModule(outDir: string, serviceUrl: string): Promise<v
   });
   try {
     await build({
-      root: REPO_ROOT,
-      configFile: path.join(REPO_ROOT, "vite.config.ts"),
+      root,
+      configFile: path.join(root, "vite.config.ts"),
       mode: "production",
       logLevel: "warn",
       build: { outDir, emptyOutDir: true },

@@ -19,9 +19,20 @@ export interface FoundMark {
   elementPaintAt?: number;
 }
 
+/** One Event Timing entry: from the input's time stamp to the next paint after its handlers. */
+export interface EventMark {
+  name: string;
+  startTime: number;
+  duration: number;
+  processingStart: number;
+  processingEnd: number;
+  interactionId: number;
+}
+
 export interface BenchProbe {
   found: Record<string, FoundMark>;
   taps: number[];
+  events: EventMark[];
   watch(label: string, pattern: string): void;
   startFrames(): void;
   /** Frame intervals and the scroll script time of each frame, since startFrames. */
@@ -113,6 +124,25 @@ function install(initial: TextTarget[]) {
     // No Element Timing: the frame mark stands alone.
   }
 
+  const events: EventMark[] = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        events.push({
+          name: entry.name,
+          startTime: entry.startTime,
+          duration: entry.duration,
+          processingStart: entry.processingStart,
+          processingEnd: entry.processingEnd,
+          interactionId:
+            (entry as PerformanceEventTiming & { interactionId?: number }).interactionId ?? 0,
+        });
+      }
+    }).observe({ type: "event", buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
+  } catch {
+    // No Event Timing.
+  }
+
   const taps: number[] = [];
   window.addEventListener("pointerup", (event) => taps.push(event.timeStamp), { capture: true });
 
@@ -166,6 +196,7 @@ function install(initial: TextTarget[]) {
   window.__bench = {
     found,
     taps,
+    events,
     watch(label, pattern) {
       delete found[label];
       pending.set(label, new RegExp(pattern));

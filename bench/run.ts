@@ -48,8 +48,12 @@ async function main() {
       `services: small (20 items, 12 grades) ${small.baseUrl}, big (1,000 items, 50 grades) ${big.baseUrl}`,
     );
 
-    await buildModule(path.join(work, "build-small"), small.baseUrl);
-    await buildModule(path.join(work, "build-big"), big.baseUrl);
+    // BENCH_MODULE_ROOT measures another checkout of the module, e.g. to try a change.
+    const moduleRoot = process.env.BENCH_MODULE_ROOT
+      ? path.resolve(process.env.BENCH_MODULE_ROOT)
+      : REPO_ROOT;
+    await buildModule(path.join(work, "build-small"), small.baseUrl, moduleRoot);
+    await buildModule(path.join(work, "build-big"), big.baseUrl, moduleRoot);
     await buildPeer(path.join(work, "build-peer"));
     const site = await serveStatic({
       small: path.join(work, "build-small"),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { evaluate, median, percentile, ratio, verdict } from "./stats";
+import { evaluate, FRAME_MS, median, onFrameGrid, percentile, ratio, verdict } from "./stats";
 
 describe("median", () => {
   it.each([
@@ -123,5 +123,25 @@ describe("verdict", () => {
 
   it("names the figures over budget and their limits", () => {
     expect(verdict([within, over])).toBe("over budget (1 of 2):\n  b: <= 2 ms");
+  });
+});
+
+describe("onFrameGrid", () => {
+  it("reads timer jitter as one frame and a late frame as two or more", () => {
+    expect(onFrameGrid([16.6, 16.8, 9, 33.1, 41, 50.2], FRAME_MS)).toEqual([
+      FRAME_MS,
+      FRAME_MS,
+      FRAME_MS,
+      2 * FRAME_MS,
+      2 * FRAME_MS,
+      3 * FRAME_MS,
+    ]);
+  });
+
+  it("keeps a p95 of on-time frames within 16.7 ms and shows 5% dropped frames", () => {
+    const onTime = Array.from({ length: 100 }, (_, i) => (i % 2 ? 16.6 : 16.8));
+    expect(percentile(onFrameGrid(onTime, FRAME_MS), 95)).toBeLessThanOrEqual(16.7);
+    const late = [...onTime.slice(0, 94), 33.3, 33.3, 33.3, 33.3, 33.3, 33.3];
+    expect(percentile(onFrameGrid(late, FRAME_MS), 95)).toBeCloseTo(33.33, 1);
   });
 });

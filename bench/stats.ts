@@ -135,3 +135,15 @@ export function verdict(results: readonly FigureResult[]): string {
     ...over.map((result) => `  ${result.name}: ${result.over.join("; ")}`),
   ].join("\n");
 }
+
+/** The display's frame period in headless Chromium (60 Hz). */
+export const FRAME_MS = 1000 / 60;
+
+/**
+ * Frame intervals snapped to whole display frames: a frame is shown on a
+ * vsync, so 16.6 or 16.8 between two animation-frame stamps is one frame and
+ * 33.1 is two. Keeps timer rounding from reading as a dropped frame.
+ */
+export function onFrameGrid(intervals: readonly number[], period: number): number[] {
+  return intervals.map((interval) => Math.max(1, Math.round(interval / period)) * period);
+}

@@ -60,16 +60,23 @@ async function loadOnce(ctx: BenchContext, load: ScreenLoad) {
     const bytes = countBytes(bench.page, ctx.staticUrl);
     await bench.page.goto(load.url, { waitUntil: "commit" });
     const labels = load.targets.map((target) => target.label);
-    const marks = await until(`${load.key}: ${labels.join(" and ")} painted`, 60_000, async () => {
-      const found = await bench.page.evaluate(() => window.__bench.found);
-      const painted = labels.map((label) => {
-        const mark = found[label];
-        if (!mark || mark.framePaintAt === undefined) return undefined;
-        return mark.elementPaintAt !== undefined
-          ? { at: mark.elementPaintAt, source: "element" }
-          : { at: mark.framePaintAt, source: "frame" };
-      });
-      return painted.every((mark) => mark !== undefined) ? painted : undefined;
+    await until(`${load.key}: ${labels.join(" and ")} painted`, 60_000, () =>
+      bench.page.evaluate(
+        (wanted) =>
+          wanted.every((label) => window.__bench.found[label]?.framePaintAt !== undefined)
+            ? true
+            : undefined,
+        labels,
+      ),
+    );
+    // Element Timing entries are delivered a little after the frame they describe.
+    await bench.page.waitForTimeout(300);
+    const found = await bench.page.evaluate(() => window.__bench.found);
+    const marks = labels.map((label) => {
+      const mark = found[label];
+      return mark.elementPaintAt !== undefined
+        ? { at: mark.elementPaintAt, source: "element" }
+        : { at: mark.framePaintAt as number, source: "frame" };
     });
     // The cold start's bytes include whatever the screen fetches lazily.
     await bench.page.waitForLoadState("networkidle");
@@ -77,8 +84,8 @@ async function loadOnce(ctx: BenchContext, load: ScreenLoad) {
       throw new Error(`${load.key}: page errors: ${bench.errors.join("; ")}`);
     const counted = await bytes();
     return {
-      paintMs: Math.max(...marks.map((mark) => mark!.at)),
-      source: [...new Set(marks.map((mark) => mark!.source))].join("+"),
+      paintMs: Math.max(...marks.map((mark) => mark.at)),
+      source: [...new Set(marks.map((mark) => mark.source))].join("+"),
       bytes: counted.total,
       byUrl: counted.byUrl,
     };

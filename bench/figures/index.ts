@@ -1,6 +1,9 @@
 import type { BenchContext } from "../context";
-import type { FigureInput } from "../stats";
+import { type FigureInput, median } from "../stats";
+import { measureChart } from "./chart";
 import { measureFirstScreens, type ScreenKey } from "./firstScreen";
+import { measureGrid } from "./grid";
+import { measureTaps } from "./taps";
 
 export interface Measured {
   key: string;
@@ -59,6 +62,95 @@ export const figures: readonly Figure[] = [
         });
       }
       return { key: "first", inputs, raw: runs };
+    },
+  },
+
+  {
+    key: "taps",
+    title: "tap to next paint",
+    async measure(ctx) {
+      const runs = await measureTaps(ctx);
+      const names = {
+        toast: "tap: toast",
+        push: "tap: pushed screen slides",
+        dialog: "tap: exchange dialog (from its detail)",
+      } as const;
+      const inputs = (Object.keys(names) as Array<keyof typeof names>).map((key) => ({
+        name: names[key],
+        unit: "ms",
+        runs: runs.map((run) => run[key]),
+        floorRuns: runs.map((run) => run.floor),
+        limits: { max: 50 },
+      }));
+      return { key: "taps", inputs, raw: runs };
+    },
+  },
+
+  {
+    key: "grid",
+    title: "redemption grid with 1,000 items against 20",
+    async measure(ctx) {
+      const runs = await measureGrid(ctx);
+      const big = runs.map((run) => run.grid1000);
+      const small = runs.map((run) => run.grid20);
+      for (const run of big) {
+        if (run.items !== 1000) throw new Error(`the grid loaded ${run.items} items, not 1,000`);
+      }
+      const skips = big.every((run) => run.contentVisibility);
+      const inputs: FigureInput[] = [
+        {
+          name: "grid 1,000: p95 frame while scrolling",
+          unit: "ms",
+          runs: big.map((run) => run.frameP95Ms),
+          floorRuns: small.map((run) => run.frameP95Ms),
+          limits: { max: 16.7 },
+        },
+        {
+          name: "grid 1,000: JS heap",
+          unit: "MB",
+          runs: big.map((run) => run.heapMB),
+          floorRuns: small.map((run) => run.heapMB),
+          limits: { max: 40 },
+        },
+        {
+          name: "grid 1,000: DOM elements",
+          unit: "",
+          runs: big.map((run) => run.domElements),
+          floorRuns: small.map((run) => run.domElements),
+          // Bounded means a virtual list (a few screens of cards); a full list
+          // is accepted only when off-screen cards skip rendering.
+          limits: {
+            condition: {
+              text: skips
+                ? "off-screen cards skip rendering (content-visibility)"
+                : "<= 3 x floor (virtualized)",
+              holds:
+                skips ||
+                median(big.map((r) => r.domElements)) <=
+                  3 * median(small.map((r) => r.domElements)),
+            },
+          },
+        },
+      ];
+      return { key: "grid", inputs, raw: runs };
+    },
+  },
+
+  {
+    key: "chart",
+    title: "level chart with 50 grades against 12, scrolled end to end",
+    async measure(ctx) {
+      const runs = await measureChart(ctx);
+      const inputs: FigureInput[] = [
+        {
+          name: "chart 50 grades: p95 script per frame",
+          unit: "ms",
+          runs: runs.map((run) => run.chart50.scriptP95Ms),
+          floorRuns: runs.map((run) => run.chart12.scriptP95Ms),
+          limits: { max: 4 },
+        },
+      ];
+      return { key: "chart", inputs, raw: runs };
     },
   },
 ];

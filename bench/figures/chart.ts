@@ -1,0 +1,76 @@
+import { openBenchPage } from "../browser";
+import { type BenchContext, rotated, until } from "../context";
+import { percentile } from "../stats";
+import { markScroller, touchDragToEnd } from "./scroll";
+
+export type ChartKey = "chart50" | "chart12";
+
+export interface ChartRun {
+  grades: number;
+  scriptP95Ms: number;
+  scriptMaxMs: number;
+  frames: number;
+  scrolledPx: number;
+}
+
+async function chartOnce(ctx: BenchContext, key: ChartKey): Promise<ChartRun> {
+  const build = key === "chart50" ? "big" : "small";
+  const bench = await openBenchPage(ctx.browser, [
+    { label: "ready", pattern: "^当前成长值：\\d+$" },
+  ]);
+  const { page, cdp } = bench;
+  try {
+    await page.goto(`${ctx.staticUrl}${build}/index.html#/levelDescription`, {
+      waitUntil: "commit",
+    });
+    await until(`${key}: the growth value`, 60_000, () =>
+      page.evaluate(() =>
+        window.__bench.found.ready?.framePaintAt === undefined ? undefined : true,
+      ),
+    );
+    await page.waitForLoadState("networkidle");
+    const box = await markScroller(page, "x");
+    if (!box) throw new Error(`${key}: the chart does not scroll horizontally`);
+    // End to end: from the first column, wherever the first placement put the row.
+    await page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>("[data-bench-scroller]");
+      if (row) row.scrollLeft = 0;
+    });
+    await page.waitForTimeout(300);
+    const grades = await page.evaluate(
+      () => document.querySelector("[data-bench-scroller]")?.children.length ?? 0,
+    );
+    await page.evaluate(() => window.__bench.startFrames());
+    const scrolled = await touchDragToEnd(page, cdp, "x", 24);
+
+    const { scriptPerFrame } = await page.evaluate(() => window.__bench.stopFrames());
+    if (scrolled < box.range - 2)
+      throw new Error(`${key}: scrolled to ${scrolled} of ${box.range}`);
+    if (scriptPerFrame.length < 5) throw new Error(`${key}: only ${scriptPerFrame.length} frames`);
+    if (bench.errors.length > 0) throw new Error(`${key}: page errors: ${bench.errors.join("; ")}`);
+    return {
+      grades,
+      scriptP95Ms: percentile(scriptPerFrame, 95),
+      scriptMaxMs: Math.max(...scriptPerFrame),
+      frames: scriptPerFrame.length,
+      scrolledPx: scrolled,
+    };
+  } finally {
+    await bench.close();
+  }
+}
+
+export async function measureChart(ctx: BenchContext): Promise<Array<Record<ChartKey, ChartRun>>> {
+  const runs: Array<Record<ChartKey, ChartRun>> = [];
+  for (let run = 0; run < ctx.runs; run += 1) {
+    const result = {} as Record<ChartKey, ChartRun>;
+    for (const key of rotated<ChartKey>(["chart50", "chart12"], run))
+      result[key] = await chartOnce(ctx, key);
+    const { chart50: big, chart12: small } = result;
+    ctx.log(
+      `  chart, run ${run + 1}: 50 grades (${big.grades} columns, ${big.scrolledPx.toFixed(0)} px) p95 script ${big.scriptP95Ms.toFixed(2)} ms/frame over ${big.frames} frames; 12 grades p95 ${small.scriptP95Ms.toFixed(2)} ms over ${small.frames} frames`,
+    );
+    runs.push(result);
+  }
+  return runs;
+}

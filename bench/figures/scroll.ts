@@ -1,0 +1,109 @@
+import type { CDPSession, Page } from "playwright-core";
+
+/** Marks the page's largest scroller on `axis` with data-bench-scroller and returns its size. */
+export async function markScroller(page: Page, axis: "x" | "y") {
+  return page.evaluate((wanted) => {
+    let best: HTMLElement | undefined;
+    let bestRange = 0;
+    for (const element of document.querySelectorAll<HTMLElement>("*")) {
+      const style = getComputedStyle(element);
+      const overflow = wanted === "y" ? style.overflowY : style.overflowX;
+      if (overflow !== "auto" && overflow !== "scroll") continue;
+      const range =
+        wanted === "y"
+          ? element.scrollHeight - element.clientHeight
+          : element.scrollWidth - element.clientWidth;
+      if (range > bestRange) {
+        best = element;
+        bestRange = range;
+      }
+    }
+    if (!best) return undefined;
+    document.querySelector("[data-bench-scroller]")?.removeAttribute("data-bench-scroller");
+    best.setAttribute("data-bench-scroller", "");
+    const box = best.getBoundingClientRect();
+    return {
+      range: bestRange,
+      x: box.left + box.width / 2,
+      y: box.top + box.height / 2,
+      position: wanted === "y" ? best.scrollTop : best.scrollLeft,
+    };
+  }, axis);
+}
+
+export async function scrollPosition(page: Page, axis: "x" | "y"): Promise<number> {
+  return page.evaluate((wanted) => {
+    const element = document.querySelector<HTMLElement>("[data-bench-scroller]");
+    if (!element) throw new Error("no scroller marked");
+    return wanted === "y" ? element.scrollTop : element.scrollLeft;
+  }, axis);
+}
+
+/**
+ * Scrolls the page's scroller from where it is to its end with synthesized
+ * wheel gestures at `speed` px/s, at most `step` px each. (Synthesized touch
+ * gestures do not scroll in headless Chromium; see touchDragToEnd.)
+ */
+export async function wheelToEnd(
+  page: Page,
+  cdp: CDPSession,
+  axis: "x" | "y",
+  speed: number,
+  step: number,
+): Promise<number> {
+  const box = await markScroller(page, axis);
+  if (!box) throw new Error(`no ${axis} scroller on the page`);
+  let position = box.position;
+  for (let gestures = 0; gestures < 500 && position < box.range - 1; gestures += 1) {
+    const distance = Math.min(step, box.range - position);
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: Math.round(box.x),
+      y: Math.round(box.y),
+      xDistance: axis === "x" ? -distance : 0,
+      yDistance: axis === "y" ? -distance : 0,
+      speed,
+      gestureSourceType: "mouse",
+      preventFling: true,
+    });
+    const next = await scrollPosition(page, axis);
+    if (next <= position) break;
+    position = next;
+  }
+  return position;
+}
+
+/**
+ * Drags a finger across the scroller until its end: touch events `step` px
+ * apart, one per frame, each sent when the page has taken the previous one.
+ */
+export async function touchDragToEnd(
+  page: Page,
+  cdp: CDPSession,
+  axis: "x" | "y",
+  step: number,
+): Promise<number> {
+  const box = await markScroller(page, axis);
+  if (!box) throw new Error(`no ${axis} scroller on the page`);
+  const span = axis === "x" ? 300 : 600;
+  let position = box.position;
+  for (let drags = 0; drags < 200 && position < box.range - 1; drags += 1) {
+    const start = {
+      x: Math.round(axis === "x" ? box.x + span / 2 : box.x),
+      y: Math.round(axis === "y" ? box.y + span / 2 : box.y),
+    };
+    const point = { ...start };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    for (let moved = 0; moved < span; moved += step) {
+      if (axis === "x") point.x -= step;
+      else point.y -= step;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.waitForTimeout(100);
+    const next = await scrollPosition(page, axis);
+    if (next <= position) break;
+    position = next;
+  }
+  return position;
+}
