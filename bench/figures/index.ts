@@ -3,6 +3,7 @@ import { type FigureInput, median } from "../stats";
 import { measureChart } from "./chart";
 import { measureFirstScreens, type ScreenKey } from "./firstScreen";
 import { measureGrid } from "./grid";
+import { measureService, measureUpload } from "./service";
 import { measureTaps } from "./taps";
 
 export interface Measured {
@@ -151,6 +152,52 @@ export const figures: readonly Figure[] = [
         },
       ];
       return { key: "chart", inputs, raw: runs };
+    },
+  },
+
+  {
+    key: "service",
+    title: `service under ${50} connections against a bare Fastify route`,
+    async measure(ctx) {
+      const runs = await measureService(ctx);
+      const names = { items: "items list", records: "records list" } as const;
+      const inputs: FigureInput[] = [];
+      for (const key of ["items", "records"] as const) {
+        inputs.push({
+          name: `service ${names[key]}: req/s`,
+          unit: "req/s",
+          runs: runs.map((run) => run[key].service.requestsPerSecond),
+          floorRuns: runs.map((run) => run[key].bare.requestsPerSecond),
+          limits: { minFloorRatio: 0.5 },
+        });
+        inputs.push({
+          name: `service ${names[key]}: p99 latency`,
+          unit: "ms",
+          runs: runs.map((run) => run[key].service.p99Ms),
+          floorRuns: runs.map((run) => run[key].bare.p99Ms),
+          limits: { max: 25 },
+        });
+      }
+      return { key: "service", inputs, raw: runs };
+    },
+  },
+  {
+    key: "upload",
+    title: "service: a 20 MB upload's peak memory increase",
+    async measure(ctx) {
+      const runs = await measureUpload(ctx);
+      return {
+        key: "upload",
+        inputs: [
+          {
+            name: "service 20 MB upload: peak RSS increase",
+            unit: "MB",
+            runs: runs.map((run) => run.increaseMB),
+            limits: { max: 64 },
+          },
+        ],
+        raw: runs,
+      };
     },
   },
 ];
