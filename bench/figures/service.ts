@@ -187,7 +187,11 @@ async function uploadOnce(ctx: BenchContext, run: number): Promise<UploadRun> {
     const started = Date.now();
     try {
       const form = new FormData();
-      form.append("file", new Blob([new Uint8Array(file)], { type: "application/octet-stream" }), "image.jpeg");
+      form.append(
+        "file",
+        new Blob([new Uint8Array(file)], { type: "application/octet-stream" }),
+        "image.jpeg",
+      );
       const reply = await fetch(new URL("sm/upload/uploadImage", service.baseUrl), {
         method: "POST",
         headers: HEADERS,
