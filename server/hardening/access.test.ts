@@ -1,16 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_CONSOLE_TOKEN, DEMO_USER, SECOND_USER } from "../settings";
-import {
-  form,
-  headersOf,
-  pngBytes,
-  post,
-  rawRequest,
-  type Service,
-  snapshot,
-  startService,
-  upload,
-} from "./loopback";
+import { form, moduleHeaders, startTestServer, type TestServer } from "../test/server";
+import { post, rawRequest, snapshot, uploadPicture } from "./loopback";
 
 const APPLY_LIST = "/sm/group/intergral/integralApplyList";
 const APPLY = "/sm/group/intergral/integralApply";
@@ -24,19 +15,18 @@ const A = DEMO_USER;
 const B = SECOND_USER;
 const OK = "100001";
 
-let service: Service;
+let service: TestServer;
 /** A picture and an application of B's, with texts that would stand out in A's replies. */
 let bPicture: string;
 const bMarker = "B-ONLY-8f3e1c";
 
 beforeAll(async () => {
-  service = await startService();
-  const uploaded = await upload(service, await pngBytes(), { headers: headersOf(B) });
-  bPicture = String(uploaded.model);
+  service = await startTestServer();
+  bPicture = await uploadPicture(service, moduleHeaders(B));
   const applied = await post(
     `${service.base}${APPLY}`,
     { source: bMarker, type: bMarker, info: bMarker, picUrl: bPicture, userId: B.userId },
-    headersOf(B),
+    moduleHeaders(B),
   );
   expect(applied.code).toBe(OK);
 });
@@ -55,19 +45,20 @@ describe("one user never reaches another's data", () => {
       "B's userId header with A's token",
       () =>
         post(url(APPLY_LIST), form({ currentPage: 1, pageSize: 20 }), {
-          ...headersOf(A),
+          ...moduleHeaders(A),
           userId: B.userId,
         }),
     ],
     [
       "A's userId header with B's token",
-      () => post(url(APPLY_LIST), form({ currentPage: 1 }), { ...headersOf(A), token: B.token }),
+      () =>
+        post(url(APPLY_LIST), form({ currentPage: 1 }), { ...moduleHeaders(A), token: B.token }),
     ],
     [
       "two userIds in one header",
       () =>
         post(url(APPLY_LIST), form({ currentPage: 1 }), {
-          ...headersOf(A),
+          ...moduleHeaders(A),
           userId: `${A.userId}, ${B.userId}`,
         }),
     ],
@@ -75,7 +66,7 @@ describe("one user never reaches another's data", () => {
       "a userId header in upper case",
       () =>
         post(url(APPLY_LIST), form({ currentPage: 1 }), {
-          ...headersOf(A),
+          ...moduleHeaders(A),
           userId: A.userId.toUpperCase(),
         }),
     ],
@@ -90,11 +81,11 @@ describe("one user never reaches another's data", () => {
     ],
     [
       "an empty token",
-      () => post(url(LIST), form({ currentPage: 1 }), { ...headersOf(A), token: "" }),
+      () => post(url(LIST), form({ currentPage: 1 }), { ...moduleHeaders(A), token: "" }),
     ],
     [
       "the item list with B's userId header and A's token",
-      () => post(url(LIST), form({ currentPage: 1 }), { ...headersOf(A), userId: B.userId }),
+      () => post(url(LIST), form({ currentPage: 1 }), { ...moduleHeaders(A), userId: B.userId }),
     ],
     [
       "an item's detail for B's userId",
@@ -116,7 +107,7 @@ describe("one user never reaches another's data", () => {
       () => {
         const body = new FormData();
         body.append("file", new Blob([new Uint8Array(Buffer.from("x"))]), "image.jpeg");
-        return post(url(UPLOAD), body, { ...headersOf(A), userId: B.userId });
+        return post(url(UPLOAD), body, { ...moduleHeaders(A), userId: B.userId });
       },
     ],
     [
@@ -130,7 +121,7 @@ describe("one user never reaches another's data", () => {
           url(REDEEM),
           { userId: B.userId, activityPackageId: "AP1002", skuId: "SKU5002" },
           {
-            ...headersOf(A),
+            ...moduleHeaders(A),
             userId: B.userId,
           },
         ),
@@ -188,7 +179,7 @@ describe("one user never reaches another's data", () => {
     const reply = await post(
       url(APPLY_LIST),
       form({ currentPage: 1, pageSize: 100 }),
-      headersOf(B),
+      moduleHeaders(B),
     );
     const records = reply.model as Array<{ userId: string; source: string }>;
     expect(new Set(records.map((record) => record.userId))).toEqual(new Set([B.userId]));

@@ -2,19 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ApplicationRow, ItemRow } from "../credits";
 import { SUCCESS_CODE } from "../envelope";
 import { DEFAULT_CONSOLE_TOKEN, DEMO_USER, SECOND_USER, type SeedUser } from "../settings";
-import {
-  form,
-  headersOf,
-  jpegBytes,
-  pngBytes,
-  post,
-  type Reply,
-  type Service,
-  startService,
-  upload,
-} from "./loopback";
+import { jpegBytes, pngBytes } from "../test/images";
+import { form, moduleHeaders, startTestServer, type TestServer } from "../test/server";
+import { post, type Reply, upload } from "./loopback";
 
-let service: Service;
+let service: TestServer;
 afterAll(() => service.close());
 
 const USERS = [DEMO_USER, SECOND_USER];
@@ -79,12 +71,12 @@ describe("200 concurrent mixed requests", () => {
   let applyPictureLists: Map<number, string[]>;
 
   beforeAll(async () => {
-    service = await startService();
+    service = await startTestServer();
     const png = await pngBytes();
     for (const user of USERS) {
       const own: string[] = [];
       for (let n = 0; n < 9; n += 1) {
-        own.push(String((await upload(service, png, { headers: headersOf(user) })).model));
+        own.push(String((await upload(service, png, { headers: moduleHeaders(user) })).model));
       }
       pictures.set(user.userId, own);
     }
@@ -96,7 +88,7 @@ describe("200 concurrent mixed requests", () => {
     applyPictureLists = new Map();
     for (let n = 0; n < 200; n += 1) {
       const user = USERS[n % 2]!;
-      const headers = headersOf(user);
+      const headers = moduleHeaders(user);
       switch (n % 10) {
         case 0:
           plan.push(() => ({

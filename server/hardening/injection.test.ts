@@ -3,14 +3,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FailureCode, SUCCESS_CODE } from "../envelope";
 import { DEFAULT_CONSOLE_TOKEN, REPO_ROOT } from "../settings";
-import { form, pngBytes, post, rawRequest, type Service, startService, upload } from "./loopback";
+import { form, startTestServer, type TestServer } from "../test/server";
+import { post, rawRequest, uploadPicture } from "./loopback";
 
-let service: Service;
+let service: TestServer;
 let picture: string;
 
 beforeAll(async () => {
-  service = await startService();
-  picture = String((await upload(service, await pngBytes())).model);
+  service = await startTestServer();
+  picture = await uploadPicture(service);
 });
 afterAll(() => service.close());
 

@@ -1,49 +1,11 @@
-// The service on loopback for the hostile-input tests, with raw requests that
-// keep "..", "%2F" and the like exactly as written (fetch would normalise them).
-import { mkdtempSync, rmSync } from "node:fs";
+// Hostile-input helpers over the test service: raw requests that keep "..", "%2F"
+// and the like exactly as written (fetch would normalise them), replies read even
+// when they are no envelope, and every row a refused request must leave.
 import http from "node:http";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import type { FastifyInstance } from "fastify";
-import sharp from "sharp";
-import { buildServer } from "../app";
-import { DEMO_USER, type SeedUser } from "../settings";
-
-export interface Service {
-  app: FastifyInstance;
-  /** "http://127.0.0.1:PORT", no trailing slash. */
-  base: string;
-  port: number;
-  close(): Promise<void>;
-}
-
-export async function startService(): Promise<Service> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "credits-hardening-"));
-  const app = await buildServer({
-    database: ":memory:",
-    dataDir,
-    port: 0,
-    host: "127.0.0.1",
-    moduleDir: path.join(dataDir, "module"),
-    hostDir: path.join(dataDir, "host"),
-  });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const address = app.server.address();
-  if (!address || typeof address === "string") throw new Error("not listening on TCP");
-  return {
-    app,
-    base: `http://127.0.0.1:${address.port}`,
-    port: address.port,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-export function headersOf(user: SeedUser = DEMO_USER): Record<string, string> {
-  return { token: user.token, userId: user.userId, version: "1.2.1", source: "ios" };
-}
+import { SUCCESS_CODE } from "../envelope";
+import { pngBytes } from "../test/images";
+import { moduleHeaders, postText, type TestServer } from "../test/server";
+import { type UploadPart, uploadForm } from "../test/upload";
 
 export interface Reply {
   status: number;
@@ -67,45 +29,38 @@ function envelopeOf(status: number, text: string): Reply {
 export async function post(
   url: string,
   body: FormData | Record<string, unknown> | string | undefined,
-  headers: Record<string, string> = headersOf(),
+  headers: Record<string, string> = moduleHeaders(),
 ): Promise<Reply> {
-  const init: RequestInit = { method: "POST", headers: { ...headers } };
-  if (body instanceof FormData || typeof body === "string") init.body = body;
-  else if (body !== undefined) {
-    init.body = JSON.stringify(body);
-    (init.headers as Record<string, string>)["content-type"] = "application/json";
-  }
-  const response = await fetch(url, init);
-  return envelopeOf(response.status, await response.text());
+  const { status, text } = await postText(url, body, headers);
+  return envelopeOf(status, text);
 }
 
-export function form(fields: Record<string, string | number>): FormData {
-  const body = new FormData();
-  for (const [key, value] of Object.entries(fields)) body.append(key, String(value));
-  return body;
-}
-
-export interface UploadOptions {
-  filename?: string;
-  type?: string;
-  field?: string;
+export interface UploadOptions extends UploadPart {
   headers?: Record<string, string>;
 }
 
 /** Uploads bytes as the module does, or with the name and type an attacker picks. */
-export function upload(service: Service, bytes: Uint8Array, options: UploadOptions = {}) {
-  const body = new FormData();
-  body.append(
-    options.field ?? "file",
-    new Blob([new Uint8Array(bytes)], { type: options.type ?? "application/octet-stream" }),
-    options.filename ?? "image.jpeg",
+export function upload(service: TestServer, bytes: Uint8Array, options: UploadOptions = {}) {
+  return post(
+    `${service.base}/sm/upload/uploadImage`,
+    uploadForm(bytes, options),
+    options.headers ?? moduleHeaders(),
   );
-  return post(`${service.base}/sm/upload/uploadImage`, body, options.headers ?? headersOf());
+}
+
+/** Uploads a small PNG and gives the address the service stored it under. */
+export async function uploadPicture(
+  service: TestServer,
+  headers: Record<string, string> = moduleHeaders(),
+): Promise<string> {
+  const reply = await upload(service, await pngBytes(), { headers });
+  if (reply.code !== SUCCESS_CODE) throw new Error(`upload refused: ${reply.text}`);
+  return String(reply.model);
 }
 
 /** A request whose path goes on the wire exactly as given. */
 export function rawRequest(
-  service: Service,
+  service: TestServer,
   method: string,
   rawPath: string,
   options: { headers?: Record<string, string>; body?: string | Buffer } = {},
@@ -131,20 +86,8 @@ export function rawRequest(
   });
 }
 
-export function pngBytes(width = 40, height = 30): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: "#61366e" } })
-    .png()
-    .toBuffer();
-}
-
-export function jpegBytes(width = 40, height = 30): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: "#0a9e10" } })
-    .jpeg()
-    .toBuffer();
-}
-
 /** Everything a refused request must leave as it was. */
-export async function snapshot(service: Service) {
+export async function snapshot(service: TestServer) {
   const db = service.app.db;
   const rows = (sql: string) => db.prepare(sql).all();
   return {

@@ -2,23 +2,16 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SUCCESS_CODE } from "../envelope";
-import {
-  pngBytes,
-  post,
-  rawRequest,
-  type Service,
-  snapshot,
-  startService,
-  upload,
-} from "./loopback";
+import { startTestServer, type TestServer } from "../test/server";
+import { post, rawRequest, snapshot, uploadPicture } from "./loopback";
 
-let service: Service;
+let service: TestServer;
 let own: string;
 let ownName: string;
 
 beforeAll(async () => {
-  service = await startService();
-  own = String((await upload(service, await pngBytes())).model);
+  service = await startTestServer();
+  own = await uploadPicture(service);
   ownName = new URL(own).pathname.split("/").pop()!;
   // A module build beside the store, so a way out of it would have something to show.
   const moduleDir = path.join(service.app.pictures.dir, "..", "module");

@@ -2,23 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FailureCode, SUCCESS_CODE } from "../envelope";
 import { MAX_UPLOAD_BYTES } from "../pictures/store";
 import { SECOND_USER } from "../settings";
-import {
-  headersOf,
-  jpegBytes,
-  pngBytes,
-  post,
-  type Service,
-  snapshot,
-  startService,
-  type UploadOptions,
-  upload,
-} from "./loopback";
+import { jpegBytes, pngBytes } from "../test/images";
+import { moduleHeaders, startTestServer, type TestServer } from "../test/server";
+import { post, snapshot, type UploadOptions, upload } from "./loopback";
 
-let service: Service;
+let service: TestServer;
 let png: Buffer;
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startTestServer();
   png = await pngBytes();
 });
 afterAll(() => service.close());
@@ -103,7 +95,7 @@ describe("uploads that are not pictures are refused and leave nothing behind", (
 
   it.each([
     ["no headers", {}],
-    ["another user's token", { ...headersOf(), token: SECOND_USER.token }],
+    ["another user's token", { ...moduleHeaders(), token: SECOND_USER.token }],
   ])("a picture sent with %s is refused", async (_case, headers) => {
     const before = await snapshot(service);
     const reply = await upload(service, png, { headers });

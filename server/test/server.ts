@@ -9,6 +9,7 @@ export interface TestServer {
   app: FastifyInstance;
   /** "http://127.0.0.1:PORT", no trailing slash. */
   base: string;
+  port: number;
   dataDir: string;
   close(): Promise<void>;
 }
@@ -23,8 +24,9 @@ export async function startTestServer(
     dataDir,
     port: 0,
     host: "127.0.0.1",
-    moduleDir: path.join(dataDir, "no-module"),
-    hostDir: path.join(dataDir, "no-host"),
+    // Empty until a test writes a build there.
+    moduleDir: path.join(dataDir, "module"),
+    hostDir: path.join(dataDir, "host"),
     ...overrides,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -33,6 +35,7 @@ export async function startTestServer(
   return {
     app,
     base: `http://127.0.0.1:${address.port}`,
+    port: address.port,
     dataDir,
     async close() {
       await app.close();
@@ -58,20 +61,28 @@ export interface EnvelopeReply<T = unknown> {
   text: string;
 }
 
-/** POSTs a body (FormData, an object sent as JSON, or raw text) and reads the envelope. */
-export async function post<T = unknown>(
+/** POSTs a body (FormData, an object sent as JSON, or raw text) and reads the reply as text. */
+export async function postText(
   url: string,
   body: FormData | Record<string, unknown> | string | undefined,
   headers: Record<string, string> = moduleHeaders(),
-): Promise<EnvelopeReply<T>> {
+): Promise<{ status: number; text: string }> {
   const init: RequestInit = { method: "POST", headers: { ...headers } };
-  if (body instanceof FormData) init.body = body;
-  else if (typeof body === "string") init.body = body;
+  if (body instanceof FormData || typeof body === "string") init.body = body;
   else if (body !== undefined) {
     init.body = JSON.stringify(body);
     (init.headers as Record<string, string>)["content-type"] = "application/json";
   }
   const response = await fetch(url, init);
-  const text = await response.text();
-  return { status: response.status, body: JSON.parse(text), text };
+  return { status: response.status, text: await response.text() };
+}
+
+/** POSTs a body as `postText` does and reads the envelope. */
+export async function post<T = unknown>(
+  url: string,
+  body: FormData | Record<string, unknown> | string | undefined,
+  headers: Record<string, string> = moduleHeaders(),
+): Promise<EnvelopeReply<T>> {
+  const { status, text } = await postText(url, body, headers);
+  return { status, body: JSON.parse(text), text };
 }
