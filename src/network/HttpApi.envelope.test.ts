@@ -23,13 +23,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
-  BaseConfig.shared.updateInfo({
-    baseUrl: server.baseUrl,
-    userId: "0123456789abcdef0123456789abcdef",
-    token,
-    version: "1.2.1",
-    source: "ios",
-  });
+  server.pointConfigHere(token);
 });
 
 function replyWith(respond: (res: ServerResponse) => void): void {

@@ -1,7 +1,6 @@
 // @vitest-environment node
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { BaseConfig } from "../tool/BaseConfig";
 import { Toast } from "../widgets/Toast";
 import { EnvelopeError, HttpApi, HttpError } from "./HttpApi";
 import { replyJson, startTestServer, type TestServer, watchConsole } from "./HttpApi.testServer";
@@ -27,13 +26,7 @@ beforeEach(() => {
   Toast.loading("");
   Toast.dismiss();
   HttpApi.options.timeout = 60_000;
-  BaseConfig.shared.updateInfo({
-    baseUrl: server.baseUrl,
-    userId: "0123456789abcdef0123456789abcdef",
-    token,
-    version: "1.2.1",
-    source: "ios",
-  });
+  server.pointConfigHere(token);
 });
 afterEach(async () => {
   HttpApi.options.timeout = 60_000;

@@ -1,9 +1,11 @@
-// Test helpers: a real HTTP server on loopback, a small multipart reader and a
-// console watch that fails a test whose output holds a secret.
+// Test helpers: a real HTTP server on loopback that the shared configuration can
+// point at, a small multipart reader and a console watch that fails a test whose
+// output holds a secret.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { format } from "node:util";
 import { afterEach, beforeEach, expect, vi } from "vitest";
+import { BaseConfig } from "../tool/BaseConfig";
 
 export interface SeenRequest {
   readonly method: string;
@@ -27,6 +29,8 @@ export interface TestServer {
   readonly baseUrl: string;
   readonly requests: SeenRequest[];
   respond: Responder;
+  /** Points the shared configuration here, as the test user's iOS client holding `token`. */
+  pointConfigHere(token: string): void;
   close(): Promise<void>;
 }
 
@@ -36,6 +40,14 @@ export async function startTestServer(): Promise<TestServer> {
     baseUrl: "",
     requests,
     respond: (_request, res) => replyJson(res, okEnvelope),
+    pointConfigHere: (token) =>
+      BaseConfig.shared.updateInfo({
+        baseUrl: state.baseUrl,
+        userId: "0123456789abcdef0123456789abcdef",
+        token,
+        version: "1.2.1",
+        source: "ios",
+      }),
     close: async () => {},
   };
   const server = createServer((req, res) => {

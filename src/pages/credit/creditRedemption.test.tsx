@@ -8,6 +8,7 @@ import { EnvelopeError, type EnvelopeReply, HttpApi } from "../../network/HttpAp
 import { onGenerateRoute } from "../../routers/routers";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { Toast } from "../../widgets/Toast";
+import { itemDetail } from "./redemptionFixtures";
 
 // The iOS host: every message the module posts lands here.
 const posted: unknown[] = [];
@@ -34,22 +35,6 @@ const card = (id: string, change: JsonMap = {}): JsonMap => ({
   picUrl: `https://pictures.test/${id}.png`,
   integral: 100,
   isOver: 0,
-  ...change,
-});
-
-const detail = (change: JsonMap = {}): JsonMap => ({
-  name: "蓝牙耳机",
-  picUrl: "https://pictures.test/earphones.png",
-  activityPackageId: "a",
-  integral: 300,
-  surplusCount: 4,
-  startTime: "2024-01-01 00:00:00",
-  endTime: "2099-12-31 23:59:59",
-  everyoneCount: 2,
-  integralIsNotEnough: 0,
-  exchangeCountIsNotEnough: 0,
-  skuId: "sku-9",
-  skuStockIsNotEnough: 0,
   ...change,
 });
 
@@ -84,7 +69,7 @@ const redemptions = () =>
 
 async function openDialog(change: JsonMap = {}) {
   await open([card("a"), card("b")]);
-  detailSpy.mockResolvedValue(reply(detail(change)));
+  detailSpy.mockResolvedValue(reply(itemDetail(change)));
   fireEvent.click(cardOf("商品a"));
   await settle();
 }
@@ -175,7 +160,7 @@ describe("CreditRedemption exchange", () => {
     fireEvent.click(cardOf("商品a"));
     expect(Toast.current).toEqual({ kind: "loading", status: "加载中..." });
     expect(detailSpy).toHaveBeenCalledWith({ activityPackageId: "a" });
-    answer(reply(detail()));
+    answer(reply(itemDetail()));
     await settle();
     expect(Toast.current.kind).toBe("none");
     const shown = within(dialog()!);
@@ -259,15 +244,19 @@ describe("CreditRedemption exchange", () => {
     expect(dialog()).toBeNull();
     expect(redemptions()).toHaveLength(1);
     const { params } = redemptions()[0] as { params: JsonMap };
-    expect(Object.keys(params)).toEqual(Object.keys(detail()));
-    expect(params).toEqual(detail());
+    expect(Object.keys(params)).toEqual(Object.keys(itemDetail()));
+    expect(params).toEqual(itemDetail());
     expect(listSpy).toHaveBeenCalledTimes(1);
     expect(screen.getByText("商品a")).toBeTruthy();
   });
 
   it.each([
-    ["a required integer is missing", () => reply(detail({ integral: undefined })), RecordError],
-    ["the model is not a map", () => reply([detail()]), RecordError],
+    [
+      "a required integer is missing",
+      () => reply(itemDetail({ integral: undefined })),
+      RecordError,
+    ],
+    ["the model is not a map", () => reply([itemDetail()]), RecordError],
     [
       "the envelope failed",
       () => Promise.reject(new EnvelopeError("商品不存在", "200", "POST", "/x")),
@@ -291,7 +280,7 @@ describe("CreditRedemption exchange", () => {
     fireEvent.click(cardOf("商品a"));
     fireEvent.click(cardOf("商品b"));
     expect(detailSpy).toHaveBeenCalledTimes(1);
-    answer(reply(detail()));
+    answer(reply(itemDetail()));
     await settle();
     fireEvent.click(cardOf("商品b"));
     await settle();
@@ -300,7 +289,7 @@ describe("CreditRedemption exchange", () => {
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     await settle();
     expect(dialog()).toBeNull();
-    detailSpy.mockResolvedValue(reply(detail({ activityPackageId: "b" })));
+    detailSpy.mockResolvedValue(reply(itemDetail({ activityPackageId: "b" })));
     fireEvent.click(cardOf("商品b"));
     await settle();
     expect(detailSpy).toHaveBeenLastCalledWith({ activityPackageId: "b" });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type JsonMap, RecordError } from "../../network/fields";
 import { JsonReal, parseJson } from "../../network/json";
 import { ExchangeItemModel } from "./exchangeItemModel";
+import { itemDetail } from "./redemptionFixtures";
 import { RedemptionInfoModel } from "./redemptionInfoModel";
 
 describe("RedemptionInfoModel", () => {
@@ -90,27 +91,11 @@ const REQUIRED = [
   "skuStockIsNotEnough",
 ];
 
-const detail = (change: JsonMap = {}): JsonMap => ({
-  name: "蓝牙耳机",
-  picUrl: "https://pictures.test/earphones.png",
-  activityPackageId: "pkg-9",
-  integral: 300,
-  surplusCount: 4,
-  startTime: "2024-01-01 00:00:00",
-  endTime: "2099-12-31 23:59:59",
-  everyoneCount: 2,
-  integralIsNotEnough: 0,
-  exchangeCountIsNotEnough: 0,
-  skuId: "sku-9",
-  skuStockIsNotEnough: 0,
-  ...change,
-});
-
 describe("ExchangeItemModel", () => {
   it("gives back the twelve keys in wire order, with their values", () => {
-    const json = ExchangeItemModel.fromJson(detail()).toJson();
+    const json = ExchangeItemModel.fromJson(itemDetail()).toJson();
     expect(Object.keys(json)).toEqual(KEYS);
-    expect(json).toEqual(detail());
+    expect(json).toEqual(itemDetail());
   });
 
   it.each(
@@ -119,7 +104,7 @@ describe("ExchangeItemModel", () => {
       [key, "null"],
     ]),
   )("fails when the required %s is %s", (key, how) => {
-    const map = detail();
+    const map = itemDetail();
     if (how === "missing") delete map[key];
     else map[key] = null;
     expect(() => ExchangeItemModel.fromJson(map)).toThrow(
@@ -135,11 +120,11 @@ describe("ExchangeItemModel", () => {
     ["startTime", 20240101],
     ["skuId", {}],
   ])("fails on %s of the wrong type (%s)", (key, value) => {
-    expect(() => ExchangeItemModel.fromJson(detail({ [key]: value }))).toThrow(RecordError);
+    expect(() => ExchangeItemModel.fromJson(itemDetail({ [key]: value }))).toThrow(RecordError);
   });
 
   it("texts missing or null become empty", () => {
-    const map = detail({ name: null, picUrl: null, skuId: null });
+    const map = itemDetail({ name: null, picUrl: null, skuId: null });
     delete map.activityPackageId;
     delete map.startTime;
     delete map.endTime;
@@ -160,6 +145,6 @@ describe("ExchangeItemModel", () => {
     [3, "仅可兑换3次。"],
     [-2, "仅可兑换-2次。"],
   ])("countStr for everyoneCount %i is %s", (everyoneCount, text) => {
-    expect(ExchangeItemModel.fromJson(detail({ everyoneCount })).countStr).toBe(text);
+    expect(ExchangeItemModel.fromJson(itemDetail({ everyoneCount })).countStr).toBe(text);
   });
 });

@@ -34,9 +34,8 @@ let consoleLines: () => string[];
 const unhandled: unknown[] = [];
 const onUnhandled = (event: PromiseRejectionEvent | unknown) => unhandled.push(event);
 
-beforeEach(async () => {
-  host = { postMessage: vi.fn() };
-  vi.stubGlobal("parent", host);
+/** A fresh shared configuration and manager: the manager keeps the first host it finds. */
+async function reload(): Promise<void> {
   vi.resetModules();
   const config = await import("../BaseConfig");
   const manager = await import("../MessageChannelManager");
@@ -45,6 +44,12 @@ beforeEach(async () => {
     MessageInfo: manager.MessageInfo,
     sendMessage: (info) => manager.MessageChannelManager.manager.sendMessage(info),
   };
+}
+
+beforeEach(async () => {
+  host = { postMessage: vi.fn() };
+  vi.stubGlobal("parent", host);
+  await reload();
   const spies = (["log", "error", "warn"] as const).map((level) =>
     vi.spyOn(console, level).mockImplementation(() => {}),
   );
@@ -222,15 +227,16 @@ describe("getConfig against a hostile or broken parent page", () => {
 });
 
 describe("getConfig against a native host that misbehaves", () => {
-  async function reload(): Promise<void> {
-    vi.resetModules();
-    const config = await import("../BaseConfig");
-    const manager = await import("../MessageChannelManager");
-    loaded = {
-      BaseConfig: config.BaseConfig,
-      MessageInfo: manager.MessageInfo,
-      sendMessage: (info) => manager.MessageChannelManager.manager.sendMessage(info),
-    };
+  /** Loads the module, starts getConfig, runs `answer`, and lets the 10 s wait run out. */
+  async function getConfigFromNative(answer: () => void = () => {}) {
+    await reload();
+    vi.useFakeTimers();
+    const defaults = configNow();
+    const done = loaded.BaseConfig.shared.getConfig();
+    answer();
+    await vi.advanceTimersByTimeAsync(NATIVE_REPLY_TIMEOUT_MS + 10);
+    await done;
+    return defaults;
   }
 
   function android() {
@@ -256,12 +262,7 @@ describe("getConfig against a native host that misbehaves", () => {
         [CHANNEL]: { postMessage: () => new Promise((resolve) => (late = resolve)) },
       },
     });
-    await reload();
-    vi.useFakeTimers();
-    const defaults = configNow();
-    const done = loaded.BaseConfig.shared.getConfig();
-    await vi.advanceTimersByTimeAsync(NATIVE_REPLY_TIMEOUT_MS + 10);
-    await done;
+    const defaults = await getConfigFromNative();
     late(hostile);
     await vi.advanceTimersByTimeAsync(10);
     expect(configNow()).toEqual(defaults);
@@ -287,12 +288,7 @@ describe("getConfig against a native host that misbehaves", () => {
 
   it("an Android host that never answers: null after 10 s, a late answer is dropped", async () => {
     const host = android();
-    await reload();
-    vi.useFakeTimers();
-    const defaults = configNow();
-    const done = loaded.BaseConfig.shared.getConfig();
-    await vi.advanceTimersByTimeAsync(NATIVE_REPLY_TIMEOUT_MS + 10);
-    await done;
+    const defaults = await getConfigFromNative();
     host.answer(JSON.stringify({ channel: CHANNEL, id: host.lastId(), reply: hostile }));
     expect(configNow()).toEqual(defaults);
   });
@@ -310,13 +306,7 @@ describe("getConfig against a native host that misbehaves", () => {
     ],
   ])("an Android answer with %s changes nothing", async (_case, data) => {
     const host = android();
-    await reload();
-    vi.useFakeTimers();
-    const defaults = configNow();
-    const done = loaded.BaseConfig.shared.getConfig();
-    host.answer(data(host.lastId()));
-    await vi.advanceTimersByTimeAsync(NATIVE_REPLY_TIMEOUT_MS + 10);
-    await done;
+    const defaults = await getConfigFromNative(() => host.answer(data(host.lastId())));
     expect(configNow()).toEqual(defaults);
   });
 
