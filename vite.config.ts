@@ -1,7 +1,9 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rollup } from "vite";
+import { routeModules } from "./src/routers/routeModules";
 
+const root = fileURLToPath(new URL(".", import.meta.url));
 const withoutFetch = fileURLToPath(new URL("src/network/axiosWithoutFetch.ts", import.meta.url));
 
 /** Leaves axios's fetch adapter out of the build; its XMLHttpRequest adapter serves. */
@@ -21,10 +23,59 @@ function axiosWithoutFetch(): Plugin {
   };
 }
 
+/**
+ * A chunk's file and every file it needs before it runs (its static imports
+ * and styles), less the page's own entry, which the page loads anyway.
+ */
+function filesOf(
+  chunk: Rollup.OutputChunk,
+  bundle: Rollup.OutputBundle,
+  into = new Set<string>(),
+): Set<string> {
+  if (chunk.isEntry || into.has(chunk.fileName)) return into;
+  into.add(chunk.fileName);
+  for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
+  for (const name of chunk.imports) {
+    const next = bundle[name];
+    if (next?.type === "chunk") filesOf(next, bundle, into);
+  }
+  return into;
+}
+
+/**
+ * Puts a tiny script into the page's head that fetches the files of the
+ * screen named in the address's fragment at once, beside the module's own
+ * script, so that a cold start on a named screen waits one round trip less.
+ */
+function startScreenPreload(): Plugin {
+  return {
+    name: "start-screen-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const files: Record<string, string[]> = {};
+        for (const [route, source] of Object.entries(routeModules)) {
+          const chunk = Object.values(bundle).find(
+            (item): item is Rollup.OutputChunk =>
+              item.type === "chunk" && item.facadeModuleId === `${root}${source}`,
+          );
+          if (!chunk) throw new Error(`no chunk for the screen ${route} (${source})`);
+          files[route] = [...filesOf(chunk, bundle)];
+        }
+        const script = `(function(){var f=${JSON.stringify(files)};var n;try{n=decodeURIComponent(location.hash.slice(1)).split("?")[0]}catch(e){return}(f[n]||[]).forEach(function(p){var l=document.createElement("link");if(/\\.css$/.test(p)){l.rel="stylesheet"}else{l.rel="modulepreload";l.crossOrigin=""}l.href=p;document.head.appendChild(l)})})();`;
+        return [{ tag: "script", children: script, injectTo: "head" }];
+      },
+    },
+  };
+}
+
 // Relative asset addresses so that dist/ can be served from any folder.
 export default defineConfig({
   base: "./",
-  plugins: [preact(), axiosWithoutFetch()],
+  plugins: [preact(), axiosWithoutFetch(), startScreenPreload()],
   build: {
     outDir: "dist",
     target: "es2020",

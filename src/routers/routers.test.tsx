@@ -69,3 +69,10 @@ describe("lazyScreen", () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("routeModules", () => {
+  it("names a source file for every route, and only for routes", async () => {
+    const { routeModules } = await import("./routeModules");
+    expect(Object.keys(routeModules)).toEqual(Object.keys(routes));
+  });
+});

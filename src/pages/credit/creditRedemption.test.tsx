@@ -5,7 +5,7 @@ import { navigator } from "../../navigation/navigator";
 import type { ScreenArguments } from "../../navigation/stack";
 import { type JsonMap, RecordError } from "../../network/fields";
 import { EnvelopeError, type EnvelopeReply, HttpApi } from "../../network/HttpApi";
-import { onGenerateRoute } from "../../routers/routers";
+import { onGenerateRoute, preloadRoute } from "../../routers/routers";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { Toast } from "../../widgets/Toast";
 import { itemDetail } from "./redemptionFixtures";
@@ -19,7 +19,9 @@ const handler = {
   },
 };
 type HostWindow = Window & { webkit?: unknown };
-beforeAll(() => {
+beforeAll(async () => {
+  // The screen is its own chunk: have it at hand before the first draw.
+  await preloadRoute("/creditRedemption");
   (window as HostWindow).webkit = { messageHandlers: { "com.example.messages": handler } };
 });
 afterAll(() => {
