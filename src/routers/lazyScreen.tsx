@@ -2,7 +2,7 @@ import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
 
 export interface LazyScreen<P> {
-  /** Draws the screen once its code has arrived, and nothing (its page's background) before. */
+  /** Draws the screen once its code has arrived, and its stand-in (or nothing) before. */
   Component: ComponentType<P>;
   /** Starts loading the screen's code; completes when it can be drawn. */
   preload: () => Promise<void>;
@@ -11,8 +11,13 @@ export interface LazyScreen<P> {
 /**
  * A screen whose code is its own chunk, so that a cold start loads only the
  * screen it opens on. The chunk is fetched once; later draws are immediate.
+ * Until it arrives the stand-in shows the screen's bar, so a pushed screen
+ * starts its slide at once.
  */
-export function lazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export function lazyScreen<P>(
+  load: () => Promise<ComponentType<P>>,
+  StandIn?: ComponentType<P>,
+): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
   const preload = () => {
@@ -29,7 +34,6 @@ export function lazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen
     return pending;
   };
 
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, never per draw
   function Lazy(props: P & object) {
     const [, setReady] = useState(loaded !== null);
     useEffect(() => {
@@ -43,7 +47,7 @@ export function lazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen
         live = false;
       };
     }, []);
-    const Screen = loaded;
+    const Screen = loaded ?? StandIn;
     return Screen ? <Screen {...props} /> : null;
   }
 

@@ -56,6 +56,22 @@ describe("lazyScreen", () => {
     await waitFor(() => expect(screen.getByText("到了")).toBeTruthy());
   });
 
+  it("shows its stand-in, with the screen's props, until the code arrives", async () => {
+    let arrive!: (component: (props: { text: string }) => preact.JSX.Element) => void;
+    const lazy = lazyScreen<{ text: string }>(
+      () =>
+        new Promise((resolve) => {
+          arrive = resolve;
+        }),
+      ({ text }) => <h1>{`${text}…`}</h1>,
+    );
+    render(<lazy.Component text="学分兑换" />);
+    expect(screen.getByRole("heading", { name: "学分兑换…" })).toBeTruthy();
+    arrive(({ text }) => <h1>{text}</h1>);
+    await waitFor(() => expect(screen.getByRole("heading", { name: "学分兑换" })).toBeTruthy());
+    expect(screen.queryByRole("heading", { name: "学分兑换…" })).toBeNull();
+  });
+
   it("tries again after a failed fetch", async () => {
     const load = vi
       .fn<() => Promise<() => preact.JSX.Element>>()

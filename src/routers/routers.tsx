@@ -1,7 +1,11 @@
 import type { VNode } from "preact";
 import type { PageRoute } from "../navigation/navigator";
+import { navigator } from "../navigation/navigator";
 import type { RouteSettings, ScreenArguments } from "../navigation/stack";
+import { Screen } from "../widgets/Screen";
+import { TitleBar } from "../widgets/TitleBar";
 import { lazyScreen } from "./lazyScreen";
+import { canPopFrom, leaveEntryScreen } from "./leaveScreen";
 
 /** Makes a screen; screens that take arguments get them unchanged (absent stays absent). */
 export type ScreenBuilder = (options?: { arguments?: ScreenArguments }) => VNode;
@@ -10,24 +14,56 @@ interface ArgumentsProps {
   arguments?: ScreenArguments;
 }
 
+/** What a screen shows while its code is on the way: its bar on its page's background. */
+function standIn(
+  title: (props: ArgumentsProps) => string,
+  leave: "entry" | "pop",
+  background: "light" | "plain" | "white" = "plain",
+  tone: "light" | "dark" = "light",
+) {
+  return (props: ArgumentsProps) => (
+    <Screen
+      background={background}
+      bar={
+        <TitleBar
+          title={title(props)}
+          tone={tone}
+          onBack={() =>
+            leave === "entry" ? leaveEntryScreen(canPopFrom(props.arguments)) : navigator.pop()
+          }
+        />
+      }
+    />
+  );
+}
+
+const webviewTitle = (props: ArgumentsProps) =>
+  typeof props.arguments?.title === "string" ? props.arguments.title : "";
+
 // Each screen is its own chunk: a cold start loads only the screen it opens on.
-const CreditRule = lazyScreen<ArgumentsProps>(() =>
-  import("../pages/credit/creditRule").then((m) => m.CreditRule),
+const CreditRule = lazyScreen<ArgumentsProps>(
+  () => import("../pages/credit/creditRule").then((m) => m.CreditRule),
+  standIn(() => "学分申请", "entry", "light"),
 );
-const CreditApply = lazyScreen<object>(() =>
-  import("../pages/credit/creditApply").then((m) => m.CreditApply),
+const CreditApply = lazyScreen<ArgumentsProps>(
+  () => import("../pages/credit/creditApply").then((m) => m.CreditApply),
+  standIn(() => "学分申请", "pop", "light"),
 );
-const ApplyRecord = lazyScreen<object>(() =>
-  import("../pages/credit/applyRecord").then((m) => m.ApplyRecord),
+const ApplyRecord = lazyScreen<ArgumentsProps>(
+  () => import("../pages/credit/applyRecord").then((m) => m.ApplyRecord),
+  standIn(() => "申请记录", "pop", "light"),
 );
-const CreditRedemption = lazyScreen<ArgumentsProps>(() =>
-  import("../pages/credit/creditRedemption").then((m) => m.CreditRedemption),
+const CreditRedemption = lazyScreen<ArgumentsProps>(
+  () => import("../pages/credit/creditRedemption").then((m) => m.CreditRedemption),
+  standIn(() => "学分兑换", "entry", "light"),
 );
-const LevelDescription = lazyScreen<ArgumentsProps>(() =>
-  import("../pages/levelDescription/levelDescription").then((m) => m.LevelDescription),
+const LevelDescription = lazyScreen<ArgumentsProps>(
+  () => import("../pages/levelDescription/levelDescription").then((m) => m.LevelDescription),
+  standIn(() => "等级说明", "entry", "white", "dark"),
 );
-const PageWebview = lazyScreen<ArgumentsProps>(() =>
-  import("../pages/PageWebview").then((m) => m.PageWebview),
+const PageWebview = lazyScreen<ArgumentsProps>(
+  () => import("../pages/PageWebview").then((m) => m.PageWebview),
+  standIn(webviewTitle, "pop"),
 );
 
 /** The named screens of the module, in table order. */

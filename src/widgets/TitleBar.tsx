@@ -8,15 +8,17 @@ export interface TitleBarProps {
   onBack?: () => void;
   /** Anything drawn at the trailing edge. */
   trailing?: ComponentChildren;
+  /** "dark" draws white on the level screen's deep purple, for its stand-in while it loads. */
+  tone?: "light" | "dark";
 }
 
 /**
  * The theme's title bar: white, no shadow, black 22 px icons, the title
  * centred in 0xFF231815, 18, bold; it sits below the status-bar inset.
  */
-export function TitleBar({ title, onBack, trailing }: TitleBarProps) {
+export function TitleBar({ title, onBack, trailing, tone = "light" }: TitleBarProps) {
   return (
-    <header class="title-bar">
+    <header class={tone === "dark" ? "title-bar title-bar-dark" : "title-bar"}>
       <div class="title-bar-row">
         <div class="title-bar-leading">
           {onBack && (

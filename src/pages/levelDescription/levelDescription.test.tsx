@@ -277,7 +277,7 @@ describe("LevelDescription", () => {
     });
     expect(contentPageUrl("grade")).toMatch(/app\/cms\/view\?mark=grade$/);
     expect(screen.getByRole("heading", { name: "会员等级及成长值说明" })).toBeTruthy();
-    const page = screen.getByTitle("会员等级及成长值说明") as HTMLIFrameElement;
+    const page = (await screen.findByTitle("会员等级及成长值说明")) as HTMLIFrameElement;
     expect(page.getAttribute("src")).toBe(contentPageUrl("grade"));
     expect(window.creditsModule?.back()).toBe(true);
     expect(navigator.stack.map((e) => e.settings.name)).toEqual(["/", "/levelDescription"]);
