@@ -133,24 +133,32 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   app.decorate("db", db);
 
   const corsOrigins = settings.corsOrigins ?? [];
-  const corsDelegate: FastifyCorsOptionsDelegateCallback = (request, callback) => {
-    const origin = request.headers.origin;
-    let allowed = corsOrigins.length === 0;
-    if (!allowed && origin) {
-      try {
-        allowed = corsOrigins.includes(origin) || new URL(origin).host === request.headers.host;
-      } catch {
-        allowed = false;
-      }
-    }
-    callback(null, {
-      origin: allowed,
-      methods: ["GET", "POST", "OPTIONS"],
-      allowedHeaders: CORS_HEADERS,
-      maxAge: 600,
-    });
+  const corsAnswer = {
+    methods: ["GET", "POST", "OPTIONS"],
+    allowedHeaders: CORS_HEADERS,
+    maxAge: 600,
   };
-  await app.register(fastifyCors, () => corsDelegate);
+  if (corsOrigins.length === 0) {
+    // Every origin: fixed options, normalised once rather than per request.
+    await app.register(fastifyCors, { ...corsAnswer, origin: true });
+  } else {
+    const allowedAnswer = { ...corsAnswer, origin: true };
+    const refusedAnswer = { ...corsAnswer, origin: false };
+    // The module's own origin is allowed too, which needs the request's host.
+    const corsDelegate: FastifyCorsOptionsDelegateCallback = (request, callback) => {
+      const origin = request.headers.origin;
+      let allowed = false;
+      if (origin) {
+        try {
+          allowed = corsOrigins.includes(origin) || new URL(origin).host === request.headers.host;
+        } catch {
+          allowed = false;
+        }
+      }
+      callback(null, allowed ? allowedAnswer : refusedAnswer);
+    };
+    await app.register(fastifyCors, () => corsDelegate);
+  }
   await app.register(fastifyCompress, { threshold: 1024 });
   // Over-size uploads are told apart by the stream's `truncated` flag, after the
   // rest of the part has been read, so the client always gets the envelope.

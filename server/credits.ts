@@ -34,6 +34,12 @@ export interface ItemRow {
   sort_order: number;
 }
 
+/** The columns of an item that the list shows. */
+export type ItemListRow = Pick<
+  ItemRow,
+  "id" | "name" | "picture" | "integral" | "stock" | "end_time"
+>;
+
 export interface ApplicationRow {
   id: number;
   user_id: string;
@@ -95,8 +101,9 @@ export class Credits {
       user: db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?"),
       users: db.prepare<[], UserRow>("SELECT * FROM users ORDER BY id"),
       grades: db.prepare<[], GradeRow>("SELECT * FROM grades ORDER BY num, id"),
-      itemsPage: db.prepare<[number, number], ItemRow>(
-        "SELECT * FROM items ORDER BY sort_order, id LIMIT ? OFFSET ?",
+      itemsPage: db.prepare<[number, number], ItemListRow>(
+        `SELECT id, name, picture, integral, stock, end_time FROM items
+         ORDER BY sort_order, id LIMIT ? OFFSET ?`,
       ),
       item: db.prepare<[string], ItemRow>("SELECT * FROM items WHERE id = ?"),
       redeemedCount: db.prepare<[string, string], { n: number }>(
@@ -121,8 +128,11 @@ export class Credits {
         "SELECT * FROM applications WHERE review_status = ? ORDER BY created_at DESC, id DESC LIMIT ?",
       ),
       application: db.prepare<[number], ApplicationRow>("SELECT * FROM applications WHERE id = ?"),
-      applicationPictures: db.prepare<[number], { picture_name: string }>(
-        "SELECT picture_name FROM application_pictures WHERE application_id = ? ORDER BY position",
+      // The ids of a whole page as one JSON array: one query for all their pictures.
+      applicationPictures: db.prepare<[string], { application_id: number; picture_name: string }>(
+        `SELECT application_id, picture_name FROM application_pictures
+         WHERE application_id IN (SELECT value FROM json_each(?))
+         ORDER BY application_id, position`,
       ),
       addApplication: db.prepare<[string, string, string, string, string]>(
         `INSERT INTO applications (user_id, source, type, info, review_status, created_at)
@@ -172,7 +182,7 @@ export class Credits {
     return this.s.grades.all();
   }
 
-  items(page: number, pageSize: number): ItemRow[] {
+  items(page: number, pageSize: number): ItemListRow[] {
     return this.s.itemsPage.all(pageSize, (page - 1) * pageSize);
   }
 
@@ -202,10 +212,14 @@ export class Credits {
   }
 
   private withPictures(rows: ApplicationRow[]): Application[] {
-    return rows.map((row) => ({
-      ...row,
-      pictures: this.s.applicationPictures.all(row.id).map((picture) => picture.picture_name),
-    }));
+    if (rows.length === 0) return [];
+    const byApplication = new Map<number, string[]>();
+    for (const row of rows) byApplication.set(row.id, []);
+    const ids = JSON.stringify(rows.map((row) => row.id));
+    for (const picture of this.s.applicationPictures.all(ids)) {
+      byApplication.get(picture.application_id)?.push(picture.picture_name);
+    }
+    return rows.map((row) => ({ ...row, pictures: byApplication.get(row.id) ?? [] }));
   }
 
   picture(name: string): PictureRow | undefined {
@@ -312,6 +326,7 @@ export function itemState(item: ItemRow) {
   };
 }
 
-export function isItemOver(item: ItemRow, now = serviceNow()): boolean {
-  return itemIsOver(itemState(item), now);
+/** `now` is read once per list by the caller, not once per item. */
+export function isItemOver(item: Pick<ItemRow, "stock" | "end_time">, now: string): boolean {
+  return itemIsOver({ stock: item.stock, endTime: item.end_time }, now);
 }

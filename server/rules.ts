@@ -26,7 +26,7 @@ export interface ItemState {
 }
 
 /** Shown as "已领完" in the list: no stock left, or the exchange period is over. */
-export function itemIsOver(item: ItemState, now: string): boolean {
+export function itemIsOver(item: Pick<ItemState, "stock" | "endTime">, now: string): boolean {
   return item.stock <= 0 || item.endTime < now;
 }
 

@@ -90,6 +90,13 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    description: "items listed in their sort order without a sort per page",
+    sql: `
+      CREATE INDEX items_by_sort ON items(sort_order, id);
+    `,
+  },
 ];
 
 export function schemaVersion(db: Database.Database): number {

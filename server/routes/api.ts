@@ -14,6 +14,7 @@ import {
   textField,
 } from "../request";
 import { currentGradeIndex, itemFlags } from "../rules";
+import { serviceNow } from "../time";
 
 export interface ApiOptions {
   credits: Credits;
@@ -25,33 +26,87 @@ export interface ApiOptions {
 const MAX_TEXT = 200;
 const MAX_PICTURES = 9;
 
+/**
+ * Reply schemas of the two list endpoints, serialised by a compiled writer instead
+ * of JSON.stringify. Failure envelopes go through them too, with a null `model`;
+ * the property order is the order on the wire.
+ */
+function listReply(item: Record<string, unknown>) {
+  return {
+    response: {
+      200: {
+        type: "object",
+        properties: {
+          code: { type: "string" },
+          message: { type: "string" },
+          model: { type: ["array", "null"], items: item },
+        },
+      },
+    },
+  } as const;
+}
+
+const text = { type: "string" } as const;
+const integer = { type: "integer" } as const;
+
+const ITEMS_REPLY = listReply({
+  type: "object",
+  properties: {
+    activityPackageId: text,
+    name: text,
+    picUrl: text,
+    integral: integer,
+    isOver: integer,
+  },
+});
+
+const RECORDS_REPLY = listReply({
+  type: "object",
+  properties: {
+    id: text,
+    userId: text,
+    source: text,
+    type: text,
+    info: text,
+    reviewStatus: text,
+    refuseCause: text,
+    picUrlList: { type: "array", items: text },
+    createTime: text,
+    picCount: integer,
+    addIntegral: integer,
+  },
+});
+
 /** The six endpoints of the module, on their exact paths. */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { credits, pictures } = options;
   const base = (request: FastifyRequest) => baseUrlOf(request, options.publicBaseUrl);
   const pictureUrl = (request: FastifyRequest, name: string) => `${base(request)}/pictures/${name}`;
 
-  app.post("/sm/group/intergral/integralApplyList", async (request) => {
+  app.post("/sm/group/intergral/integralApplyList", { schema: RECORDS_REPLY }, async (request) => {
     const userId = authenticate(request, credits);
     const fields = await readFields(request);
     checkBodyUser(fields, userId);
     const { page, pageSize } = parsePaging(fields);
+    const pictureBase = `${base(request)}/pictures/`;
     const model = credits
       .applications(userId, page, pageSize)
-      .map((application) => applicationRecord(application, (name) => pictureUrl(request, name)));
+      .map((application) => applicationRecord(application, (name) => pictureBase + name));
     return success(model);
   });
 
-  app.post("/api/item/exchangeItemList", async (request) => {
+  app.post("/api/item/exchangeItemList", { schema: ITEMS_REPLY }, async (request) => {
     authenticate(request, credits);
     const fields = await readFields(request);
     const { page, pageSize } = parsePaging(fields);
+    const now = serviceNow();
+    const pictureBase = `${base(request)}/pictures/`;
     const model = credits.items(page, pageSize).map((item) => ({
       activityPackageId: item.id,
       name: item.name,
-      picUrl: pictureUrl(request, item.picture),
+      picUrl: pictureBase + item.picture,
       integral: item.integral,
-      isOver: isItemOver(item) ? 1 : 0,
+      isOver: isItemOver(item, now) ? 1 : 0,
     }));
     return success(model);
   });
