@@ -1,10 +1,5 @@
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Page,
-} from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchChromium } from "../scripts/chromium";
 import { probeScript, type TextTarget } from "./probe";
 
 export const CHROMIUM = process.env.CHROMIUM_PATH?.trim() || "/usr/bin/chromium";
@@ -18,21 +13,8 @@ export const NETWORK = {
 };
 export const CPU_SLOWDOWN = 4;
 
-export async function launchBrowser(): Promise<Browser> {
-  const isRoot = process.getuid?.() === 0;
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: [
-      ...(isRoot ? ["--no-sandbox"] : []),
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--disable-sync",
-      "--enable-precise-memory-info",
-    ],
-  });
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium(["--enable-precise-memory-info"]);
 }
 
 export interface BenchPage {
