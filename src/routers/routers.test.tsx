@@ -1,7 +1,13 @@
 import { render, screen, waitFor } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import { lazyScreen } from "./lazyScreen";
-import { initialRouteFrom, onGenerateRoute, routes } from "./routers";
+import {
+  initialRouteFrom,
+  onGenerateRoute,
+  preloadNextScreens,
+  preloadRoute,
+  routes,
+} from "./routers";
 
 describe("the route table", () => {
   it("holds the six named screens in table order", () => {
@@ -25,8 +31,11 @@ describe("the route table", () => {
     expect(props(onGenerateRoute({ name: "/creditRule" })).arguments).toBeUndefined();
   });
 
-  it.each(["/", "/nowhere", "toString", "__proto__"])("makes no route for %s", (name) => {
+  it.each(["/", "/nowhere", "toString", "__proto__"])("makes no route for %s", async (name) => {
     expect(onGenerateRoute({ name })).toBeNull();
+    // Nor any code to fetch: a start on such a fragment goes on to the launcher.
+    await expect(preloadRoute(name)).resolves.toBeUndefined();
+    expect(() => preloadNextScreens(name)).not.toThrow();
   });
 
   it.each([

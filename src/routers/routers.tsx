@@ -76,13 +76,14 @@ export const routes: Readonly<Record<string, ScreenBuilder>> = {
   "/webview": (options) => <PageWebview.Component arguments={options?.arguments} />,
 };
 
-const loaders: Readonly<Record<string, () => Promise<void>>> = {
-  "/creditRule": CreditRule.preload,
-  "/creditApply": CreditApply.preload,
-  "/applyRecord": ApplyRecord.preload,
-  "/creditRedemption": CreditRedemption.preload,
-  "/levelDescription": LevelDescription.preload,
-  "/webview": PageWebview.preload,
+// The code of each named screen, to fetch ahead of its first draw.
+const screens: Readonly<Record<string, { preload: () => Promise<void> }>> = {
+  "/creditRule": CreditRule,
+  "/creditApply": CreditApply,
+  "/applyRecord": ApplyRecord,
+  "/creditRedemption": CreditRedemption,
+  "/levelDescription": LevelDescription,
+  "/webview": PageWebview,
 };
 
 /** The screens each screen can open, fetched ahead once the user starts touching it. */
@@ -95,13 +96,16 @@ const nextScreens: Readonly<Record<string, readonly string[]>> = {
 
 /** Fetches a named screen's code; an unknown name needs nothing. Never fails. */
 export function preloadRoute(name: string | undefined): Promise<void> {
-  const load = name === undefined ? undefined : loaders[name];
-  return load ? load().catch((error: unknown) => console.error(error)) : Promise.resolve();
+  // Own keys only: a fragment such as "#toString" names no screen.
+  if (name === undefined || !Object.hasOwn(screens, name)) return Promise.resolve();
+  return screens[name].preload().catch((error: unknown) => console.error(error));
 }
 
 /** Fetches the code of the screens that `name` can open. */
 export function preloadNextScreens(name: string): void {
-  for (const next of nextScreens[name] ?? []) void preloadRoute(next);
+  for (const next of Object.hasOwn(nextScreens, name) ? nextScreens[name] : []) {
+    void preloadRoute(next);
+  }
 }
 
 /** Turns a name and its arguments into a page route, or nothing for an unknown name. */
