@@ -65,7 +65,7 @@ function startScreenPreload(): Plugin {
           if (!chunk) throw new Error(`no chunk for the screen ${route} (${source})`);
           files[route] = [...filesOf(chunk, bundle)];
         }
-        const script = `(function(){var f=${JSON.stringify(files)};var n;try{n=decodeURIComponent(location.hash.slice(1)).split("?")[0]}catch(e){return}(f[n]||[]).forEach(function(p){var l=document.createElement("link");if(/\\.css$/.test(p)){l.rel="stylesheet"}else{l.rel="modulepreload";l.crossOrigin=""}l.href=p;document.head.appendChild(l)})})();`;
+        const script = `(function(){var f=${JSON.stringify(files)};var n;try{n=decodeURIComponent(location.hash.slice(1)).split("?")[0]}catch(e){return}(Object.prototype.hasOwnProperty.call(f,n)?f[n]:[]).forEach(function(p){var l=document.createElement("link");if(/\\.css$/.test(p)){l.rel="stylesheet"}else{l.rel="modulepreload";l.crossOrigin=""}l.href=p;document.head.appendChild(l)})})();`;
         return [{ tag: "script", children: script, injectTo: "head" }];
       },
     },
