@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installBackAction } from "./backAction";
 import { HOME, Navigator, type PageRoute } from "./navigator";
 import type { RouteSettings } from "./stack";
@@ -88,9 +88,15 @@ describe("Navigator", () => {
 
 describe("installBackAction", () => {
   let nav: Navigator;
-  let uninstall: () => void;
+  let uninstall: (() => void) | undefined;
   beforeEach(() => {
     nav = new Navigator();
+  });
+  // Here, not in the tests: a failed assertion must not leave the back action
+  // installed for the next test. Uninstalling twice is harmless.
+  afterEach(() => {
+    uninstall?.();
+    uninstall = undefined;
   });
 
   function startOn(initialRoute?: string) {
@@ -106,7 +112,7 @@ describe("installBackAction", () => {
     void nav.pushNamed("/a");
     expect(window.creditsModule?.back()).toBe(true);
     expect(names(nav)).toEqual([HOME]);
-    uninstall();
+    uninstall?.();
     expect(window.creditsModule).toBeUndefined();
   });
 
@@ -115,7 +121,6 @@ describe("installBackAction", () => {
     nav.setRefusesBack(nav.stack[1].key, true);
     expect(window.creditsModule?.back()).toBe(true);
     expect(names(nav)).toEqual([HOME, "/entry"]);
-    uninstall();
   });
 
   it("keeps one history entry per screen and follows popstate", () => {
@@ -127,7 +132,6 @@ describe("installBackAction", () => {
     // A history step back arrives as popstate: the top screen pops.
     popstate();
     expect(names(nav)).toEqual([HOME, "/entry"]);
-    uninstall();
   });
 
   it("restores the history entry when the screen refuses", () => {
@@ -138,6 +142,5 @@ describe("installBackAction", () => {
     expect(names(nav)).toEqual([HOME, "/entry"]);
     expect(history.length).toBe(before + 1);
     expect(history.state).toEqual({ creditsDepth: 1 });
-    uninstall();
   });
 });
