@@ -3,6 +3,7 @@ import "./theme.css";
 import { installBackAction } from "./navigation/backAction";
 import { NavigatorView } from "./navigation/NavigatorView";
 import { navigator } from "./navigation/navigator";
+import { envelopeFailures } from "./network/envelopeFailures";
 import {
   initialRouteFrom,
   onGenerateRoute,
@@ -16,14 +17,16 @@ import {
 } from "./widgets/refreshDefaults";
 import { Screen } from "./widgets/Screen";
 import { TitleBar } from "./widgets/TitleBar";
-import { ToastHost } from "./widgets/Toast";
+import { Toast, ToastHost } from "./widgets/Toast";
 
 /**
- * Starts the module: list defaults first, then the frame. The first screen's
- * code is fetched before the first draw, so it appears whole.
+ * Starts the module: list defaults and the service's failure toast first, then
+ * the frame. The first screen's code is fetched before the first draw, so it
+ * appears whole.
  */
 export async function main(root: HTMLElement = document.getElementById("app")!): Promise<void> {
   setRefreshDefaults(defaultRefreshHeader, defaultRefreshFooter);
+  envelopeFailures.subscribe((message) => Toast.show(message));
   const initialRoute = initialRouteFrom(location.hash);
   await preloadRoute(initialRoute);
   startNavigator(location.hash);

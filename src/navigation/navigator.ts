@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { Emitter } from "../data/Emitter";
 import {
   type BackOutcome,
   backOutcome,
@@ -46,8 +47,9 @@ export class Navigator {
   private readonly completers = new Map<number, (result: unknown) => void>();
   private generate: RouteGenerator = () => null;
   private nextKey = 1;
-  private readonly listeners = new Set<(change: Change) => void>();
-  lastChange: Change = "start";
+  private readonly changes = new Emitter<Change>();
+  /** Calls `listener` with how the stack changed, after each change. */
+  readonly subscribe = this.changes.subscribe;
 
   get stack(): Stack {
     return this.entries;
@@ -70,7 +72,7 @@ export class Navigator {
       const route = onGenerateRoute({ name: initialRoute });
       if (route) this.entries = pushEntry(this.entries, this.add("page", route));
     }
-    this.emit("start");
+    this.changes.emit("start");
   }
 
   /** Pushes a named screen; the future completes with the pop's result. */
@@ -91,7 +93,7 @@ export class Navigator {
     if (!current || this.entries.length < 2) return false;
     this.entries = popEntry(this.entries);
     this.forget(current, result);
-    this.emit("pop");
+    this.changes.emit("pop");
     return true;
   }
 
@@ -103,7 +105,7 @@ export class Navigator {
     const entry = this.add("page", route);
     this.entries = popAndPush(this.entries, entry);
     if (current) this.forget(current, undefined);
-    this.emit("replace");
+    this.changes.emit("replace");
     return this.completion(entry);
   }
 
@@ -132,15 +134,10 @@ export class Navigator {
     return outcome;
   }
 
-  subscribe(listener: (change: Change) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   private pushRoute(kind: EntryKind, route: PageRoute): Promise<unknown> {
     const entry = this.add(kind, route);
     this.entries = pushEntry(this.entries, entry);
-    this.emit("push");
+    this.changes.emit("push");
     return this.completion(entry);
   }
 
@@ -169,11 +166,6 @@ export class Navigator {
   /** Drops a route once no view draws its entry any more. */
   release(entry: StackEntry): void {
     if (!this.entries.some((e) => e.key === entry.key)) this.routes.delete(entry.key);
-  }
-
-  private emit(change: Change): void {
-    this.lastChange = change;
-    for (const listener of this.listeners) listener(change);
   }
 }
 

@@ -3,7 +3,7 @@ import type { ServerResponse } from "node:http";
 import { inspect } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaseConfig } from "../tool/BaseConfig";
-import { Toast } from "../widgets/Toast";
+import { envelopeFailures } from "./envelopeFailures";
 import { EnvelopeError, HttpApi, HttpError } from "./HttpApi";
 import {
   closedAddress,
@@ -16,12 +16,16 @@ import {
 const token = "c1d2e3f4-a5b6-4c7d-8e9f-0a1b2c3d4e5f";
 let server: TestServer;
 const consoleWatch = watchConsole(() => [token]);
+// What the toast would show: `main` wires these messages to it.
+const show = vi.fn<(message: string) => void>();
+envelopeFailures.subscribe(show);
 
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  show.mockClear();
   server.requests.length = 0;
   server.pointConfigHere(token);
 });
@@ -36,7 +40,6 @@ describe("the envelope", () => {
     ["no message", { code: "100001", model: "https://pics.test/p.png" }],
     ["a message that is not a text", { code: "100001", message: 42, model: null }],
   ])('code "100001" with %s passes, nothing shown', async (_case, envelope) => {
-    const show = vi.spyOn(Toast, "show");
     replyWith((res) => replyJson(res, envelope));
     const reply = await HttpApi.requestIntegralAccumulate();
     expect(reply.data).toEqual(envelope);
@@ -47,7 +50,6 @@ describe("the envelope", () => {
     ["another text code", { code: "200310", message: "学分不足", model: null }, "200310"],
     ["the number 100001", { code: 100001, message: "代码不是文本", model: null }, "100001"],
   ])("%s shows the message as a toast and fails with it", async (_case, envelope, loggedCode) => {
-    const show = vi.spyOn(Toast, "show");
     replyWith((res) => replyJson(res, envelope));
     const failure = HttpApi.requestIntegralAccumulate();
     await expect(failure).rejects.toThrow(EnvelopeError);
@@ -65,7 +67,6 @@ describe("the envelope", () => {
   ])(
     "a failed envelope whose message is %s fails with a type error, no toast",
     async (_c, envelope) => {
-      const show = vi.spyOn(Toast, "show");
       replyWith((res) => replyJson(res, envelope));
       await expect(HttpApi.requestIntegralAccumulate()).rejects.toThrow(TypeError);
       expect(show).not.toHaveBeenCalled();
@@ -98,7 +99,6 @@ describe("failures below the envelope reach the caller without a toast", () => {
     ],
     ["status 404 with broken JSON", (res) => replyJson(res, "{", 404), "status"],
   ])("%s", async (_case, respond, failure) => {
-    const show = vi.spyOn(Toast, "show");
     replyWith(respond);
     await expect(HttpApi.requestIntegralAccumulate()).rejects.toMatchObject({
       name: "HttpError",
@@ -108,7 +108,6 @@ describe("failures below the envelope reach the caller without a toast", () => {
   });
 
   it("a reply slower than the timeout fails as a timeout", async () => {
-    const show = vi.spyOn(Toast, "show");
     replyWith(() => {}); // never answers; the server closes the socket at the end
     HttpApi.options.timeout = 150;
     try {
@@ -122,7 +121,6 @@ describe("failures below the envelope reach the caller without a toast", () => {
   });
 
   it("a refused connection fails as a connection error", async () => {
-    const show = vi.spyOn(Toast, "show");
     BaseConfig.shared.updateInfo({ ...BaseConfig.shared, baseUrl: await closedAddress() });
     await expect(HttpApi.requestIntegralAccumulate()).rejects.toMatchObject({
       failure: "connection",

@@ -2,12 +2,15 @@
 import type { ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Toast } from "../widgets/Toast";
+import { envelopeFailures } from "./envelopeFailures";
 import { EnvelopeError, HttpApi, HttpError } from "./HttpApi";
 import { replyJson, startTestServer, type TestServer, watchConsole } from "./HttpApi.testServer";
 
 const token = "5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d1c";
 let server: TestServer;
 watchConsole(() => [token]);
+// Wired as `main` wires it, so that what the user would see is checked whole.
+envelopeFailures.subscribe((message) => Toast.show(message));
 
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);

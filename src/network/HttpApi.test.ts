@@ -1,7 +1,7 @@
 import { AxiosHeaders, type InternalAxiosRequestConfig } from "axios";
 import { describe, expect, it } from "vitest";
+import { JsonReal } from "../data/json";
 import { contentTypeStep, decodeReply, maskToken, requestAddress } from "./HttpApi";
-import { JsonReal } from "./json";
 
 function config(data: unknown, headers: Record<string, string> = {}): InternalAxiosRequestConfig {
   return { data, headers: new AxiosHeaders(headers) } as InternalAxiosRequestConfig;

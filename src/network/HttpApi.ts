@@ -7,11 +7,11 @@ import axios, {
   type CreateAxiosDefaults,
   type InternalAxiosRequestConfig,
 } from "axios";
+import { isMap } from "../data/fields";
+import { parseJson } from "../data/json";
 import { BaseConfig } from "../tool/BaseConfig";
 import { readLocalFile } from "../tool/localFiles";
-import { Toast } from "../widgets/Toast";
-import { isMap } from "./fields";
-import { parseJson } from "./json";
+import { envelopeFailures } from "./envelopeFailures";
 
 /** The reply record of every service call; `code` "100001" (the text) is success. */
 export interface Envelope<Model = unknown> {
@@ -163,8 +163,9 @@ function replyAddress(response: AxiosResponse): string {
 
 /**
  * Logs the reply and passes it on when its envelope's `code` is the text
- * "100001". Otherwise the envelope's `message` is shown as a toast and the
- * request fails with it; a message that is not a text fails without a toast.
+ * "100001". Otherwise the envelope's `message` goes to `envelopeFailures` (the
+ * toast) and the request fails with it; a message that is not a text fails
+ * without reaching it.
  */
 export function responseStep(response: AxiosResponse): EnvelopeReply {
   console.log(replyAddress(response));
@@ -183,7 +184,7 @@ export function responseStep(response: AxiosResponse): EnvelopeReply {
       `the failed reply's message is not a text (code ${JSON.stringify(body.code ?? null)})`,
     );
   }
-  Toast.show(message);
+  envelopeFailures.emit(message);
   throw new EnvelopeError(message, body.code, method, url);
 }
 

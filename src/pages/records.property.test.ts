@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { asMap, isMap, type JsonMap, RecordError } from "../network/fields";
-import { MAX_JSON_DEPTH, parseJson } from "../network/json";
+import { asMap, isMap, type JsonMap, RecordError } from "../data/fields";
+import { MAX_JSON_DEPTH, parseJson } from "../data/json";
 import { ApplyRecordInfo } from "./credit/applyRecordInfo";
 import { ExchangeItemModel } from "./credit/exchangeItemModel";
 import { RedemptionInfoModel } from "./credit/redemptionInfoModel";

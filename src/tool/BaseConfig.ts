@@ -1,4 +1,5 @@
-import { isMap } from "../network/fields";
+import { Emitter } from "../data/Emitter";
+import { isMap } from "../data/fields";
 import { MessageChannelManager, MessageInfo } from "./MessageChannelManager";
 import { settings } from "./settings";
 
@@ -43,7 +44,7 @@ export class BaseConfig {
   version: string;
   source: string;
 
-  private readonly baseUrlListeners = new Set<(baseUrl: string) => void>();
+  private readonly applied = new Emitter<string>();
 
   constructor(values: ConfigValues) {
     this.baseUrl = values.baseUrl;
@@ -88,7 +89,7 @@ export class BaseConfig {
     this.token = next.token;
     this.version = next.version;
     this.source = next.source;
-    for (const listener of this.baseUrlListeners) listener(this.baseUrl);
+    this.applied.emit(this.baseUrl);
   }
 
   /**
@@ -97,8 +98,7 @@ export class BaseConfig {
    * of any import of the client.
    */
   onBaseUrlApplied(listener: (baseUrl: string) => void): () => void {
-    this.baseUrlListeners.add(listener);
-    return () => this.baseUrlListeners.delete(listener);
+    return this.applied.subscribe(listener);
   }
 
   /** A new map of the four headers, from the current values. */

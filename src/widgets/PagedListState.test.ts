@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type JsonMap, RecordError, readInt } from "../network/fields";
-import type { EnvelopeReply } from "../network/HttpApi";
-import { JsonReal } from "../network/json";
-import { PagedListState, type PageRequest } from "./PagedListState";
+import { type JsonMap, RecordError, readInt } from "../data/fields";
+import { JsonReal } from "../data/json";
+import { PagedListState, type PageReply, type PageRequest } from "./PagedListState";
 
 interface Row {
   id: number;
@@ -19,12 +18,12 @@ type Answer = { model?: unknown } | Error;
 function setup() {
   const answers: Answer[] = [];
   const requests: PageRequest[] = [];
-  const request = vi.fn(async (map: PageRequest): Promise<EnvelopeReply> => {
+  const request = vi.fn(async (map: PageRequest): Promise<PageReply> => {
     requests.push({ ...map });
     const answer = answers.shift();
     if (answer === undefined) throw new Error("the test gave no answer");
     if (answer instanceof Error) throw answer;
-    return { data: { code: "100001", message: "", ...answer } } as EnvelopeReply;
+    return { data: { code: "100001", message: "", ...answer } } as PageReply;
   });
   const state = new PagedListState<Row>({
     request,
@@ -110,7 +109,7 @@ describe("PagedListState refresh", () => {
 
   it("waits for the configuration before asking for the page", async () => {
     let configured!: () => void;
-    const request = vi.fn(async () => ({ data: { code: "100001", model: [] } }) as EnvelopeReply);
+    const request = vi.fn(async () => ({ data: { code: "100001", model: [] } }) as PageReply);
     const state = new PagedListState<Row>({
       request,
       fromJson: rowFromJson,
@@ -126,11 +125,11 @@ describe("PagedListState refresh", () => {
   });
 
   it("drops a first load that lands after a later refresh, so no page counts twice", async () => {
-    let answerFirst!: (reply: EnvelopeReply) => void;
+    let answerFirst!: (reply: PageReply) => void;
     const request = vi
-      .fn<(map: PageRequest) => Promise<EnvelopeReply>>()
+      .fn<(map: PageRequest) => Promise<PageReply>>()
       .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
-      .mockResolvedValueOnce({ data: { code: "100001", model: rows(20, 50) } } as EnvelopeReply);
+      .mockResolvedValueOnce({ data: { code: "100001", model: rows(20, 50) } } as PageReply);
     const state = new PagedListState<Row>({
       request,
       fromJson: rowFromJson,
@@ -140,7 +139,7 @@ describe("PagedListState refresh", () => {
     await vi.waitFor(() => expect(request).toHaveBeenCalledTimes(1));
     state.refreshController.beginRefresh();
     await state.requestRecordList(true);
-    answerFirst({ data: { code: "100001", model: rows(20) } } as EnvelopeReply);
+    answerFirst({ data: { code: "100001", model: rows(20) } } as PageReply);
     await first;
     expect(state.page).toBe(1);
     expect(state.recordList.map((r) => r.id)).toEqual(rows(20, 50).map((r) => r.id));

@@ -1,5 +1,4 @@
-import { asMap, type JsonMap, readList } from "../network/fields";
-import type { EnvelopeReply } from "../network/HttpApi";
+import { asMap, type JsonMap, readList } from "../data/fields";
 import { BaseConfig } from "../tool/BaseConfig";
 import { RefreshController } from "./RefreshController";
 import { ViewState } from "./ViewState";
@@ -7,9 +6,12 @@ import { ViewState } from "./ViewState";
 /** The request of one page: the page asked for (from 1) and its size. */
 export type PageRequest = { currentPage: number; pageSize: number };
 
+/** What the list reads of a reply: an envelope whose `model` is the page's records. */
+export type PageReply = { readonly data: unknown };
+
 export interface PagedListSource<Item> {
   /** The endpoint call of the list. */
-  request: (map: PageRequest) => Promise<EnvelopeReply>;
+  request: (map: PageRequest) => Promise<PageReply>;
   /** Builds one record from one element of the reply's `model` list. */
   fromJson: (map: JsonMap) => Item;
   /** Refreshes the client configuration first; never fails. */

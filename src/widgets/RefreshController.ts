@@ -1,3 +1,4 @@
+import { Emitter } from "../data/Emitter";
 import { type IndicatorStyle, refreshDefaults } from "./refreshDefaults";
 
 /** How a refresh or a load-more ended. */
@@ -17,8 +18,9 @@ export class RefreshController {
   footer: IndicatorPhase = "idle";
   private headerTimer: ReturnType<typeof setTimeout> | undefined;
   private footerTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+  private readonly changes = new Emitter();
+  readonly subscribe = this.changes.subscribe;
+  readonly snapshot = this.changes.snapshot;
 
   constructor(
     private readonly styles: () => { header: IndicatorStyle; footer: IndicatorStyle } = () =>
@@ -43,7 +45,7 @@ export class RefreshController {
     if (!this.canRefresh) return false;
     this.header = "running";
     if (this.footer !== "idle") this.footer = "idle";
-    this.emit();
+    this.changes.emit();
     return true;
   }
 
@@ -51,7 +53,7 @@ export class RefreshController {
   beginLoad(): boolean {
     if (!this.canLoad) return false;
     this.footer = "running";
-    this.emit();
+    this.changes.emit();
     return true;
   }
 
@@ -68,12 +70,12 @@ export class RefreshController {
       this.headerTimer = setTimeout(() => {
         this.headerTimer = undefined;
         this.header = "idle";
-        this.emit();
+        this.changes.emit();
       }, hold);
     } else {
       this.header = "idle";
     }
-    this.emit();
+    this.changes.emit();
   }
 
   /**
@@ -92,13 +94,13 @@ export class RefreshController {
           this.footerTimer = undefined;
           if (this.footer !== "success") return;
           this.footer = "idle";
-          this.emit();
+          this.changes.emit();
         }, hold);
       } else {
         this.footer = "idle";
       }
     }
-    this.emit();
+    this.changes.emit();
   }
 
   refreshCompleted(): void {
@@ -123,16 +125,5 @@ export class RefreshController {
     clearTimeout(this.footerTimer);
     this.headerTimer = undefined;
     this.footerTimer = undefined;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  snapshot = (): number => this.version;
-
-  private emit(): void {
-    this.version += 1;
-    for (const listener of this.listeners) listener();
   }
 }

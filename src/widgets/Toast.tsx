@@ -1,3 +1,4 @@
+import { Emitter } from "../data/Emitter";
 import { useSubscription } from "./useSubscription";
 import "./Toast.css";
 
@@ -8,13 +9,13 @@ const TOAST_MS = 2000;
 
 let current: Overlay = { kind: "none" };
 let timer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
+const changes = new Emitter();
 
 function set(next: Overlay): void {
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
   current = next;
-  for (const listener of listeners) listener();
+  changes.emit();
 }
 
 /**
@@ -39,10 +40,7 @@ export const Toast = {
   get current(): Overlay {
     return current;
   },
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: changes.subscribe,
 };
 
 const currentOverlay = () => current;

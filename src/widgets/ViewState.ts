@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
+import { Emitter } from "../data/Emitter";
 import { useSubscription } from "./useSubscription";
 
 /**
@@ -7,30 +8,24 @@ import { useSubscription } from "./useSubscription";
  * redraw, can be tested without a DOM.
  */
 export class ViewState {
-  private listeners = new Set<() => void>();
-  private version = 0;
+  private readonly changes = new Emitter();
+  readonly subscribe = this.changes.subscribe;
+  readonly snapshot = this.changes.snapshot;
   /** Number of redraws asked for so far. */
   get redraws(): number {
-    return this.version;
+    return this.snapshot();
   }
   mounted = false;
 
   setState(change?: () => void): void {
     change?.();
-    this.version += 1;
-    for (const listener of this.listeners) listener();
+    this.changes.emit();
   }
 
   /** Called once when the view is first shown. */
   initState(): void {}
   /** Called when the view leaves. */
   dispose(): void {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  snapshot = (): number => this.version;
 }
 
 /**

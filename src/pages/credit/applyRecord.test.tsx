@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import type { AxiosResponse } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { parseJson } from "../../data/json";
 import { type Envelope, HttpApi } from "../../network/HttpApi";
-import { parseJson } from "../../network/json";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { _ApplyRecordState, ApplyRecord } from "./applyRecord";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { RecordError } from "../../network/fields";
-import { parseJson } from "../../network/json";
+import { RecordError } from "../../data/fields";
+import { parseJson } from "../../data/json";
 import { ApplyRecordInfo } from "./applyRecordInfo";
 
 const full = {

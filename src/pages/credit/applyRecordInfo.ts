@@ -1,4 +1,4 @@
-import { type JsonMap, readInt, readText, readTextList } from "../../network/fields";
+import { type JsonMap, readInt, readText, readTextList } from "../../data/fields";
 
 /** One credit application as the service reports it. */
 export class ApplyRecordInfo {

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type JsonMap, RecordError } from "../../data/fields";
 import { NavigatorView } from "../../navigation/NavigatorView";
 import { navigator } from "../../navigation/navigator";
 import type { ScreenArguments } from "../../navigation/stack";
-import { type JsonMap, RecordError } from "../../network/fields";
 import { EnvelopeError, type EnvelopeReply, HttpApi } from "../../network/HttpApi";
 import { onGenerateRoute, preloadRoute } from "../../routers/routers";
 import { BaseConfig } from "../../tool/BaseConfig";

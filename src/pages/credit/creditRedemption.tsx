@@ -1,7 +1,7 @@
+import { asMap } from "../../data/fields";
 import { navigator } from "../../navigation/navigator";
 import { useRefuseBack } from "../../navigation/RouteContext";
 import type { ScreenArguments } from "../../navigation/stack";
-import { asMap } from "../../network/fields";
 import { HttpApi } from "../../network/HttpApi";
 import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
 import { MessageChannelManager, MessageInfo } from "../../tool/MessageChannelManager";

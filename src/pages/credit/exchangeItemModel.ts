@@ -1,4 +1,4 @@
-import { type JsonMap, readInt, readText } from "../../network/fields";
+import { type JsonMap, readInt, readText } from "../../data/fields";
 
 /** The exchange conditions of one item, as the item detail gives them. */
 export class ExchangeItemModel {

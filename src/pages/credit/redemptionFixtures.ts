@@ -1,4 +1,4 @@
-import type { JsonMap } from "../../network/fields";
+import type { JsonMap } from "../../data/fields";
 
 /** Item "a"'s detail as the service sends it: the twelve keys in wire order, then `change`. */
 export const itemDetail = (change: JsonMap = {}): JsonMap => ({

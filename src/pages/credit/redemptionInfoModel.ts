@@ -1,4 +1,4 @@
-import { type JsonMap, readInt, readText } from "../../network/fields";
+import { type JsonMap, readInt, readText } from "../../data/fields";
 
 /** One redeemable item as the item list gives it. */
 export class RedemptionInfoModel {

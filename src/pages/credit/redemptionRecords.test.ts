@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type JsonMap, RecordError } from "../../network/fields";
-import { JsonReal, parseJson } from "../../network/json";
+import { type JsonMap, RecordError } from "../../data/fields";
+import { JsonReal, parseJson } from "../../data/json";
 import { ExchangeItemModel } from "./exchangeItemModel";
 import { itemDetail } from "./redemptionFixtures";
 import { RedemptionInfoModel } from "./redemptionInfoModel";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { asMap, RecordError } from "../../network/fields";
-import { parseJson } from "../../network/json";
+import { asMap, RecordError } from "../../data/fields";
+import { parseJson } from "../../data/json";
 import { IntegralAccumulateInfo } from "./integralAccumulateInfo";
 
 const GRADE = `{"name":"达人","num":2200,"orderMultipleNum":7,"iselect":true,"parentName":"会员等级","parentId":"1"}`;

@@ -6,7 +6,7 @@ import {
   readInt,
   readList,
   readText,
-} from "../../network/fields";
+} from "../../data/fields";
 
 /** One membership grade of the chart and the table. */
 export class GradeInfo {

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import type { AxiosResponse } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { parseJson } from "../../data/json";
 import { MyApp, startNavigator } from "../../main";
 import { installBackAction } from "../../navigation/backAction";
 import { navigator } from "../../navigation/navigator";
 import { type Envelope, HttpApi } from "../../network/HttpApi";
-import { parseJson } from "../../network/json";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { contentPageUrl } from "../../tool/settings";
 import { Toast } from "../../widgets/Toast";

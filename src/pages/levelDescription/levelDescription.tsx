@@ -1,6 +1,6 @@
+import { asMap } from "../../data/fields";
 import { useRefuseBack } from "../../navigation/RouteContext";
 import type { ScreenArguments } from "../../navigation/stack";
-import { asMap } from "../../network/fields";
 import { HttpApi } from "../../network/HttpApi";
 import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
 import { BaseConfig } from "../../tool/BaseConfig";

@@ -1,10 +1,12 @@
+import { Emitter } from "../../data/Emitter";
+
 /**
  * A scroll position that the view reports into and listeners follow. It
  * holds no element, so what the listeners do can be tested without a DOM.
  */
 export class ScrollController {
   private current = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   /** The offset in CSS px (vertical or horizontal, by the list it drives). */
   get offset(): number {
@@ -12,21 +14,17 @@ export class ScrollController {
   }
 
   addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.changes.subscribe(listener);
   }
 
   /** Records where the list now is; listeners run only when the offset changed. */
   jumpTo(offset: number): void {
     if (offset === this.current) return;
     this.current = offset;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   dispose(): void {
-    this.listeners.clear();
+    this.changes.clear();
   }
 }

@@ -1,4 +1,4 @@
-import { parseJson } from "../../network/json";
+import { parseJson } from "../../data/json";
 import { type BridgeTransport, CHANNEL, NATIVE_REPLY_TIMEOUT_MS } from "./BridgeTransport";
 import { PendingReplies, readHostAnswer } from "./PendingReplies";
 
