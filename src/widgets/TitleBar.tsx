@@ -1,4 +1,3 @@
-import type { ComponentChildren } from "preact";
 import "./TitleBar.css";
 import { BackChevron } from "./icons";
 
@@ -6,8 +5,6 @@ export interface TitleBarProps {
   title: string;
   /** Shows the back arrow ("返回") at the leading edge when given. */
   onBack?: () => void;
-  /** Anything drawn at the trailing edge. */
-  trailing?: ComponentChildren;
   /** "dark" draws white on the level screen's deep purple, for its stand-in while it loads. */
   tone?: "light" | "dark";
 }
@@ -16,7 +13,7 @@ export interface TitleBarProps {
  * The theme's title bar: white, no shadow, black 22 px icons, the title
  * centred in 0xFF231815, 18, bold; it sits below the status-bar inset.
  */
-export function TitleBar({ title, onBack, trailing, tone = "light" }: TitleBarProps) {
+export function TitleBar({ title, onBack, tone = "light" }: TitleBarProps) {
   return (
     <header class={tone === "dark" ? "title-bar title-bar-dark" : "title-bar"}>
       <div class="title-bar-row">
@@ -28,7 +25,8 @@ export function TitleBar({ title, onBack, trailing, tone = "light" }: TitleBarPr
           )}
         </div>
         <h1 class="title-bar-title">{title}</h1>
-        <div class="title-bar-trailing">{trailing}</div>
+        {/* As wide as the leading edge, so that the title stays centred. */}
+        <div class="title-bar-trailing" />
       </div>
     </header>
   );

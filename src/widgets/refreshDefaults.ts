@@ -10,8 +10,6 @@ export interface IndicatorStyle {
   finishedHoldMs: number;
   /** Starts by itself when the list is scrolled to within this many px of its end; none for the header. */
   autoStartWithin: number | null;
-  /** Whether a second line with the time of the last update is shown. */
-  showUpdateTime: boolean;
 }
 
 /** The app-wide default pull-down header of every refresh list. */
@@ -28,7 +26,6 @@ export const defaultRefreshHeader: IndicatorStyle = {
   triggerDistance: 70,
   finishedHoldMs: 1000,
   autoStartWithin: null,
-  showUpdateTime: false,
 };
 
 /** The app-wide default pull-up footer of every refresh list. */
@@ -45,7 +42,6 @@ export const defaultRefreshFooter: IndicatorStyle = {
   triggerDistance: 70,
   finishedHoldMs: 0,
   autoStartWithin: 70,
-  showUpdateTime: false,
 };
 
 /** The defaults in force; `main` sets them before the frame runs. */

@@ -10,8 +10,6 @@ import { useViewState } from "../../widgets/ViewState";
 import { ApplyRecordInfo } from "./applyRecordInfo";
 import "./applyRecord.css";
 
-export { ApplyRecordInfo };
-
 /** The picture store's 50 x 50 cover cut of a picture. */
 export const THUMBNAIL_QUERY = "?x-oss-process=image/resize,m_fill,h_50,w_50";
 

@@ -4,11 +4,9 @@ import { contentPageUrl } from "../../tool/settings";
 import { NetImage } from "../../widgets/NetImage";
 import { useViewState, ViewState } from "../../widgets/ViewState";
 import type { IntegralAccumulateInfo } from "./integralAccumulateInfo";
-import { startOffset, TableGradeInfo, tableGradeInfos } from "./levelTableModel";
+import { startOffset, type TableGradeInfo, tableGradeInfos } from "./levelTableModel";
 import { ScrollController } from "./scrollController";
 import "./levelTable.css";
-
-export { TableGradeInfo };
 
 /** Addresses relative to the page, so the module can be served from any folder. */
 export const BACKGROUND_IMAGE = "./assets/leveldescription/background_leveldescription.png";
