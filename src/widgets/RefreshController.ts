@@ -4,6 +4,8 @@ import { type IndicatorStyle, refreshDefaults } from "./refreshDefaults";
 /** How a refresh or a load-more ended. */
 export type RefreshResult = "success" | "noMore" | "failed";
 
+type Edge = "header" | "footer";
+
 /** What an indicator shows when no finger is on it. */
 export type IndicatorPhase = "idle" | "running" | RefreshResult;
 
@@ -16,8 +18,10 @@ export type IndicatorPhase = "idle" | "running" | RefreshResult;
 export class RefreshController {
   header: IndicatorPhase = "idle";
   footer: IndicatorPhase = "idle";
-  private headerTimer: ReturnType<typeof setTimeout> | undefined;
-  private footerTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly holds: Record<Edge, ReturnType<typeof setTimeout> | undefined> = {
+    header: undefined,
+    footer: undefined,
+  };
   private readonly changes = new Emitter();
   readonly subscribe = this.changes.subscribe;
   readonly snapshot = this.changes.snapshot;
@@ -64,18 +68,7 @@ export class RefreshController {
    */
   endRefresh(result: RefreshResult): void {
     if (this.header !== "running") return;
-    this.header = result;
-    const hold = this.styles().header.finishedHoldMs;
-    if (hold > 0) {
-      this.headerTimer = setTimeout(() => {
-        this.headerTimer = undefined;
-        this.header = "idle";
-        this.changes.emit();
-      }, hold);
-    } else {
-      this.header = "idle";
-    }
-    this.changes.emit();
+    this.hold("header", result);
   }
 
   /**
@@ -86,19 +79,28 @@ export class RefreshController {
    */
   endLoad(result: RefreshResult): void {
     if (this.footer !== "running") return;
-    this.footer = result;
     if (result === "success") {
-      const hold = this.styles().footer.finishedHoldMs;
-      if (hold > 0) {
-        this.footerTimer = setTimeout(() => {
-          this.footerTimer = undefined;
-          if (this.footer !== "success") return;
-          this.footer = "idle";
-          this.changes.emit();
-        }, hold);
-      } else {
-        this.footer = "idle";
-      }
+      this.hold("footer", result);
+      return;
+    }
+    this.footer = result;
+    this.changes.emit();
+  }
+
+  /** Shows `result` for the edge's hold time, then idle; idle at once when the hold is 0. */
+  private hold(edge: Edge, result: RefreshResult): void {
+    this[edge] = result;
+    const ms = this.styles()[edge].finishedHoldMs;
+    if (ms > 0) {
+      this.holds[edge] = setTimeout(() => {
+        this.holds[edge] = undefined;
+        // A refresh may have cleared the footer meanwhile, and a new load ended it again.
+        if (this[edge] !== result) return;
+        this[edge] = "idle";
+        this.changes.emit();
+      }, ms);
+    } else {
+      this[edge] = "idle";
     }
     this.changes.emit();
   }
@@ -121,9 +123,9 @@ export class RefreshController {
 
   /** Stops the hold timers; for when the list leaves. */
   dispose(): void {
-    clearTimeout(this.headerTimer);
-    clearTimeout(this.footerTimer);
-    this.headerTimer = undefined;
-    this.footerTimer = undefined;
+    clearTimeout(this.holds.header);
+    clearTimeout(this.holds.footer);
+    this.holds.header = undefined;
+    this.holds.footer = undefined;
   }
 }
