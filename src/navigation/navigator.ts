@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { Emitter } from "../data/Emitter";
+import { emitter } from "../data/Emitter";
 import {
   type BackOutcome,
   backOutcome,
@@ -47,9 +47,7 @@ export class Navigator {
   private readonly completers = new Map<number, (result: unknown) => void>();
   private generate: RouteGenerator = () => null;
   private nextKey = 1;
-  private readonly changes = new Emitter<Change>();
-  /** Calls `listener` with how the stack changed, after each change. */
-  readonly subscribe = this.changes.subscribe;
+  private readonly changes = emitter<Change>();
 
   get stack(): Stack {
     return this.entries;
@@ -132,6 +130,11 @@ export class Navigator {
     const outcome = backOutcome(this.entries, (entry) => this.refusesBack(entry));
     if (outcome === "popped") this.pop();
     return outcome;
+  }
+
+  /** Calls `listener` with how the stack changed, after each change. */
+  subscribe(listener: (change: Change) => void): () => void {
+    return this.changes.subscribe(listener);
   }
 
   private pushRoute(kind: EntryKind, route: PageRoute): Promise<unknown> {

@@ -1,4 +1,4 @@
-import { Emitter } from "../data/Emitter";
+import { emitter } from "../data/Emitter";
 import { isMap } from "../data/fields";
 import { MessageChannelManager, MessageInfo } from "./MessageChannelManager";
 import { settings } from "./settings";
@@ -44,7 +44,7 @@ export class BaseConfig {
   version: string;
   source: string;
 
-  private readonly applied = new Emitter<string>();
+  private readonly applied = emitter<string>();
 
   constructor(values: ConfigValues) {
     this.baseUrl = values.baseUrl;

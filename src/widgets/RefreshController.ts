@@ -1,4 +1,4 @@
-import { Emitter } from "../data/Emitter";
+import { emitter } from "../data/Emitter";
 import { type IndicatorStyle, refreshDefaults } from "./refreshDefaults";
 
 /** How a refresh or a load-more ended. */
@@ -22,7 +22,7 @@ export class RefreshController {
     header: undefined,
     footer: undefined,
   };
-  private readonly changes = new Emitter();
+  private readonly changes = emitter();
   readonly subscribe = this.changes.subscribe;
   readonly snapshot = this.changes.snapshot;
 

@@ -64,7 +64,7 @@ export function RefreshList({
   class: extra,
   children,
 }: RefreshListProps) {
-  useSubscription(controller.subscribe, controller.snapshot);
+  useSubscription(controller);
   const scrollerRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);

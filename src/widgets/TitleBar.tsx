@@ -25,8 +25,6 @@ export function TitleBar({ title, onBack, tone = "light" }: TitleBarProps) {
           )}
         </div>
         <h1 class="title-bar-title">{title}</h1>
-        {/* As wide as the leading edge, so that the title stays centred. */}
-        <div class="title-bar-trailing" />
       </div>
     </header>
   );

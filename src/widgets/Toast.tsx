@@ -1,4 +1,4 @@
-import { Emitter } from "../data/Emitter";
+import { emitter } from "../data/Emitter";
 import { useSubscription } from "./useSubscription";
 import "./Toast.css";
 
@@ -9,11 +9,10 @@ const TOAST_MS = 2000;
 
 let current: Overlay = { kind: "none" };
 let timer: ReturnType<typeof setTimeout> | undefined;
-const changes = new Emitter();
+const changes = emitter();
 
 function set(next: Overlay): void {
-  if (timer !== undefined) clearTimeout(timer);
-  timer = undefined;
+  clearTimeout(timer);
   current = next;
   changes.emit();
 }
@@ -40,14 +39,12 @@ export const Toast = {
   get current(): Overlay {
     return current;
   },
-  subscribe: changes.subscribe,
 };
-
-const currentOverlay = () => current;
 
 /** The host of the overlay, placed once around every screen by `MyApp`. */
 export function ToastHost() {
-  const overlay = useSubscription(Toast.subscribe, currentOverlay);
+  useSubscription(changes);
+  const overlay = current;
   if (overlay.kind === "none") return null;
   return (
     <div class="toast-host" aria-live="polite">

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
-import { Emitter } from "../data/Emitter";
+import { emitter } from "../data/Emitter";
 import { useSubscription } from "./useSubscription";
 
 /**
@@ -8,7 +8,7 @@ import { useSubscription } from "./useSubscription";
  * redraw, can be tested without a DOM.
  */
 export class ViewState {
-  private readonly changes = new Emitter();
+  private readonly changes = emitter();
   readonly subscribe = this.changes.subscribe;
   readonly snapshot = this.changes.snapshot;
   /** Number of redraws asked for so far. */
@@ -36,7 +36,7 @@ export function useViewState<S extends ViewState>(create: () => S): S {
   const ref = useRef<S | null>(null);
   if (ref.current === null) ref.current = create();
   const state = ref.current;
-  useSubscription(state.subscribe, state.snapshot);
+  useSubscription(state);
   useEffect(() => {
     state.mounted = true;
     state.initState();

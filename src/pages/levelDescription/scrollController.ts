@@ -1,4 +1,4 @@
-import { Emitter } from "../../data/Emitter";
+import { emitter } from "../../data/Emitter";
 
 /**
  * A scroll position that the view reports into and listeners follow. It
@@ -6,7 +6,7 @@ import { Emitter } from "../../data/Emitter";
  */
 export class ScrollController {
   private current = 0;
-  private readonly changes = new Emitter();
+  private changes = emitter();
 
   /** The offset in CSS px (vertical or horizontal, by the list it drives). */
   get offset(): number {
@@ -24,7 +24,8 @@ export class ScrollController {
     this.changes.emit();
   }
 
+  /** Drops the listeners: the view that added them has gone. */
   dispose(): void {
-    this.changes.clear();
+    this.changes = emitter();
   }
 }
