@@ -15,21 +15,12 @@ import { SafeBottom, Screen } from "../../widgets/Screen";
 import { TitleBar } from "../../widgets/TitleBar";
 import { Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
-import { CreditApplyInfoImageInfo, CreditApplyListUploadWidget } from "./creditApplyUpload";
+import { CreditApplyInfo } from "./creditApplyInfo";
+import { CreditApplyListUploadWidget } from "./creditApplyUpload";
 import "./creditApply.css";
-
-export { CreditApplyInfoImageInfo };
 
 /** Most characters a text entry takes, counted in code points. */
 export const MAX_ENTRY_LENGTH = 20;
-
-/** The entries of one application, shared by reference by everything on the form. */
-export class CreditApplyInfo {
-  source = "";
-  type = "";
-  info = "";
-  images: CreditApplyInfoImageInfo[] = [];
-}
 
 /** The body of `integralApply`, in wire order. */
 export interface CreditApplyBody extends Record<string, string> {

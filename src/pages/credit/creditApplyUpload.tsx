@@ -4,7 +4,7 @@ import { registerLocalFile, releaseLocalFile } from "../../tool/localFiles";
 import { NetImage } from "../../widgets/NetImage";
 import { Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
-import type { CreditApplyInfo } from "./creditApply";
+import { type CreditApplyInfo, CreditApplyInfoImageInfo } from "./creditApplyInfo";
 import "./creditApplyUpload.css";
 
 /** Most pictures one application carries. */
@@ -16,14 +16,6 @@ const CANCEL_GRACE_MS = 1000;
 
 const UPLOAD_TILE = "assets/credit/upload_image.png";
 const DELETE_BADGE = "assets/credit/kelmo_image_delete.png";
-
-/** One attached picture: the local file for the thumbnail and its address on the service. */
-export class CreditApplyInfoImageInfo {
-  constructor(
-    readonly localPath: string,
-    readonly imageUrl: string,
-  ) {}
-}
 
 /** Asks the user for one picture; null when they cancel. */
 export type PickImage = () => Promise<Blob | null>;
@@ -164,7 +156,7 @@ export class _CreditApplyListUploadState extends ViewState {
         return;
       }
       this.setState(() => {
-        this.images.push(new CreditApplyInfoImageInfo(localPath, imageUrl));
+        this.images.push(new CreditApplyInfoImageInfo({ localPath, imageUrl }));
       });
       Toast.dismiss();
     } catch (error) {
