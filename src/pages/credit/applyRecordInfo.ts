@@ -1,3 +1,4 @@
+import { BLACK, STATUS_EXAMINING, STATUS_PASS, STATUS_REFUSE } from "../../colors";
 import { type JsonMap, readInt, readText, readTextList } from "../../network/fields";
 
 export interface ApplyRecordFields {
@@ -93,13 +94,13 @@ export class ApplyRecordInfo implements ApplyRecordFields {
   reviewStatusColor(): number {
     switch (this.reviewStatus) {
       case "EXAMINING":
-        return 0xffff8a00;
+        return STATUS_EXAMINING;
       case "PASS":
-        return 0xff0a9e10;
+        return STATUS_PASS;
       case "REFUSE":
-        return 0xffd41b44;
+        return STATUS_REFUSE;
       default:
-        return 0xff000000;
+        return BLACK;
     }
   }
 }

@@ -1,13 +1,14 @@
 import type { JSX } from "preact";
 import { useRef } from "preact/hooks";
+import { ACCENT, cssColor, WHITE } from "../../colors";
 import { navigator } from "../../navigation/navigator";
 import { useRouteEntry } from "../../navigation/RouteContext";
 import { type StackEntry, top } from "../../navigation/stack";
 import { HttpApi } from "../../network/HttpApi";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { releaseLocalFile } from "../../tool/localFiles";
+import { dropFocus } from "../../widgets/dropFocus";
 import {
-  cssColor,
   EdgeInsetsZero,
   MyClickableRoundedContainer,
 } from "../../widgets/MyClickableRoundedContainer";
@@ -34,11 +35,6 @@ export interface CreditApplyBody extends Record<string, string> {
 export function limitLength(text: string, max = MAX_ENTRY_LENGTH): string {
   const points = Array.from(text);
   return points.length <= max ? text : points.slice(0, max).join("");
-}
-
-function dropFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }
 
 /** State of the form: its one record, and whether a submission is in flight. */
@@ -197,9 +193,6 @@ export function CreditApplyListView({ info }: CreditApplyListViewProps) {
     </div>
   );
 }
-
-const ACCENT = 0xff61366e;
-const WHITE = 0xffffffff;
 
 /** The credit application form. */
 export function CreditApply() {

@@ -1,6 +1,7 @@
 import { useRef } from "preact/hooks";
 import { HttpApi } from "../../network/HttpApi";
 import { registerLocalFile, releaseLocalFile } from "../../tool/localFiles";
+import { dropFocus } from "../../widgets/dropFocus";
 import { NetImage } from "../../widgets/NetImage";
 import { Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
@@ -103,11 +104,6 @@ export function pickWithInput(input: HTMLInputElement): Promise<Blob | null> {
     window.addEventListener("blur", onBlur);
     input.click();
   });
-}
-
-function dropFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }
 
 export interface CreditApplyListUploadWidgetProps {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import type { AxiosResponse } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BLACK, TRANSPARENT } from "../../colors";
 import { MyApp, startNavigator } from "../../main";
 import { installBackAction } from "../../navigation/backAction";
 import { navigator } from "../../navigation/navigator";
@@ -9,7 +10,7 @@ import { parseJson } from "../../network/json";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { contentPageUrl } from "../../tool/settings";
 import { Toast } from "../../widgets/Toast";
-import { _LevelDescriptionState, BLACK, TRANSPARENT } from "./levelDescription";
+import { _LevelDescriptionState } from "./levelDescription";
 
 const GRADES = [
   ["学徒", 0, false],
