@@ -8,11 +8,6 @@ export const TRANSPARENT = 0x00000000;
 export const TEXT_DARK = 0xff231815;
 export const TEXT_LIGHT_GREY = 0xff999999;
 
-/** The review status texts of the application records. */
-export const STATUS_EXAMINING = 0xffff8a00;
-export const STATUS_PASS = 0xff0a9e10;
-export const STATUS_REFUSE = 0xffd41b44;
-
 /**
  * A colour given as 0xAARRGGBB, as CSS. The alpha keeps three decimals: the
  * shortest form from which every one of the 256 alpha steps comes back.

@@ -1,4 +1,4 @@
-import { BLACK, STATUS_EXAMINING, STATUS_PASS, STATUS_REFUSE } from "../../colors";
+import { BLACK } from "../../colors";
 import { type JsonMap, readInt, readText, readTextList } from "../../network/fields";
 
 export interface ApplyRecordFields {
@@ -94,11 +94,11 @@ export class ApplyRecordInfo implements ApplyRecordFields {
   reviewStatusColor(): number {
     switch (this.reviewStatus) {
       case "EXAMINING":
-        return STATUS_EXAMINING;
+        return 0xffff8a00;
       case "PASS":
-        return STATUS_PASS;
+        return 0xff0a9e10;
       case "REFUSE":
-        return STATUS_REFUSE;
+        return 0xffd41b44;
       default:
         return BLACK;
     }
