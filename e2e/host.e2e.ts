@@ -1,6 +1,7 @@
 import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DEMO_USER, SECOND_USER } from "../server/settings";
+import { REDEMPTION_KEYS } from "../src/pages/credit/redemptionKeys";
 import {
   callService,
   e2eSession,
@@ -255,20 +256,7 @@ describe("creditRedemption", () => {
     const message = await session.page.evaluate(() =>
       window.hostSimulator.messages.find((m) => m.name === "creditRedemption"),
     );
-    expect(Object.keys(message?.params ?? {})).toEqual([
-      "name",
-      "picUrl",
-      "activityPackageId",
-      "integral",
-      "surplusCount",
-      "startTime",
-      "endTime",
-      "everyoneCount",
-      "integralIsNotEnough",
-      "exchangeCountIsNotEnough",
-      "skuId",
-      "skuStockIsNotEnough",
-    ]);
+    expect(Object.keys(message?.params ?? {})).toEqual(REDEMPTION_KEYS);
     expect(message?.params).toMatchObject({ name: "保温杯", integral: 300 });
     const [result] = await settled(1);
     expect(result).toMatchObject({ status: "done", problems: [] });

@@ -1,6 +1,7 @@
 import type { Frame } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_USER } from "../server/settings";
+import { REDEMPTION_KEYS } from "../src/pages/credit/redemptionKeys";
 import {
   callService,
   e2eSession,
@@ -14,20 +15,6 @@ import {
 
 const LIST_PATH = "/api/item/exchangeItemList";
 const DETAIL_PATH = "/api/item/exchangeItem";
-const TWELVE_KEYS = [
-  "name",
-  "picUrl",
-  "activityPackageId",
-  "integral",
-  "surplusCount",
-  "startTime",
-  "endTime",
-  "everyoneCount",
-  "integralIsNotEnough",
-  "exchangeCountIsNotEnough",
-  "skuId",
-  "skuStockIsNotEnough",
-];
 
 const session = e2eSession();
 /** The pages the module asked for, in order, and the items whose detail it asked for. */
@@ -338,7 +325,7 @@ describe("the exchange dialog", () => {
       window.hostSimulator.messages.filter((m) => m.name === "creditRedemption"),
     );
     expect(messages).toHaveLength(1);
-    expect(Object.keys(messages[0].params ?? {})).toEqual(TWELVE_KEYS);
+    expect(Object.keys(messages[0].params ?? {})).toEqual(REDEMPTION_KEYS);
     expect(messages[0].params).toMatchObject({
       name: "中性笔套装",
       integral: 30,

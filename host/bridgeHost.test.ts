@@ -1,5 +1,6 @@
 import { expect, describe as group, it } from "vitest";
 import { DEMO_USER, SECOND_USER } from "../server/settings";
+import { REDEMPTION_KEYS } from "../src/pages/credit/redemptionKeys";
 import {
   buildConfig,
   CHANNEL,
@@ -7,6 +8,7 @@ import {
   createBridgeHost,
   describe,
   type HandlerOutcome,
+  ITEM_FIELDS,
   isFromModule,
   maskSecrets,
   maskToken,
@@ -132,6 +134,11 @@ group("the configuration form", () => {
 });
 
 group("the redemption item", () => {
+  it("checks the module's keys, in its order", () => {
+    expect(ITEM_FIELDS.map(([key]) => key)).toEqual(REDEMPTION_KEYS);
+    expect(Object.keys(item)).toEqual(REDEMPTION_KEYS);
+  });
+
   it("accepts the twelve keys", () => {
     expect(checkRedemptionItem(item)).toEqual({
       problems: [],

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REDEMPTION_KEYS } from "../src/pages/credit/redemptionKeys";
 import { itemId, SEED_ITEMS } from "./db/seed";
 import { DEMO_USER, SECOND_USER } from "./settings";
 import { pngBytes } from "./test/images";
@@ -103,20 +104,7 @@ describe("exchangeItem", () => {
   it("gives the item's detail with exactly the record's keys", async () => {
     const reply = await detail("学习笔记本");
     expect(reply.body.code).toBe("100001");
-    expect(Object.keys(reply.body.model)).toEqual([
-      "name",
-      "picUrl",
-      "activityPackageId",
-      "integral",
-      "surplusCount",
-      "startTime",
-      "endTime",
-      "everyoneCount",
-      "integralIsNotEnough",
-      "exchangeCountIsNotEnough",
-      "skuId",
-      "skuStockIsNotEnough",
-    ]);
+    expect(Object.keys(reply.body.model)).toEqual(REDEMPTION_KEYS);
     expect(reply.body.model).toMatchObject({
       name: "学习笔记本",
       activityPackageId: idOf("学习笔记本"),

@@ -1,10 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  cssColor,
-  EdgeInsetsZero,
-  MyClickableRoundedContainer,
-} from "./MyClickableRoundedContainer";
+import { EdgeInsetsZero, MyClickableRoundedContainer } from "./MyClickableRoundedContainer";
 
 afterEach(() => {
   cleanup();
@@ -82,16 +78,5 @@ describe("MyClickableRoundedContainer", () => {
       />,
     );
     expect(screen.getByRole("button", { name: "x" }).style.padding).toBe("0px");
-  });
-});
-
-describe("cssColor", () => {
-  it.each([
-    ["0xFF61366E", 0xff61366e, "rgba(97, 54, 110, 1)"],
-    ["0xFFFFFFFF", 0xffffffff, "rgba(255, 255, 255, 1)"],
-    ["0x80000000", 0x80000000, "rgba(0, 0, 0, 0.502)"],
-    ["0x00FF8A00", 0x00ff8a00, "rgba(255, 138, 0, 0)"],
-  ])("turns %s into its rgba", (_, argb, css) => {
-    expect(cssColor(argb)).toBe(css);
   });
 });

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { cssColor } from "./colors";
 import "./MyClickableRoundedContainer.css";
 
 /** Space between a box's edge and its content, in px. */
@@ -10,15 +11,6 @@ export interface EdgeInsets {
 }
 
 export const EdgeInsetsZero: EdgeInsets = { left: 0, top: 0, right: 0, bottom: 0 };
-
-/** A colour given as 0xAARRGGBB, as CSS. */
-export function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
-}
 
 /** Device pixels per CSS px. */
 function pixelRatio(): number {

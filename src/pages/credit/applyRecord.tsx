@@ -1,6 +1,6 @@
 import { navigator } from "../../navigation/navigator";
 import { HttpApi } from "../../network/HttpApi";
-import { cssColor } from "../../widgets/MyClickableRoundedContainer";
+import { cssColor, TEXT_DARK, TEXT_LIGHT_GREY } from "../../widgets/colors";
 import { NetImage } from "../../widgets/NetImage";
 import { PagedListState } from "../../widgets/PagedListState";
 import { RefreshList } from "../../widgets/RefreshList";
@@ -28,10 +28,8 @@ function css(style: TextStyle) {
   };
 }
 
-const DARK = 0xff231815;
-const GREY = 0xff999999;
-const captionStyle: TextStyle = { color: GREY, fontSize: 14 };
-const valueStyle: TextStyle = { color: DARK, fontSize: 14 };
+const captionStyle: TextStyle = { color: TEXT_LIGHT_GREY, fontSize: 14 };
+const valueStyle: TextStyle = { color: TEXT_DARK, fontSize: 14 };
 
 /** The paging of the records list. */
 export class _ApplyRecordState extends PagedListState<ApplyRecordInfo> {
@@ -103,7 +101,7 @@ export function ApplyRecordListItem({ item }: { item: ApplyRecordInfo }) {
       <ListItemTitle
         caption={item.createTime}
         value={item.reviewStatusStr()}
-        captionStyle={{ color: DARK, fontSize: 15, fontWeight: 500 }}
+        captionStyle={{ color: TEXT_DARK, fontSize: 15, fontWeight: 500 }}
         valueStyle={{ color: item.reviewStatusColor(), fontSize: 14 }}
       />
       <div class="apply-record-details">

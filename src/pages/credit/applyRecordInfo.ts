@@ -1,36 +1,63 @@
 import { type JsonMap, readInt, readText, readTextList } from "../../data/fields";
+import { BLACK } from "../../widgets/colors";
+
+export interface ApplyRecordFields {
+  readonly id: string;
+  readonly userId: string;
+  readonly source: string;
+  readonly type: string;
+  readonly info: string;
+  readonly reviewStatus: string;
+  readonly refuseCause: string;
+  readonly picUrlList: readonly string[];
+  readonly createTime: string;
+  readonly picCount: number;
+  readonly addIntegral: number;
+}
 
 /** One credit application as the service reports it. */
-export class ApplyRecordInfo {
-  constructor(
-    readonly id: string,
-    readonly userId: string,
-    readonly source: string,
-    readonly type: string,
-    readonly info: string,
-    readonly reviewStatus: string,
-    readonly refuseCause: string,
-    readonly picUrlList: readonly string[],
-    readonly createTime: string,
-    readonly picCount: number,
-    readonly addIntegral: number,
-  ) {}
+export class ApplyRecordInfo implements ApplyRecordFields {
+  readonly id: string;
+  readonly userId: string;
+  readonly source: string;
+  readonly type: string;
+  readonly info: string;
+  readonly reviewStatus: string;
+  readonly refuseCause: string;
+  readonly picUrlList: readonly string[];
+  readonly createTime: string;
+  readonly picCount: number;
+  readonly addIntegral: number;
+
+  constructor(fields: ApplyRecordFields) {
+    this.id = fields.id;
+    this.userId = fields.userId;
+    this.source = fields.source;
+    this.type = fields.type;
+    this.info = fields.info;
+    this.reviewStatus = fields.reviewStatus;
+    this.refuseCause = fields.refuseCause;
+    this.picUrlList = fields.picUrlList;
+    this.createTime = fields.createTime;
+    this.picCount = fields.picCount;
+    this.addIntegral = fields.addIntegral;
+  }
 
   /** Missing or null values take their defaults; a value of the wrong type fails with a `RecordError`. */
   static fromJson(map: JsonMap): ApplyRecordInfo {
-    return new ApplyRecordInfo(
-      readText(map, "id", ""),
-      readText(map, "userId", ""),
-      readText(map, "source", ""),
-      readText(map, "type", ""),
-      readText(map, "info", ""),
-      readText(map, "reviewStatus", ""),
-      readText(map, "refuseCause", ""),
-      readTextList(map, "picUrlList"),
-      readText(map, "createTime", ""),
-      readInt(map, "picCount", 0),
-      readInt(map, "addIntegral", -1),
-    );
+    return new ApplyRecordInfo({
+      id: readText(map, "id", ""),
+      userId: readText(map, "userId", ""),
+      source: readText(map, "source", ""),
+      type: readText(map, "type", ""),
+      info: readText(map, "info", ""),
+      reviewStatus: readText(map, "reviewStatus", ""),
+      refuseCause: readText(map, "refuseCause", ""),
+      picUrlList: readTextList(map, "picUrlList"),
+      createTime: readText(map, "createTime", ""),
+      picCount: readInt(map, "picCount", 0),
+      addIntegral: readInt(map, "addIntegral", -1),
+    });
   }
 
   toJson(): JsonMap {
@@ -73,7 +100,7 @@ export class ApplyRecordInfo {
       case "REFUSE":
         return 0xffd41b44;
       default:
-        return 0xff000000;
+        return BLACK;
     }
   }
 }

@@ -7,12 +7,8 @@ import { navigator } from "../../navigation/navigator";
 import { type Envelope, HttpApi } from "../../network/HttpApi";
 import { onGenerateRoute, preloadRoute } from "../../routers/routers";
 import { Toast, ToastHost } from "../../widgets/Toast";
-import {
-  _CreditApplyState,
-  CreditApplyInfoImageInfo,
-  CreditApplyListItemView,
-  limitLength,
-} from "./creditApply";
+import { _CreditApplyState, CreditApplyListItemView, limitLength } from "./creditApply";
+import { CreditApplyInfoImageInfo } from "./creditApplyInfo";
 
 // The iOS transport stands in for the host; it answers getConfig with a configuration.
 const host = {
@@ -72,7 +68,10 @@ function stateWith(
   Object.assign(state.applyInfo, { source, type, info });
   for (let i = 0; i < pictures; i++) {
     state.applyInfo.images.push(
-      new CreditApplyInfoImageInfo(`blob:seed/${i}`, `https://pics.test/p${i}.jpg`),
+      new CreditApplyInfoImageInfo({
+        localPath: `blob:seed/${i}`,
+        imageUrl: `https://pics.test/p${i}.jpg`,
+      }),
     );
   }
   return state;

@@ -6,8 +6,9 @@ import { type StackEntry, top } from "../../navigation/stack";
 import { HttpApi } from "../../network/HttpApi";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { releaseLocalFile } from "../../tool/localFiles";
+import { ACCENT, cssColor, WHITE } from "../../widgets/colors";
+import { dropFocus } from "../../widgets/dropFocus";
 import {
-  cssColor,
   EdgeInsetsZero,
   MyClickableRoundedContainer,
 } from "../../widgets/MyClickableRoundedContainer";
@@ -15,21 +16,12 @@ import { SafeBottom, Screen } from "../../widgets/Screen";
 import { TitleBar } from "../../widgets/TitleBar";
 import { Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
-import { CreditApplyInfoImageInfo, CreditApplyListUploadWidget } from "./creditApplyUpload";
+import { CreditApplyInfo } from "./creditApplyInfo";
+import { CreditApplyListUploadWidget } from "./creditApplyUpload";
 import "./creditApply.css";
-
-export { CreditApplyInfoImageInfo };
 
 /** Most characters a text entry takes, counted in code points. */
 export const MAX_ENTRY_LENGTH = 20;
-
-/** The entries of one application, shared by reference by everything on the form. */
-export class CreditApplyInfo {
-  source = "";
-  type = "";
-  info = "";
-  images: CreditApplyInfoImageInfo[] = [];
-}
 
 /** The body of `integralApply`, in wire order. */
 export interface CreditApplyBody extends Record<string, string> {
@@ -43,11 +35,6 @@ export interface CreditApplyBody extends Record<string, string> {
 export function limitLength(text: string, max = MAX_ENTRY_LENGTH): string {
   const points = Array.from(text);
   return points.length <= max ? text : points.slice(0, max).join("");
-}
-
-function dropFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
 }
 
 /** State of the form: its one record, and whether a submission is in flight. */
@@ -206,9 +193,6 @@ export function CreditApplyListView({ info }: CreditApplyListViewProps) {
     </div>
   );
 }
-
-const ACCENT = 0xff61366e;
-const WHITE = 0xffffffff;
 
 /** The credit application form. */
 export function CreditApply() {

@@ -3,10 +3,9 @@ import type { AxiosResponse } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Envelope, HttpApi } from "../../network/HttpApi";
 import { Toast } from "../../widgets/Toast";
-import { CreditApplyInfo } from "./creditApply";
+import { CreditApplyInfo, CreditApplyInfoImageInfo } from "./creditApplyInfo";
 import {
   _CreditApplyListUploadState,
-  CreditApplyInfoImageInfo,
   CreditApplyListUploadWidget,
   fittedSize,
   gridTiles,
@@ -36,7 +35,12 @@ function reply(model: unknown): AxiosResponse<Envelope> {
 function withPictures(count: number): CreditApplyInfo {
   const info = new CreditApplyInfo();
   for (let i = 0; i < count; i++) {
-    info.images.push(new CreditApplyInfoImageInfo(`blob:seed/${i}`, `https://pics.test/${i}.jpg`));
+    info.images.push(
+      new CreditApplyInfoImageInfo({
+        localPath: `blob:seed/${i}`,
+        imageUrl: `https://pics.test/${i}.jpg`,
+      }),
+    );
   }
   return info;
 }
@@ -166,7 +170,10 @@ describe("adding", () => {
     expect(upload).toHaveBeenCalledWith("blob:local/1");
     expect(console.log).toHaveBeenCalledWith("----blob:local/1");
     expect(info.images).toEqual([
-      new CreditApplyInfoImageInfo("blob:local/1", "https://pics.test/a.jpg"),
+      new CreditApplyInfoImageInfo({
+        localPath: "blob:local/1",
+        imageUrl: "https://pics.test/a.jpg",
+      }),
     ]);
     expect(tiles()).toHaveLength(2);
     expect(tiles()[1].querySelector("img")?.getAttribute("src")).toBe("blob:local/1");

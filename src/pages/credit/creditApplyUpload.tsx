@@ -1,10 +1,11 @@
 import { useRef } from "preact/hooks";
 import { HttpApi } from "../../network/HttpApi";
 import { registerLocalFile, releaseLocalFile } from "../../tool/localFiles";
+import { dropFocus } from "../../widgets/dropFocus";
 import { NetImage } from "../../widgets/NetImage";
 import { Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
-import type { CreditApplyInfo } from "./creditApply";
+import { type CreditApplyInfo, CreditApplyInfoImageInfo } from "./creditApplyInfo";
 import "./creditApplyUpload.css";
 
 /** Most pictures one application carries. */
@@ -16,14 +17,6 @@ const CANCEL_GRACE_MS = 1000;
 
 const UPLOAD_TILE = "assets/credit/upload_image.png";
 const DELETE_BADGE = "assets/credit/kelmo_image_delete.png";
-
-/** One attached picture: the local file for the thumbnail and its address on the service. */
-export class CreditApplyInfoImageInfo {
-  constructor(
-    readonly localPath: string,
-    readonly imageUrl: string,
-  ) {}
-}
 
 /** Asks the user for one picture; null when they cancel. */
 export type PickImage = () => Promise<Blob | null>;
@@ -113,11 +106,6 @@ export function pickWithInput(input: HTMLInputElement): Promise<Blob | null> {
   });
 }
 
-function dropFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
 export interface CreditApplyListUploadWidgetProps {
   /** The form's record, shared: the section edits its `images` in place. */
   info: CreditApplyInfo;
@@ -164,7 +152,7 @@ export class _CreditApplyListUploadState extends ViewState {
         return;
       }
       this.setState(() => {
-        this.images.push(new CreditApplyInfoImageInfo(localPath, imageUrl));
+        this.images.push(new CreditApplyInfoImageInfo({ localPath, imageUrl }));
       });
       Toast.dismiss();
     } catch (error) {

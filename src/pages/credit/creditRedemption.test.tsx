@@ -9,6 +9,7 @@ import { onGenerateRoute, preloadRoute } from "../../routers/routers";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { Toast } from "../../widgets/Toast";
 import { itemDetail } from "./redemptionFixtures";
+import { REDEMPTION_KEYS } from "./redemptionKeys";
 
 // The iOS host: every message the module posts lands here.
 const posted: unknown[] = [];
@@ -246,7 +247,7 @@ describe("CreditRedemption exchange", () => {
     expect(dialog()).toBeNull();
     expect(redemptions()).toHaveLength(1);
     const { params } = redemptions()[0] as { params: JsonMap };
-    expect(Object.keys(params)).toEqual(Object.keys(itemDetail()));
+    expect(Object.keys(params)).toEqual(REDEMPTION_KEYS);
     expect(params).toEqual(itemDetail());
     expect(listSpy).toHaveBeenCalledTimes(1);
     expect(screen.getByText("商品a")).toBeTruthy();

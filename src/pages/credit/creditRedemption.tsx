@@ -15,6 +15,7 @@ import { useViewState } from "../../widgets/ViewState";
 import "./creditRedemption.css";
 import { ExchangeDialog } from "./exchangeDialog";
 import { ExchangeItemModel } from "./exchangeItemModel";
+import { exchangeRefusal } from "./exchangeRules";
 import { RedemptionInfoModel } from "./redemptionInfoModel";
 
 export interface CreditRedemptionProps {
@@ -76,17 +77,16 @@ export class _CreditRedemptionState extends PagedListState<RedemptionInfoModel> 
 
   /** The checks of a confirmation, in order; the first that holds is told. */
   redemptionAction(item: ExchangeItemModel): void {
-    if (item.skuStockIsNotEnough === 1) Toast.show("商品库存不足");
-    else if (item.exchangeCountIsNotEnough === 1) Toast.show("兑换次数已用完");
-    else if (item.surplusCount === 0) Toast.show("已领光");
-    else if (item.integralIsNotEnough === 1) Toast.show("学分不够");
-    else {
-      // Only the dialog closes; a second tap while it slides out finds the
-      // list on top and sends nothing more.
-      if (navigator.stack[navigator.stack.length - 1]?.kind !== "dialog") return;
-      navigator.pop();
-      MessageChannelManager.manager.post(MessageInfo.creditRedemption(item.toJson()));
+    const refusal = exchangeRefusal(item);
+    if (refusal !== null) {
+      Toast.show(refusal);
+      return;
     }
+    // Only the dialog closes; a second tap while it slides out finds the
+    // list on top and sends nothing more.
+    if (navigator.stack[navigator.stack.length - 1]?.kind !== "dialog") return;
+    navigator.pop();
+    MessageChannelManager.manager.post(MessageInfo.creditRedemption(item.toJson()));
   }
 }
 

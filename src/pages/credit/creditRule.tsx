@@ -4,7 +4,8 @@ import { useRefuseBack } from "../../navigation/RouteContext";
 import type { ScreenArguments } from "../../navigation/stack";
 import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
 import { contentPageUrl } from "../../tool/settings";
-import { cssColor, MyClickableRoundedContainer } from "../../widgets/MyClickableRoundedContainer";
+import { ACCENT, cssColor, WHITE } from "../../widgets/colors";
+import { MyClickableRoundedContainer } from "../../widgets/MyClickableRoundedContainer";
 import { SafeBottom, Screen } from "../../widgets/Screen";
 import { TitleBar } from "../../widgets/TitleBar";
 import { WebView } from "../../widgets/WebView";
@@ -14,8 +15,6 @@ export interface CreditRuleProps {
   arguments?: ScreenArguments;
 }
 
-const ACCENT = 0xff61366e;
-const WHITE = 0xffffffff;
 const BUTTON_INSETS = { left: 0, top: 11, right: 0, bottom: 11 };
 
 /** The rules for earning credits, with the ways on to the records and the form. */

@@ -3,6 +3,7 @@ import { NetImage } from "../../widgets/NetImage";
 import { SafeBottom } from "../../widgets/Screen";
 import "./exchangeDialog.css";
 import type { ExchangeItemModel } from "./exchangeItemModel";
+import { exchangeDimmed, exchangeLabel } from "./exchangeRules";
 
 const CLOSE_IMAGE = "./assets/credit/kelmo_page_close.png";
 
@@ -12,20 +13,6 @@ export interface ExchangeDialogProps {
   /** Runs the exchange checks for the dialog's item. */
   onExchange: () => void;
   item: ExchangeItemModel;
-}
-
-/** The exchange button's label: the used-up limit first, then too few credits. */
-export function exchangeLabel(item: ExchangeItemModel): string {
-  if (item.exchangeCountIsNotEnough === 1) return "兑换次数已用完";
-  if (item.integralIsNotEnough === 1) return "学分不足";
-  return "立即兑换";
-}
-
-/** Whether the button is drawn dimmed; the stock flag does not count here. */
-export function exchangeDimmed(item: ExchangeItemModel): boolean {
-  return (
-    item.integralIsNotEnough !== 0 || item.exchangeCountIsNotEnough !== 0 || item.surplusCount < 1
-  );
 }
 
 /** The exchange conditions of one item, in a bottom sheet. */

@@ -4,6 +4,7 @@ import { JsonReal, parseJson } from "../../data/json";
 import { ExchangeItemModel } from "./exchangeItemModel";
 import { itemDetail } from "./redemptionFixtures";
 import { RedemptionInfoModel } from "./redemptionInfoModel";
+import { REDEMPTION_KEYS } from "./redemptionKeys";
 
 describe("RedemptionInfoModel", () => {
   it.each([
@@ -68,20 +69,6 @@ describe("RedemptionInfoModel", () => {
   });
 });
 
-const KEYS = [
-  "name",
-  "picUrl",
-  "activityPackageId",
-  "integral",
-  "surplusCount",
-  "startTime",
-  "endTime",
-  "everyoneCount",
-  "integralIsNotEnough",
-  "exchangeCountIsNotEnough",
-  "skuId",
-  "skuStockIsNotEnough",
-];
 const REQUIRED = [
   "integral",
   "surplusCount",
@@ -94,7 +81,7 @@ const REQUIRED = [
 describe("ExchangeItemModel", () => {
   it("gives back the twelve keys in wire order, with their values", () => {
     const json = ExchangeItemModel.fromJson(itemDetail()).toJson();
-    expect(Object.keys(json)).toEqual(KEYS);
+    expect(Object.keys(json)).toEqual(REDEMPTION_KEYS);
     expect(json).toEqual(itemDetail());
   });
 

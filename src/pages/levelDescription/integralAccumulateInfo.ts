@@ -8,26 +8,38 @@ import {
   readText,
 } from "../../data/fields";
 
+export interface GradeFields {
+  readonly name: string;
+  /** The growth value of the grade. */
+  readonly num: number;
+  /** How many times the credits an order earns at this grade. */
+  readonly orderMultipleNum: number;
+  /** The grade the user holds now. */
+  readonly iselect: boolean;
+}
+
 /** One membership grade of the chart and the table. */
-export class GradeInfo {
-  constructor(
-    readonly name: string,
-    /** The growth value of the grade. */
-    readonly num: number,
-    /** How many times the credits an order earns at this grade. */
-    readonly orderMultipleNum: number,
-    /** The grade the user holds now. */
-    readonly iselect: boolean,
-  ) {}
+export class GradeInfo implements GradeFields {
+  readonly name: string;
+  readonly num: number;
+  readonly orderMultipleNum: number;
+  readonly iselect: boolean;
+
+  constructor(fields: GradeFields) {
+    this.name = fields.name;
+    this.num = fields.num;
+    this.orderMultipleNum = fields.orderMultipleNum;
+    this.iselect = fields.iselect;
+  }
 
   /** Fails on a missing or mistyped field, `parentName` and `parentId` included. */
   static fromJson(map: JsonMap): GradeInfo {
-    const grade = new GradeInfo(
-      readText(map, "name"),
-      readInt(map, "num"),
-      readInt(map, "orderMultipleNum"),
-      readBool(map, "iselect"),
-    );
+    const grade = new GradeInfo({
+      name: readText(map, "name"),
+      num: readInt(map, "num"),
+      orderMultipleNum: readInt(map, "orderMultipleNum"),
+      iselect: readBool(map, "iselect"),
+    });
     // Required on the wire though nothing shows them.
     readText(map, "parentName");
     readText(map, "parentId");
@@ -44,15 +56,25 @@ export class GradeInfo {
   }
 }
 
+export interface IntegralAccumulateFields {
+  /** In the order received: the chart's columns and the table's rows. */
+  readonly gradeList: readonly GradeInfo[];
+  readonly userIntegralAccumulate: number;
+  /** The user's head image; "" when the service has none. */
+  readonly logoUrl: string;
+}
+
 /** The user's growth value, head image and every grade, as `myIntegralAccumulate` gives them. */
-export class IntegralAccumulateInfo {
-  constructor(
-    /** In the order received: the chart's columns and the table's rows. */
-    readonly gradeList: readonly GradeInfo[],
-    readonly userIntegralAccumulate: number,
-    /** The user's head image; "" when the service has none. */
-    readonly logoUrl: string,
-  ) {}
+export class IntegralAccumulateInfo implements IntegralAccumulateFields {
+  readonly gradeList: readonly GradeInfo[];
+  readonly userIntegralAccumulate: number;
+  readonly logoUrl: string;
+
+  constructor(fields: IntegralAccumulateFields) {
+    this.gradeList = fields.gradeList;
+    this.userIntegralAccumulate = fields.userIntegralAccumulate;
+    this.logoUrl = fields.logoUrl;
+  }
 
   static fromJson(map: JsonMap): IntegralAccumulateInfo {
     const gradeList = readList(map, "gradeList").map((element, index) => {
@@ -65,11 +87,11 @@ export class IntegralAccumulateInfo {
         throw error;
       }
     });
-    return new IntegralAccumulateInfo(
+    return new IntegralAccumulateInfo({
       gradeList,
-      readInt(map, "userIntegralAccumulate"),
-      readText(map, "logoUrl", ""),
-    );
+      userIntegralAccumulate: readInt(map, "userIntegralAccumulate"),
+      logoUrl: readText(map, "logoUrl", ""),
+    });
   }
 
   toJson(): JsonMap {

@@ -8,8 +8,9 @@ import { navigator } from "../../navigation/navigator";
 import { type Envelope, HttpApi } from "../../network/HttpApi";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { contentPageUrl } from "../../tool/settings";
+import { BLACK, TRANSPARENT } from "../../widgets/colors";
 import { Toast } from "../../widgets/Toast";
-import { _LevelDescriptionState, BLACK, TRANSPARENT } from "./levelDescription";
+import { _LevelDescriptionState } from "./levelDescription";
 
 const GRADES = [
   ["学徒", 0, false],

@@ -4,6 +4,7 @@ import type { ScreenArguments } from "../../navigation/stack";
 import { HttpApi } from "../../network/HttpApi";
 import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
 import { BaseConfig } from "../../tool/BaseConfig";
+import { BLACK, cssColor, TRANSPARENT } from "../../widgets/colors";
 import { BackChevron } from "../../widgets/icons";
 import { Screen } from "../../widgets/Screen";
 import { useViewState, ViewState } from "../../widgets/ViewState";
@@ -12,20 +13,11 @@ import { LevelTable, LevelTableDescription } from "./levelTable";
 import { ScrollController } from "./scrollController";
 import "./levelDescription.css";
 
-/** Colours as 0xAARRGGBB. */
-export const TRANSPARENT = 0x00000000;
-export const BLACK = 0xff000000;
-
 /**
  * Where the panel, 296 below the app bar, meets the bar's bottom edge: from
  * here on the bar is opaque.
  */
 export const OPAQUE_FROM = 296;
-
-export function cssColor(argb: number): string {
-  const alpha = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
-}
 
 export interface LevelDescriptionProps {
   arguments?: ScreenArguments;

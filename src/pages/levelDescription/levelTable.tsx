@@ -4,7 +4,12 @@ import { contentPageUrl } from "../../tool/settings";
 import { NetImage } from "../../widgets/NetImage";
 import { useViewState, ViewState } from "../../widgets/ViewState";
 import type { IntegralAccumulateInfo } from "./integralAccumulateInfo";
-import { startOffset, type TableGradeInfo, tableGradeInfos } from "./levelTableModel";
+import {
+  COLUMNS_PER_SCREEN,
+  startOffset,
+  type TableGradeInfo,
+  tableGradeInfos,
+} from "./levelTableModel";
 import { ScrollController } from "./scrollController";
 import "./levelTable.css";
 
@@ -49,7 +54,7 @@ export class _LevelTableState extends ViewState {
     return start;
   }
 
-  /** The screen changed width: the columns are W / 7 again. */
+  /** The screen changed width: each column is its width over `COLUMNS_PER_SCREEN` again. */
   resize(width: number): void {
     if (width === this.width) return;
     this.setState(() => {
@@ -106,9 +111,9 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
   };
 
   const { listInfo, width } = state;
-  const columnWidth = width / 7;
+  const columnWidth = width / COLUMNS_PER_SCREEN;
   const first = Math.max(0, Math.floor(state.scrollController.offset / columnWidth) - OVERSCAN);
-  const last = Math.min(listInfo.length, first + 7 + 2 * OVERSCAN + 1);
+  const last = Math.min(listInfo.length, first + COLUMNS_PER_SCREEN + 2 * OVERSCAN + 1);
   const shown = listInfo.slice(first, last);
 
   return (

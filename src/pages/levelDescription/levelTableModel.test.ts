@@ -9,9 +9,15 @@ const LOGO = "https://pictures.example/head.png";
 function record(count: number, selected: number[], logoUrl = LOGO): IntegralAccumulateInfo {
   const grades = Array.from(
     { length: count },
-    (_, i) => new GradeInfo(`g${i}`, i * 100, i + 1, selected.includes(i)),
+    (_, i) =>
+      new GradeInfo({
+        name: `g${i}`,
+        num: i * 100,
+        orderMultipleNum: i + 1,
+        iselect: selected.includes(i),
+      }),
   );
-  return new IntegralAccumulateInfo(grades, 2600, logoUrl);
+  return new IntegralAccumulateInfo({ gradeList: grades, userIntegralAccumulate: 2600, logoUrl });
 }
 
 describe("tableGradeInfos (the chart's columns for an offset)", () => {
@@ -82,21 +88,28 @@ describe("tableGradeInfos (the chart's columns for an offset)", () => {
 
   it.each([
     ["no record", null],
-    ["an empty grade list", new IntegralAccumulateInfo([], 0, "")],
+    [
+      "an empty grade list",
+      new IntegralAccumulateInfo({ gradeList: [], userIntegralAccumulate: 0, logoUrl: "" }),
+    ],
   ])("gives no columns for %s", (_case, info) => {
     expect(tableGradeInfos(info, 120, 350)).toEqual([]);
   });
 
   it("has its fields in the documented order", () => {
-    const grade = new GradeInfo("g", 1, 1, true);
-    expect(Object.keys(new TableGradeInfo(50, 12, grade, 1, "", true))).toEqual([
-      "width",
-      "height",
-      "gradeInfo",
-      "opacity",
-      "logoUrl",
-      "isSelect",
-    ]);
+    const grade = new GradeInfo({ name: "g", num: 1, orderMultipleNum: 1, iselect: true });
+    expect(
+      Object.keys(
+        new TableGradeInfo({
+          width: 50,
+          height: 12,
+          gradeInfo: grade,
+          opacity: 1,
+          logoUrl: "",
+          isSelect: true,
+        }),
+      ),
+    ).toEqual(["width", "height", "gradeInfo", "opacity", "logoUrl", "isSelect"]);
   });
 });
 
@@ -108,7 +121,12 @@ describe("startOffset (the first placement)", () => {
     ["selected at 3", record(7, [3]), 350, 0],
     ["the first of two selected counts", record(12, [7, 10]), 350, 100],
     ["no selected grade", record(12, []), 350, 0],
-    ["an empty grade list", new IntegralAccumulateInfo([], 0, ""), 350, 0],
+    [
+      "an empty grade list",
+      new IntegralAccumulateInfo({ gradeList: [], userIntegralAccumulate: 0, logoUrl: "" }),
+      350,
+      0,
+    ],
     // Not limited to the row's range: the row itself comes to rest within it.
     ["selected last of twelve", record(12, [11]), 350, 300],
   ])("%s", (_case, info, width, expected) => {
@@ -141,7 +159,11 @@ describe("_LevelTableState", () => {
 
   it("places again at every draw while the grade list is empty", () => {
     const state = new _LevelTableState(350);
-    state.accumulateInfo = new IntegralAccumulateInfo([], 0, "");
+    state.accumulateInfo = new IntegralAccumulateInfo({
+      gradeList: [],
+      userIntegralAccumulate: 0,
+      logoUrl: "",
+    });
     expect(state.placeFirst()).toBe(0);
     expect(state.placeFirst()).toBe(0);
     expect(state.listInfo).toEqual([]);

@@ -8,16 +8,32 @@ const STEP = 33;
 const MAX_STEPS = 6;
 const DIMMED = 0.3;
 
+export interface TableGradeFields {
+  readonly width: number;
+  readonly height: number;
+  readonly gradeInfo: GradeInfo;
+  readonly opacity: number;
+  readonly logoUrl: string;
+  readonly isSelect: boolean;
+}
+
 /** One column of the chart. */
-export class TableGradeInfo {
-  constructor(
-    readonly width: number,
-    readonly height: number,
-    readonly gradeInfo: GradeInfo,
-    readonly opacity: number,
-    readonly logoUrl: string,
-    readonly isSelect: boolean,
-  ) {}
+export class TableGradeInfo implements TableGradeFields {
+  readonly width: number;
+  readonly height: number;
+  readonly gradeInfo: GradeInfo;
+  readonly opacity: number;
+  readonly logoUrl: string;
+  readonly isSelect: boolean;
+
+  constructor(fields: TableGradeFields) {
+    this.width = fields.width;
+    this.height = fields.height;
+    this.gradeInfo = fields.gradeInfo;
+    this.opacity = fields.opacity;
+    this.logoUrl = fields.logoUrl;
+    this.isSelect = fields.isSelect;
+  }
 }
 
 /**
@@ -39,14 +55,14 @@ export function tableGradeInfos(
     const height =
       index < scrolled ? LOW_BAR : LOW_BAR + STEP * Math.min(index - scrolled, MAX_STEPS);
     list.push(
-      new TableGradeInfo(
+      new TableGradeInfo({
         width,
         height,
-        grade,
+        gradeInfo: grade,
         opacity,
-        grade.iselect ? info.logoUrl : "",
-        grade.iselect,
-      ),
+        logoUrl: grade.iselect ? info.logoUrl : "",
+        isSelect: grade.iselect,
+      }),
     );
     if (grade.iselect) opacity = DIMMED;
   });
