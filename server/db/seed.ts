@@ -176,7 +176,11 @@ export function seedDatabase(db: Database.Database, users: SeedUsers, now = new 
   const insertUser = db.prepare(
     "INSERT INTO users (id, display_name, credits, growth, logo_picture) VALUES (?, ?, ?, ?, ?)",
   );
-  const insertToken = db.prepare("INSERT INTO tokens (token_hash, user_id) VALUES (?, ?)");
+  // The seeded tokens last a year, as the console's do by default.
+  const tokenExpiry = serviceTimeFromNow(365, now);
+  const insertToken = db.prepare(
+    "INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
+  );
   const insertGrade = db.prepare(
     `INSERT INTO grades (id, name, num, order_multiple_num, parent_id, parent_name)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -204,8 +208,8 @@ export function seedDatabase(db: Database.Database, users: SeedUsers, now = new 
   db.transaction(() => {
     insertUser.run(demo.userId, "演示用户", DEMO_CREDITS, DEMO_GROWTH, AVATAR_PICTURE);
     insertUser.run(second.userId, "第二用户", SECOND_CREDITS, SECOND_GROWTH, null);
-    insertToken.run(hashToken(demo.token).toString("hex"), demo.userId);
-    insertToken.run(hashToken(second.token).toString("hex"), second.userId);
+    insertToken.run(hashToken(demo.token).toString("hex"), demo.userId, tokenExpiry);
+    insertToken.run(hashToken(second.token).toString("hex"), second.userId, tokenExpiry);
 
     GRADES.forEach(([name, num], index) => {
       insertGrade.run(
