@@ -314,13 +314,16 @@ describe("integralApply", () => {
     });
   });
 
-  it.each([
+  it.each<[string, { source: string; type: string; info?: string }]>([
     ["spaces alone", { source: " ", type: "   " }],
-    ["the form's longest texts", { source: "来".repeat(20), type: " 下单 ".repeat(4), info: "单".repeat(20) }],
+    [
+      "the form's longest texts",
+      { source: "来".repeat(20), type: " 下单 ".repeat(4), info: "单".repeat(20) },
+    ],
     ["tabs and full-width spaces", { source: "\t", type: "\u3000" }],
   ])("accepts and keeps exactly what the form sends: %s", async (_case, fields) => {
     const picture = (await upload(server.base, await pngBytes())).body.model as string;
-    const sent = { source: "京东", type: "下单", info: "", ...fields };
+    const sent = { info: "", ...fields };
     const reply = await post(url(APPLY), { ...sent, picUrl: picture, userId: DEMO_USER.userId });
     expect(reply.body).toEqual({ code: "100001", message: "申请成功", model: null });
     const [stored] = server.app.credits.applications(DEMO_USER.userId, 1, 1);

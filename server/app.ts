@@ -213,10 +213,13 @@ async function buildLocked(
 
   const db = openDatabase(settings.database);
   app.addHook("onClose", async () => db.close());
-  const pictures = new PictureStore(settings.pictureDir ?? path.join(settings.dataDir, "pictures"), {
-    maxPixels: limits.maxPixels,
-    thumbnailCacheBytes: limits.thumbnailCacheBytes,
-  });
+  const pictures = new PictureStore(
+    settings.pictureDir ?? path.join(settings.dataDir, "pictures"),
+    {
+      maxPixels: limits.maxPixels,
+      thumbnailCacheBytes: limits.thumbnailCacheBytes,
+    },
+  );
   await pictures.init();
   seedDatabase(db, {
     demo: {

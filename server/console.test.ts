@@ -89,7 +89,9 @@ describe("console access", () => {
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
     expect(setCookie).toMatch(/Max-Age=28800/);
-    expect(setCookie).not.toContain(createHash("sha256").update("console:review-demo").digest("hex"));
+    expect(setCookie).not.toContain(
+      createHash("sha256").update("console:review-demo").digest("hex"),
+    );
     // The referrer policy lets the console's own posts carry their real Origin.
     expect((await fetch(`${server.base}/console`)).headers.get("referrer-policy")).toBe(
       "same-origin",
@@ -127,7 +129,9 @@ describe("console access", () => {
     const other = await startTestServer({ consoleToken: "s3cret-key" });
     try {
       await expect(signIn(other)).rejects.toThrow("sign-in refused: 401");
-      await expect(signIn(other, "s3cret-key")).resolves.toMatchObject({ csrf: expect.any(String) });
+      await expect(signIn(other, "s3cret-key")).resolves.toMatchObject({
+        csrf: expect.any(String),
+      });
     } finally {
       await other.close();
     }
@@ -147,7 +151,9 @@ describe("console access", () => {
       for (const key of ["a", "b", "c", "review-demo"]) statuses.push((await attempt(key)).status);
       expect(statuses).toEqual([401, 401, 401, 429]);
       const limited = await attempt("review-demo");
-      expect(await limited.text()).toMatch(/尝试次数过多，请 \d+ (seconds|minute)? ?后再试|尝试次数过多/);
+      expect(await limited.text()).toMatch(
+        /尝试次数过多，请 \d+ (seconds|minute)? ?后再试|尝试次数过多/,
+      );
 
       const api = (key: string) =>
         fetch(`${other.base}/console/api/users`, { headers: { "x-console-key": key } }).then(
@@ -232,7 +238,14 @@ describe("reviewing in the console", () => {
     // A page with a no-referrer policy makes the browser send "Origin: null".
     ["with Origin null", "pass", { integral: "10" }, () => ({ cookie, origin: "null" }), true, 403],
     ["with no Origin", "pass", { integral: "10" }, () => ({ cookie }), true, 403],
-    ["without the CSRF token", "pass", { integral: "10" }, () => ({ cookie, origin: own() }), false, 403],
+    [
+      "without the CSRF token",
+      "pass",
+      { integral: "10" },
+      () => ({ cookie, origin: own() }),
+      false,
+      403,
+    ],
     [
       "with another session's CSRF token",
       "refuse",
@@ -241,9 +254,23 @@ describe("reviewing in the console", () => {
       false,
       403,
     ],
-    ["with credits that are not a number", "pass", { integral: "ten" }, () => ({ cookie, origin: own() }), true, 400],
+    [
+      "with credits that are not a number",
+      "pass",
+      { integral: "ten" },
+      () => ({ cookie, origin: own() }),
+      true,
+      400,
+    ],
     ["with no credits", "pass", { integral: "0" }, () => ({ cookie, origin: own() }), true, 400],
-    ["with an empty cause", "refuse", { cause: "  " }, () => ({ cookie, origin: own() }), true, 400],
+    [
+      "with an empty cause",
+      "refuse",
+      { cause: "  " },
+      () => ({ cookie, origin: own() }),
+      true,
+      400,
+    ],
   ])("changes nothing %s", async (_case, action, fields, headers, withCsrf, status) => {
     const application = await apply({ source: "京东", type: "下单", info: "A3" });
     const before = await snapshot(server);
@@ -290,9 +317,12 @@ describe("reviewing in the console", () => {
       ).text();
       expect(page2).toContain('href="/console?status=EXAMINING&amp;page=3"');
       expect(page2).toContain('href="/console?status=EXAMINING"');
-      const api = await fetch(`${many.base}/console/api/applications?status=EXAMINING&page=3&pageSize=50`, {
-        headers: { "x-console-key": "review-demo" },
-      });
+      const api = await fetch(
+        `${many.base}/console/api/applications?status=EXAMINING&page=3&pageSize=50`,
+        {
+          headers: { "x-console-key": "review-demo" },
+        },
+      );
       const model = ((await api.json()) as { model: { id: string }[] }).model;
       expect(model.map((a) => a.id)).toEqual(await ids("?status=EXAMINING&page=3"));
     } finally {

@@ -13,8 +13,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const UPLOAD = "/sm/upload/uploadImage";
-
 const webp = () =>
   sharp({ create: { width: 8, height: 8, channels: 3, background: "#fff" } })
     .webp()

@@ -9,13 +9,7 @@ import { buildServer } from "../app";
 import { FailureCode, SUCCESS_CODE } from "../envelope";
 import { DEFAULT_CONSOLE_TOKEN, DEMO_USER, SECOND_USER } from "../settings";
 import { jpegBytes, pngBytes } from "../test/images";
-import {
-  form,
-  moduleHeaders,
-  signIn,
-  startTestServer,
-  type TestServer,
-} from "../test/server";
+import { form, moduleHeaders, signIn, startTestServer, type TestServer } from "../test/server";
 import { post, rawRequest, snapshot, upload, uploadPicture } from "./loopback";
 
 const APPLY = "/sm/group/intergral/integralApply";
@@ -145,13 +139,24 @@ describe("slow bodies", () => {
 
   it("leaves no temp file after 40 unterminated multipart bodies", async () => {
     const bodies = Array.from({ length: 40 }, async (_, index) => {
-      const socket = await slowUpload(service.port, "\x89PNG\r\n".repeat(index));
-      // Give the server the start of the part, then go away mid-body.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      socket.destroy();
+      // A whole request whose multipart body lacks its closing boundary.
+      const body = `--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n${"\x89PNG".repeat(index % 5)}`;
+      const reply = await rawRequest(service, "POST", "/sm/upload/uploadImage", {
+        headers: {
+          ...moduleHeaders(),
+          "content-type": "multipart/form-data; boundary=XYZ",
+          "content-length": String(Buffer.byteLength(body)),
+        },
+        body,
+      });
+      expect(JSON.parse(reply.body.toString()).code).toBe(FailureCode.badInput);
     });
-    await Promise.all(bodies);
-    await expect.poll(() => service.app.pictures.pendingTempFiles(), { timeout: 3000 }).toEqual([]);
+    // Real uploads at the same time keep the file system's threads busy, as in a burst.
+    const busy = Array.from({ length: 20 }, () => uploadPicture(service));
+    await Promise.all([...bodies, ...busy]);
+    // Give a late file creation the time to show.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await service.app.pictures.pendingTempFiles()).toEqual([]);
   });
 });
 
@@ -167,16 +172,16 @@ describe("addresses", () => {
     expect(JSON.parse(text).model[0].picUrl).toMatch(new RegExp(`^${service.base}/pictures/`));
   });
 
-  it("accepts as picUrl only an address this service gave out", async () => {
+  it("accepts as picUrl only an address this service gave out, whatever the Host", async () => {
     const address = await uploadPicture(service);
     const name = address.split("/").pop();
     const before = await snapshot(service);
-    for (const picUrl of [
-      `http://evil.example/pictures/${name}`,
-      `http://localhost:${service.port}/pictures/${name}`,
-    ]) {
-      const reply = await post(`${service.base}${APPLY}`, { source: "a", type: "b", picUrl });
-      expect(reply.message).toBe("图片地址无效，请重新上传图片");
+    for (const host of ["evil.example", `localhost:${service.port}`]) {
+      const reply = await rawRequest(service, "POST", APPLY, {
+        headers: { ...moduleHeaders(), host, "content-type": "application/json" },
+        body: JSON.stringify({ source: "a", type: "b", picUrl: `http://${host}/pictures/${name}` }),
+      });
+      expect(JSON.parse(reply.body.toString()).message).toBe("图片地址无效，请重新上传图片");
     }
     expect(await snapshot(service)).toEqual(before);
   });
@@ -185,7 +190,9 @@ describe("addresses", () => {
     const behind = await startTestServer({ publicBaseUrl: "https://credits.example/base/" });
     try {
       const reply = await upload(behind, await pngBytes());
-      expect(reply.model).toMatch(/^https:\/\/credits\.example\/base\/pictures\/[0-9a-f]{32}\.png$/);
+      expect(reply.model).toMatch(
+        /^https:\/\/credits\.example\/base\/pictures\/[0-9a-f]{32}\.png$/,
+      );
     } finally {
       await behind.close();
     }
@@ -253,7 +260,11 @@ describe("tokens", () => {
       );
       expect(revoked).toMatchObject({ code: SUCCESS_CODE, model: { revoked: 1 } });
       expect(await list(server)).toMatchObject({ message: "登录已失效，请重新登录" });
-      const issued = await post(`${server.base}/console/api/users/${DEMO_USER.userId}/tokens`, {}, KEY);
+      const issued = await post(
+        `${server.base}/console/api/users/${DEMO_USER.userId}/tokens`,
+        {},
+        KEY,
+      );
       const { token } = issued.model as { token: string; expiresAt: string };
       const fresh = { ...moduleHeaders(), token };
       expect((await list(server, fresh)).code).toBe(SUCCESS_CODE);

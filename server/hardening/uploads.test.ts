@@ -15,7 +15,15 @@ let hugePng: Buffer;
 
 /** Noise, so that a cut lands in the pixel data rather than in padding. */
 const noise = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } } });
+  sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: "#000",
+      noise: { type: "gaussian", mean: 128, sigma: 40 },
+    },
+  });
 
 beforeAll(async () => {
   service = await startTestServer();
@@ -61,10 +69,7 @@ describe("uploads that are not pictures are refused and leave nothing behind", (
     ["a JPEG cut in its pixels", () => bigJpeg.subarray(0, Math.floor(bigJpeg.length * 0.6))],
     ["more pixels than allowed (16383 x 16383, 1 MB)", () => hugePng],
     ["a file of zero bytes named like a picture", () => Buffer.alloc(0), { filename: "a.png" }],
-    [
-      "a 26 MB file",
-      () => Buffer.concat([png, Buffer.alloc(26 * 1024 * 1024)]),
-    ],
+    ["a 26 MB file", () => Buffer.concat([png, Buffer.alloc(26 * 1024 * 1024)])],
     ["a PDF", () => text("%PDF-1.4\n1 0 obj<<>>endobj\n")],
     ["a Windows program", () => Buffer.concat([text("MZ"), Buffer.alloc(200)])],
   ];
@@ -80,9 +85,17 @@ describe("uploads that are not pictures are refused and leave nothing behind", (
   });
 
   it.each<[string, () => Buffer, string]>([
-    ["a text file", () => text("just some text, not a picture\n"), "只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）"],
+    [
+      "a text file",
+      () => text("just some text, not a picture\n"),
+      "只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）",
+    ],
     ["a zero-byte file", () => Buffer.alloc(0), "图片文件为空"],
-    ["a 26 MB file", () => Buffer.concat([png, Buffer.alloc(26 * 1024 * 1024)]), "图片不能超过 25 MB"],
+    [
+      "a 26 MB file",
+      () => Buffer.concat([png, Buffer.alloc(26 * 1024 * 1024)]),
+      "图片不能超过 25 MB",
+    ],
     ["a cut-off PNG", () => bigPng.subarray(0, 2000), "图片文件不完整或已损坏，请重新选择"],
     ["16383 x 16383 pixels", () => hugePng, "图片像素过多（16383 × 16383），最多 10000 万像素"],
   ])("%s gets a message that says why", async (_case, bytes, message) => {
@@ -121,7 +134,9 @@ describe("uploads that are not pictures are refused and leave nothing behind", (
     const before = await snapshot(service);
     const reply = await post(`${service.base}/sm/upload/uploadImage`, body());
     expect(reply.code).toBe(FailureCode.badInput);
-    expect(reply.message).toMatch(/^(请求中没有图片：请在 file 字段上传一张图片|请以 multipart\/form-data 上传图片|一次只能上传一个文件)/);
+    expect(reply.message).toMatch(
+      /^(请求中没有图片：请在 file 字段上传一张图片|请以 multipart\/form-data 上传图片|一次只能上传一个文件)/,
+    );
     expect(await snapshot(service)).toEqual(before);
   });
 

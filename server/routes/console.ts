@@ -195,7 +195,13 @@ ${error ? html`<p class="error">${error}</p>` : ""}
         reply,
         200,
         "审核后台",
-        consoleBody(credits, signedIn.csrf, status, parsePage(request.query.page), request.query.notice),
+        consoleBody(
+          credits,
+          signedIn.csrf,
+          status,
+          parsePage(request.query.page),
+          request.query.notice,
+        ),
       );
     },
   );
@@ -316,15 +322,12 @@ ${error ? html`<p class="error">${error}</p>` : ""}
       );
     });
 
-    api.post<{ Params: { id: string } }>(
-      "/console/api/applications/:id/pass",
-      async (request) => {
-        requireKey(request);
-        const body = jsonObject(request.body);
-        const application = credits.pass(parseId(request.params.id), parseIntegral(body.integral));
-        return success(applicationRecord(application, url()), "已通过");
-      },
-    );
+    api.post<{ Params: { id: string } }>("/console/api/applications/:id/pass", async (request) => {
+      requireKey(request);
+      const body = jsonObject(request.body);
+      const application = credits.pass(parseId(request.params.id), parseIntegral(body.integral));
+      return success(applicationRecord(application, url()), "已通过");
+    });
 
     api.post<{ Params: { id: string } }>(
       "/console/api/applications/:id/refuse",
@@ -337,10 +340,16 @@ ${error ? html`<p class="error">${error}</p>` : ""}
     );
 
     // A new token for a user, shown once; only its digest is kept.
-    api.post<{ Params: { userId: string } }>("/console/api/users/:userId/tokens", async (request) => {
-      requireKey(request);
-      return success(credits.issueToken(request.params.userId, options.tokenLifetimeMs), "已签发");
-    });
+    api.post<{ Params: { userId: string } }>(
+      "/console/api/users/:userId/tokens",
+      async (request) => {
+        requireKey(request);
+        return success(
+          credits.issueToken(request.params.userId, options.tokenLifetimeMs),
+          "已签发",
+        );
+      },
+    );
 
     api.post<{ Params: { userId: string } }>(
       "/console/api/users/:userId/tokens/revoke",

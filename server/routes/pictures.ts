@@ -66,7 +66,11 @@ export async function pictureRoutes(
       if (process === undefined) return sendPicture(reply, original);
       const resize = typeof process === "string" ? parseProcess(process) : undefined;
       if (!resize) {
-        return refuse(reply, 400, "不支持的图片处理参数：只支持 image/resize,m_fill,h_<边长>,w_<边长>");
+        return refuse(
+          reply,
+          400,
+          "不支持的图片处理参数：只支持 image/resize,m_fill,h_<边长>,w_<边长>",
+        );
       }
       if (!isThumbnailSize(resize.width, resize.height)) {
         return refuse(reply, 400, `不支持的缩略图尺寸：只支持 ${SIZES_TEXT}`);
