@@ -41,6 +41,7 @@ input{font:inherit;padding:4px 6px}button{font:inherit;padding:4px 12px}
 .notice{background:#e8f5e9;padding:8px 12px;border-radius:8px}
 .error{background:#fdecea;padding:8px 12px;border-radius:8px}
 .pages{display:flex;gap:16px;align-items:center}
+td small{word-break:break-all}td form{margin-top:4px}
 `;
 
 /** The console's pages only load our own pictures and styles, whatever an application holds. */
@@ -397,10 +398,10 @@ ${noticeText ? html`<p class="notice">${noticeText}</p>` : ""}
 <section>
   <h2>用户</h2>
   <table>
-    <thead><tr><th>用户</th><th>学分</th><th>成长值</th><th>等级</th><th>令牌</th></tr></thead>
+    <thead><tr><th>用户</th><th>学分</th><th>成长值</th><th>等级</th></tr></thead>
     <tbody>${[...users.values()].map(
       (user) =>
-        html`<tr><td>${user.display_name}<br><small>${user.id}</small></td><td>${user.credits}</td><td>${user.growth}</td><td>${grades[currentGradeIndex(grades, user.growth)]?.name ?? ""}</td><td><form method="post" action="/console/users/${user.id}/revoke-tokens">${token}<button type="submit">吊销</button></form></td></tr>`,
+        html`<tr><td>${user.display_name}<br><small>${user.id}</small><form method="post" action="/console/users/${user.id}/revoke-tokens">${token}<button type="submit">吊销令牌</button></form></td><td>${user.credits}</td><td>${user.growth}</td><td>${grades[currentGradeIndex(grades, user.growth)]?.name ?? ""}</td></tr>`,
     )}</tbody>
   </table>
 </section>
