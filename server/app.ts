@@ -23,6 +23,7 @@ import { siteRoutes } from "./routes/sites";
 import {
   DEFAULT_CONSOLE_TOKEN,
   DEMO_USER,
+  type Limits,
   limitsOf,
   REPO_ROOT,
   SECOND_USER,
@@ -120,15 +121,45 @@ function listeningAddress(server: http.Server, host: string): string | undefined
   return `http://${shown.includes(":") ? `[${shown}]` : shown}:${address.port}`;
 }
 
-/** Node's server with the body timeouts: an idle limit and an overall one. */
-function serverFactory(idleTimeoutMs: number, requestTimeoutMs: number) {
+/**
+ * Cuts a body that trickles: one byte every few seconds is never idle, yet holds a
+ * socket and a temp file. Each window of `windowMs` must bring `bytesPerSecond`.
+ */
+function watchBodyRate(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  windowMs: number,
+  bytesPerSecond: number,
+) {
+  const length = Number(request.headers["content-length"] ?? 0);
+  if (!(length > 0) && request.headers["transfer-encoding"] === undefined) return;
+  const socket = request.socket;
+  let last = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (request.complete) return clearInterval(timer);
+    const read = socket.bytesRead;
+    if (read - last < (bytesPerSecond * windowMs) / 1000) socket.destroy();
+    last = read;
+  }, windowMs);
+  timer.unref();
+  const stop = () => clearInterval(timer);
+  request.once("end", stop);
+  request.once("close", stop);
+  response.once("close", stop);
+}
+
+/** Node's server with the body timeouts: idle, too slow, and overall. */
+function serverFactory(limits: Limits) {
   return (handler: http.RequestListener) => {
     const server = http.createServer(
-      { requestTimeout: requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+      { requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
       handler,
     );
     // A socket idle this long (no byte of a body, no new request) is destroyed.
-    server.setTimeout(idleTimeoutMs);
+    server.setTimeout(limits.idleTimeoutMs);
+    server.on("request", (request, response) =>
+      watchBodyRate(request, response, limits.idleTimeoutMs, limits.minBodyBytesPerSecond),
+    );
     return server;
   };
 }
@@ -137,7 +168,7 @@ function serverFactory(idleTimeoutMs: number, requestTimeoutMs: number) {
 async function buildContentServer(credits: Credits, settings: ServerSettings) {
   const limits = limitsOf(settings);
   const content = Fastify({
-    serverFactory: serverFactory(limits.idleTimeoutMs, limits.requestTimeoutMs),
+    serverFactory: serverFactory(limits),
     trustProxy: false,
   });
   await content.register(fastifyCompress, { threshold: 1024 });
@@ -188,12 +219,12 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
 async function buildLocked(
   settings: ServerSettings,
-  limits: ReturnType<typeof limitsOf>,
+  limits: Limits,
   publicBaseUrl: string | undefined,
   contentBaseUrl: string | undefined,
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    serverFactory: serverFactory(limits.idleTimeoutMs, limits.requestTimeoutMs),
+    serverFactory: serverFactory(limits),
     logger: settings.logger
       ? {
           redact: ["req.headers.token", "req.headers.cookie", 'req.headers["x-console-key"]'],

@@ -30,6 +30,8 @@ export const DEFAULT_LIMITS = {
   maxPixels: 10_000 * 10_000,
   /** A connection (or a body) that sends nothing for this long is cut. */
   idleTimeoutMs: 30_000,
+  /** Slower bodies are cut, measured over each idle-timeout window; 1 Mbit/s is 125,000. */
+  minBodyBytesPerSecond: 500,
   /** A whole request, body included: a 25 MB picture at 1 Mbit/s takes about 210 s. */
   requestTimeoutMs: 300_000,
   /** Applications one user may submit in an hour. */
@@ -118,6 +120,7 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   maxPixels: "MAX_PIXELS",
   idleTimeoutMs: "IDLE_TIMEOUT_MS",
   requestTimeoutMs: "REQUEST_TIMEOUT_MS",
+  minBodyBytesPerSecond: "MIN_BODY_BYTES_PER_SECOND",
   applicationsPerHour: "APPLICATIONS_PER_HOUR",
   thumbnailCacheBytes: "THUMBNAIL_CACHE_BYTES",
   signInPerMinute: "SIGN_IN_PER_MINUTE",

@@ -121,8 +121,28 @@ describe("slow bodies", () => {
     }
   });
 
+  it("cuts a body that trickles one byte at a time, never idle for long", async () => {
+    const slow = await startTestServer({
+      limits: { idleTimeoutMs: 1000, minBodyBytesPerSecond: 100, requestTimeoutMs: 60_000 },
+    });
+    try {
+      const socket = await slowUpload(slow.port, "\x89PNG");
+      const timer = setInterval(() => socket.writable && socket.write("x"), 300);
+      const started = Date.now();
+      await closed(socket);
+      clearInterval(timer);
+      // Cut at the end of the first window that brought too little.
+      expect(Date.now() - started).toBeLessThan(2500);
+      await expect.poll(() => slow.app.pictures.pendingTempFiles(), { timeout: 2000 }).toEqual([]);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it("cuts a body that trickles past the overall limit", async () => {
-    const slow = await startTestServer({ limits: { idleTimeoutMs: 2000, requestTimeoutMs: 1000 } });
+    const slow = await startTestServer({
+      limits: { idleTimeoutMs: 2000, minBodyBytesPerSecond: 1, requestTimeoutMs: 1000 },
+    });
     try {
       const socket = await slowUpload(slow.port, "\x89PNG");
       const timer = setInterval(() => socket.writable && socket.write("x"), 200);
