@@ -1,5 +1,5 @@
 import { buildServer, listenAll } from "./app";
-import { settingsFromEnv } from "./settings";
+import { DEFAULT_CONSOLE_TOKEN, settingsFromEnv } from "./settings";
 
 function fail(message: string): never {
   console.error(message);
@@ -28,8 +28,12 @@ const base = app.publicBase();
 console.log(`Credits service on ${base}/`);
 console.log(`  host simulator: ${base}/host/`);
 console.log(`  module:         ${base}/module/`);
-// The key is never printed: the demo one is in the docs, an operator's own stays theirs.
-console.log(`  review console: ${base}/console (sign in with CONSOLE_TOKEN)`);
+// The demo key is public; a key of the operator's own is never printed.
+const consoleKey =
+  (settings.consoleToken ?? DEFAULT_CONSOLE_TOKEN) === DEFAULT_CONSOLE_TOKEN
+    ? `the demo key ${DEFAULT_CONSOLE_TOKEN}`
+    : "CONSOLE_TOKEN";
+console.log(`  review console: ${base}/console (sign in with ${consoleKey})`);
 const contentAddress = app.contentServer?.server.address();
 const contentBase =
   settings.contentBaseUrl?.replace(/\/+$/, "") ??
