@@ -138,7 +138,7 @@ export function migrate(
       db.exec(migration.sql);
       // user_version takes no bound parameter; the value is our own integer.
       db.pragma(`user_version = ${Math.trunc(migration.version)}`);
-    })();
+    }).immediate();
   }
   return schemaVersion(db);
 }
