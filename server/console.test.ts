@@ -99,12 +99,13 @@ describe("console access", () => {
   });
 
   it("ends a session at its expiry and at sign-out", async () => {
-    const short = await startTestServer({ limits: { consoleSessionMs: 1000 } });
+    // Expiry times are kept to the second: 3 s last more than 2.
+    const short = await startTestServer({ limits: { consoleSessionMs: 3000 } });
     try {
       const signedIn = await signIn(short);
       const page = () => fetch(`${short.base}/console`, { headers: { cookie: signedIn.cookie } });
       expect((await page()).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await new Promise((resolve) => setTimeout(resolve, 3100));
       expect((await page()).status).toBe(401);
     } finally {
       await short.close();
