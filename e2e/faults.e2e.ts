@@ -38,7 +38,10 @@ const FAULTS: Fault[] = [
 ];
 const SLOW_MS = 1500;
 
-const session = e2eSession();
+// These tests frame the module from a foreign parent page on a port of its own: the service lets loopback pages frame it.
+const session = e2eSession({
+  service: { hostOrigins: ["http://127.0.0.1:*", "http://localhost:*"] },
+});
 afterEach(() => {
   // An unhandled rejection or error in the module shows up as a page error.
   expect(session.phone.consoleLines.filter((line) => line.startsWith("[pageerror]"))).toEqual([]);

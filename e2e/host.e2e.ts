@@ -13,7 +13,10 @@ import {
 
 const CHANNEL = "com.example.messages";
 
-const session = e2eSession();
+// These tests frame the module from the module under another host name: the service lets loopback pages frame it.
+const session = e2eSession({
+  service: { hostOrigins: ["http://127.0.0.1:*", "http://localhost:*"] },
+});
 
 /** Posts a hand-made bridge message from the module's window and waits for the answer. */
 function postFromModule(

@@ -1,5 +1,6 @@
 // npm start: builds the module when dist/ is missing or stale, then serves the module,
-// the host simulator, the content pages and the review console from one local address.
+// the host simulator and the review console from one local address, and the content
+// pages from the next port (an origin of their own, CONTENT_PORT).
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -73,8 +74,11 @@ if (settings.port !== 0) {
   const browserHost = ["0.0.0.0", "::"].includes(settings.host) ? "127.0.0.1" : settings.host;
   const hostPart = browserHost.includes(":") ? `[${browserHost}]` : browserHost;
   const address = settings.publicBaseUrl ?? `http://${hostPart}:${settings.port}/`;
+  const contentAddress =
+    settings.contentBaseUrl ??
+    (settings.contentPort ? `http://${hostPart}:${settings.contentPort}/` : address);
   buildEnv.VITE_CREDITS_BASE_URL ||= address;
-  buildEnv.VITE_CONTENT_BASE_URL ||= address;
+  buildEnv.VITE_CONTENT_BASE_URL ||= contentAddress;
 }
 build(buildEnv);
 

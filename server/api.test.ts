@@ -302,9 +302,25 @@ describe("integralApply", () => {
     });
   });
 
+  it.each<[string, { source: string; type: string; info?: string }]>([
+    ["spaces alone", { source: " ", type: "   " }],
+    [
+      "the form's longest texts",
+      { source: "来".repeat(20), type: " 下单 ".repeat(4), info: "单".repeat(20) },
+    ],
+    ["tabs and full-width spaces", { source: "\t", type: "\u3000" }],
+  ])("accepts and keeps exactly what the form sends: %s", async (_case, fields) => {
+    const picture = (await upload(server.base, await pngBytes())).body.model as string;
+    const sent = { info: "", ...fields };
+    const reply = await post(url(APPLY), { ...sent, picUrl: picture, userId: DEMO_USER.userId });
+    expect(reply.body).toEqual({ code: "100001", message: "申请成功", model: null });
+    const [stored] = server.app.credits.applications(DEMO_USER.userId, 1, 1);
+    expect({ source: stored!.source, type: stored!.type, info: stored!.info }).toEqual(sent);
+  });
+
   it.each([
     ["no source", { source: "" }, "请填写来源"],
-    ["a blank type", { type: "   " }, "请填写类型"],
+    ["no type", { type: "" }, "请填写类型"],
     ["a source of 201 characters", { source: "长".repeat(201) }, "来源不能超过 200 个字"],
     ["a number as info", { info: 12 }, "其他信息（info）必须是文本"],
     ["no pictures", { picUrl: "" }, "请上传图片"],

@@ -1,10 +1,13 @@
+import http from "node:http";
 import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
+import fastifyRateLimit from "@fastify/rate-limit";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { Credits } from "./credits";
+import { lockDataDir } from "./dataLock";
 import { openDatabase } from "./db/open";
 import { ensureSeedPictures, seedDatabase } from "./db/seed";
 import { ApiError, FailureCode, failure } from "./envelope";
@@ -20,6 +23,8 @@ import { siteRoutes } from "./routes/sites";
 import {
   DEFAULT_CONSOLE_TOKEN,
   DEMO_USER,
+  type Limits,
+  limitsOf,
   REPO_ROOT,
   SECOND_USER,
   type ServerSettings,
@@ -31,10 +36,16 @@ declare module "fastify" {
     credits: Credits;
     pictures: PictureStore;
     db: Database.Database;
+    /** The service's public address, without a trailing "/"; known once it listens. */
+    publicBase: () => string;
+    /** The content pages' own server, when they have one (`contentPort`). */
+    contentServer: FastifyInstance | undefined;
   }
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/** How often Node looks for requests past their overall timeout. */
+const TIMEOUT_CHECK_MS = 1000;
 const CLOSE_GRACE_MS = 1000;
 
 /** Headers the module sends; browsers ask for them in CORS preflights. */
@@ -88,13 +99,132 @@ function logRequest(request: FastifyRequest) {
   };
 }
 
+/** An absolute http(s) address without a trailing "/", or an error naming the setting. */
+function baseAddress(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an absolute http or https address, got "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`${name} must be an absolute http or https address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, "");
+}
+
+/** "http://host:port" of a listening server, with the configured host name. */
+function listeningAddress(server: http.Server, host: string): string | undefined {
+  const address = server.address();
+  if (!address || typeof address === "string") return undefined;
+  const shown = ["0.0.0.0", "::"].includes(host) ? "127.0.0.1" : host;
+  return `http://${shown.includes(":") ? `[${shown}]` : shown}:${address.port}`;
+}
+
+/**
+ * Cuts a body that trickles: one byte every few seconds is never idle, yet holds a
+ * socket and a temp file. Each window of `windowMs` must bring `bytesPerSecond`.
+ */
+function watchBodyRate(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  windowMs: number,
+  bytesPerSecond: number,
+) {
+  const length = Number(request.headers["content-length"] ?? 0);
+  if (!(length > 0) && request.headers["transfer-encoding"] === undefined) return;
+  const socket = request.socket;
+  let last = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (request.complete) return clearInterval(timer);
+    const read = socket.bytesRead;
+    if (read - last < (bytesPerSecond * windowMs) / 1000) socket.destroy();
+    last = read;
+  }, windowMs);
+  timer.unref();
+  const stop = () => clearInterval(timer);
+  request.once("end", stop);
+  request.once("close", stop);
+  response.once("close", stop);
+}
+
+/** Node's server with the body timeouts: idle, too slow, and overall. */
+function serverFactory(limits: Limits) {
+  return (handler: http.RequestListener) => {
+    const server = http.createServer(
+      { requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+      handler,
+    );
+    // A socket idle this long (no byte of a body, no new request) is destroyed.
+    server.setTimeout(limits.idleTimeoutMs);
+    server.on("request", (request, response) =>
+      watchBodyRate(request, response, limits.idleTimeoutMs, limits.minBodyBytesPerSecond),
+    );
+    return server;
+  };
+}
+
+/** The content pages on their own server: no cookie, no module and no console share their origin. */
+async function buildContentServer(credits: Credits, settings: ServerSettings) {
+  const limits = limitsOf(settings);
+  const content = Fastify({
+    serverFactory: serverFactory(limits),
+    trustProxy: false,
+  });
+  await content.register(fastifyCompress, { threshold: 1024 });
+  await content.register(contentRoutes, { credits });
+  content.setNotFoundHandler((_request, reply) =>
+    reply
+      .code(404)
+      .type("text/html; charset=utf-8")
+      .send(page("页面不存在", html`<h1>页面不存在</h1><p>没有找到这个页面。</p>`)),
+  );
+  return content;
+}
+
+/**
+ * Starts the service and, when it has one, the content pages' server. A port of 0
+ * takes a free one; the addresses are read from the servers once they listen.
+ */
+export async function listenAll(app: FastifyInstance, settings: ServerSettings): Promise<void> {
+  if (app.contentServer) {
+    await app.contentServer.listen({ port: settings.contentPort ?? 0, host: settings.host });
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+}
+
 /**
  * Builds the credits service: the module's six endpoints, the picture store, the
  * content pages, the review console, host-side redemption and the static sites.
  * The server is not listening; callers call `listen`.
  */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+  const limits = limitsOf(settings);
+  const publicBaseUrl =
+    settings.publicBaseUrl && baseAddress(settings.publicBaseUrl, "PUBLIC_BASE_URL");
+  const contentBaseUrl =
+    settings.contentBaseUrl && baseAddress(settings.contentBaseUrl, "CONTENT_BASE_URL");
+  // Before anything touches the folder: a second service on it stops here.
+  const unlock = lockDataDir(settings.dataDir);
+  let app: FastifyInstance;
+  try {
+    app = await buildLocked(settings, limits, publicBaseUrl, contentBaseUrl);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+  app.addHook("onClose", async () => unlock());
+  return app;
+}
+
+async function buildLocked(
+  settings: ServerSettings,
+  limits: Limits,
+  publicBaseUrl: string | undefined,
+  contentBaseUrl: string | undefined,
+): Promise<FastifyInstance> {
   const app = Fastify({
+    serverFactory: serverFactory(limits),
     logger: settings.logger
       ? {
           redact: ["req.headers.token", "req.headers.cookie", 'req.headers["x-console-key"]'],
@@ -114,7 +244,13 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
 
   const db = openDatabase(settings.database);
   app.addHook("onClose", async () => db.close());
-  const pictures = new PictureStore(settings.pictureDir ?? path.join(settings.dataDir, "pictures"));
+  const pictures = new PictureStore(
+    settings.pictureDir ?? path.join(settings.dataDir, "pictures"),
+    {
+      maxPixels: limits.maxPixels,
+      thumbnailCacheBytes: limits.thumbnailCacheBytes,
+    },
+  );
   await pictures.init();
   seedDatabase(db, {
     demo: {
@@ -128,9 +264,33 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   });
   await ensureSeedPictures(pictures);
   const credits = new Credits(db);
+  // A crash between a file and its row (an older version wrote the file first) leaves
+  // a file no row names; the lock on the data folder makes this safe at start.
+  const swept = await pictures.sweep((name) => credits.picture(name) !== undefined);
+  if (swept.length > 0 && settings.logger) {
+    app.log.info({ count: swept.length }, "removed picture files that no row names");
+  }
   app.decorate("credits", credits);
   app.decorate("pictures", pictures);
   app.decorate("db", db);
+  const publicBase = () => {
+    if (publicBaseUrl) return publicBaseUrl;
+    const address = listeningAddress(app.server, settings.host);
+    if (!address) throw new Error("the service is not listening yet");
+    return address;
+  };
+  app.decorate("publicBase", publicBase);
+
+  const contentServer =
+    settings.contentPort === undefined ? undefined : await buildContentServer(credits, settings);
+  app.decorate("contentServer", contentServer);
+  if (contentServer) app.addHook("onClose", async () => contentServer.close());
+  const contentBase = () => {
+    if (contentBaseUrl) return contentBaseUrl;
+    const address = contentServer && listeningAddress(contentServer.server, settings.host);
+    if (!address) throw new Error("the content server is not listening yet");
+    return address;
+  };
 
   const corsOrigins = settings.corsOrigins ?? [];
   const corsAnswer = {
@@ -150,7 +310,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
       let allowed = false;
       if (origin) {
         try {
-          allowed = corsOrigins.includes(origin) || new URL(origin).host === request.headers.host;
+          allowed = corsOrigins.includes(origin) || origin === new URL(publicBase()).origin;
         } catch {
           allowed = false;
         }
@@ -160,6 +320,8 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     await app.register(fastifyCors, () => corsDelegate);
   }
   await app.register(fastifyCompress, { threshold: 1024 });
+  // Used by the console's sign-in and key checks only.
+  await app.register(fastifyRateLimit, { global: false });
   // Over-size uploads are told apart by the stream's `truncated` flag, after the
   // rest of the part has been read, so the client always gets the envelope.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
@@ -181,7 +343,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     let code: FailureCode = FailureCode.internal;
     let message = "服务器内部错误，请稍后再试";
     if (error instanceof ApiError) {
-      status = 200;
+      status = error.pageStatus;
       code = error.code;
       message = error.message;
     } else {
@@ -197,7 +359,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     // The module reads envelopes from 2xx replies only, so API failures stay HTTP 200.
     if (api) return reply.code(200).send(failure(code, message));
     return reply
-      .code(status === 200 ? 400 : status)
+      .code(status)
       .type("text/html; charset=utf-8")
       .send(page("出错了", html`<h1>出错了</h1><p>${message}</p>`));
   });
@@ -215,14 +377,33 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   await app.register(apiRoutes, {
     credits,
     pictures,
-    ...(settings.publicBaseUrl ? { publicBaseUrl: settings.publicBaseUrl } : {}),
+    publicBase,
+    applicationsPerHour: limits.applicationsPerHour,
   });
   await app.register(hostApiRoutes, { credits });
   await app.register(pictureRoutes, { pictures });
-  await app.register(contentRoutes, { credits });
+  if (contentServer) {
+    // Old builds and bookmarks still ask here; the pages live on their own origin.
+    app.get("/app/cms/*", async (request, reply) =>
+      reply.redirect(`${contentBase()}${request.url}`, 301),
+    );
+  } else {
+    await app.register(contentRoutes, { credits });
+  }
   await app.register(consoleRoutes, {
     credits,
     consoleToken: settings.consoleToken ?? DEFAULT_CONSOLE_TOKEN,
+    publicBase,
+    signInPerMinute: limits.signInPerMinute,
+    sessionMs: limits.consoleSessionMs,
+    tokenLifetimeMs: limits.tokenLifetimeMs,
+  });
+  // The module may be framed only by its own origin (the simulator) and the host pages named.
+  const frameAncestors = ["'self'", ...(settings.hostOrigins ?? [])].join(" ");
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url.startsWith("/module/")) {
+      reply.header("content-security-policy", `frame-ancestors ${frameAncestors}`);
+    }
   });
   await app.register(siteRoutes, {
     sites: [

@@ -1,16 +1,25 @@
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USER } from "./settings";
 import { pngBytes } from "./test/images";
-import { form, post, startTestServer, type TestServer } from "./test/server";
+import {
+  type ConsoleSession,
+  form,
+  post,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "./test/server";
 import { snapshot } from "./test/snapshot";
 import { upload } from "./test/upload";
 
 let server: TestServer;
+let session: ConsoleSession;
 let cookie: string;
 beforeAll(async () => {
   server = await startTestServer();
-  const login = await fetch(`${server.base}/console?key=review-demo`, { redirect: "manual" });
-  cookie = login.headers.get("set-cookie")!.split(";")[0]!;
+  session = await signIn(server);
+  cookie = session.cookie;
 });
 afterAll(() => server.close());
 
@@ -31,54 +40,131 @@ async function apply(fields: Record<string, string>) {
   return server.app.credits.applications(DEMO_USER.userId, 1, 1)[0]!;
 }
 
-const consolePage = async () =>
-  (await fetch(`${server.base}/console`, { headers: { cookie } })).text();
+const consolePage = async (query = "") =>
+  (await fetch(`${server.base}/console${query}`, { headers: { cookie } })).text();
 
+/** A console form post; by default as the console's own page sends it. */
 function postForm(
   path: string,
   fields: Record<string, string>,
-  headers: Record<string, string> = { cookie },
+  headers: Record<string, string> = { cookie, origin: server.base },
+  withCsrf = true,
 ) {
   return fetch(`${server.base}${path}`, {
     method: "POST",
     headers: { ...headers, "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams(fields).toString(),
+    body: new URLSearchParams(withCsrf ? { ...fields, csrf: session.csrf } : fields).toString(),
     redirect: "manual",
   });
 }
 
 describe("console access", () => {
   it.each([
-    ["no key", "/console", {}, 401],
-    ["a wrong key", "/console?key=guess", {}, 401],
-    ["a forged cookie", "/console", { cookie: `console_key=${"0".repeat(64)}` }, 401],
-  ])("shows the key form for %s", async (_case, path, headers, status) => {
-    const reply = await fetch(`${server.base}${path}`, { headers });
-    expect(reply.status).toBe(status);
+    ["no session", "/console", {}],
+    ["the key in the address, which signs in no more", "/console?key=review-demo", {}],
+    ["a made-up session", "/console", { cookie: `console_session=${"A".repeat(43)}` }],
+    ["the old digest cookie", "/console", { cookie: `console_key=${"0".repeat(64)}` }],
+  ])("shows the sign-in form for %s", async (_case, path, headers) => {
+    const reply = await fetch(`${server.base}${path}`, { headers, redirect: "manual" });
+    expect(reply.status).toBe(401);
     const text = await reply.text();
-    expect(text).toContain('name="key"');
+    expect(text).toContain('<form method="post" action="/console/login">');
     expect(text).not.toContain("申请");
+    expect(reply.headers.get("set-cookie")).toBeNull();
   });
 
-  it("trades the key in the address for a cookie and a clean address", async () => {
-    const reply = await fetch(`${server.base}/console?key=review-demo`, { redirect: "manual" });
-    expect(reply.status).toBe(303);
-    expect(reply.headers.get("location")).toBe("/console");
-    const setCookie = reply.headers.get("set-cookie")!;
+  it("signs in by POST to a random session that expires, never a digest of the key", async () => {
+    const first = await signIn(server);
+    const second = await signIn(server);
+    expect(first.cookie).not.toBe(second.cookie);
+    expect(first.csrf).not.toBe(second.csrf);
+    const login = await fetch(`${server.base}/console/login`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: server.base },
+      body: "key=review-demo",
+      redirect: "manual",
+    });
+    expect(login.headers.get("location")).toBe("/console");
+    const setCookie = login.headers.get("set-cookie")!;
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
-    expect(setCookie).not.toContain("review-demo");
+    expect(setCookie).toMatch(/Max-Age=28800/);
+    expect(setCookie).not.toContain(
+      createHash("sha256").update("console:review-demo").digest("hex"),
+    );
+    // The referrer policy lets the console's own posts carry their real Origin.
+    expect((await fetch(`${server.base}/console`)).headers.get("referrer-policy")).toBe(
+      "same-origin",
+    );
+  });
+
+  it("ends a session at its expiry and at sign-out", async () => {
+    // Expiry times are kept to the second: 3 s last more than 2.
+    const short = await startTestServer({ limits: { consoleSessionMs: 3000 } });
+    try {
+      const signedIn = await signIn(short);
+      const page = () => fetch(`${short.base}/console`, { headers: { cookie: signedIn.cookie } });
+      expect((await page()).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 3100));
+      expect((await page()).status).toBe(401);
+    } finally {
+      await short.close();
+    }
+    const other = await signIn(server);
+    const out = await fetch(`${server.base}/console/logout`, {
+      method: "POST",
+      headers: {
+        cookie: other.cookie,
+        origin: server.base,
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      body: `csrf=${other.csrf}`,
+      redirect: "manual",
+    });
+    expect(out.status).toBe(303);
+    const after = await fetch(`${server.base}/console`, { headers: { cookie: other.cookie } });
+    expect(after.status).toBe(401);
   });
 
   it("uses the configured key", async () => {
     const other = await startTestServer({ consoleToken: "s3cret-key" });
     try {
-      expect(
-        (await fetch(`${other.base}/console?key=review-demo`, { redirect: "manual" })).status,
-      ).toBe(401);
-      expect(
-        (await fetch(`${other.base}/console?key=s3cret-key`, { redirect: "manual" })).status,
-      ).toBe(303);
+      await expect(signIn(other)).rejects.toThrow("sign-in refused: 401");
+      await expect(signIn(other, "s3cret-key")).resolves.toMatchObject({
+        csrf: expect.any(String),
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("slows guessing: sign-in attempts and wrong API keys are limited per client", async () => {
+    const other = await startTestServer({ limits: { signInPerMinute: 3 } });
+    try {
+      const attempt = (key: string) =>
+        fetch(`${other.base}/console/login`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded", origin: other.base },
+          body: new URLSearchParams({ key }).toString(),
+          redirect: "manual",
+        });
+      const statuses = [];
+      for (const key of ["a", "b", "c", "review-demo"]) statuses.push((await attempt(key)).status);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      const limited = await attempt("review-demo");
+      expect(await limited.text()).toMatch(
+        /尝试次数过多，请 \d+ (seconds|minute)? ?后再试|尝试次数过多/,
+      );
+
+      const api = (key: string) =>
+        fetch(`${other.base}/console/api/users`, { headers: { "x-console-key": key } }).then(
+          (reply) => reply.json() as Promise<{ code: string; message: string }>,
+        );
+      const codes = [];
+      for (const key of ["x", "y", "z", "w"]) codes.push((await api(key)).code);
+      expect(codes).toEqual(["200001", "200001", "200001", "400001"]);
+      // The right key is never slowed down.
+      expect((await api("review-demo")).code).toBe("100001");
     } finally {
       await other.close();
     }
@@ -139,28 +225,110 @@ describe("reviewing in the console", () => {
     expect(await consolePage()).toContain("未通过（原因：截图&lt;看不清&gt;）");
   });
 
-  it.each([
-    ["without the cookie", "pass", { integral: "10" }, () => ({}), 401],
+  const own = () => server.base;
+  it.each<[string, string, Record<string, string>, () => Record<string, string>, boolean, number]>([
+    ["without the cookie", "pass", { integral: "10" }, () => ({ origin: own() }), true, 401],
     [
-      "from a foreign page",
+      "from a page on another port",
       "pass",
       { integral: "10" },
-      () => ({ cookie, origin: "http://evil.example" }),
-      401,
+      () => ({ cookie, origin: own().replace(/:\d+$/, ":1") }),
+      true,
+      403,
     ],
-    ["with credits that are not a number", "pass", { integral: "ten" }, () => ({ cookie }), 400],
-    ["with no credits", "pass", { integral: "0" }, () => ({ cookie }), 400],
-    ["with an empty cause", "refuse", { cause: "  " }, () => ({ cookie }), 400],
-  ])("changes nothing %s", async (_case, action, fields, headers, status) => {
+    // A page with a no-referrer policy makes the browser send "Origin: null".
+    ["with Origin null", "pass", { integral: "10" }, () => ({ cookie, origin: "null" }), true, 403],
+    ["with no Origin", "pass", { integral: "10" }, () => ({ cookie }), true, 403],
+    [
+      "without the CSRF token",
+      "pass",
+      { integral: "10" },
+      () => ({ cookie, origin: own() }),
+      false,
+      403,
+    ],
+    [
+      "with another session's CSRF token",
+      "refuse",
+      { cause: "x", csrf: "A".repeat(43) },
+      () => ({ cookie, origin: own() }),
+      false,
+      403,
+    ],
+    [
+      "with credits that are not a number",
+      "pass",
+      { integral: "ten" },
+      () => ({ cookie, origin: own() }),
+      true,
+      400,
+    ],
+    ["with no credits", "pass", { integral: "0" }, () => ({ cookie, origin: own() }), true, 400],
+    [
+      "with an empty cause",
+      "refuse",
+      { cause: "  " },
+      () => ({ cookie, origin: own() }),
+      true,
+      400,
+    ],
+  ])("changes nothing %s", async (_case, action, fields, headers, withCsrf, status) => {
     const application = await apply({ source: "京东", type: "下单", info: "A3" });
     const before = await snapshot(server);
     const reply = await postForm(
       `/console/applications/${application.id}/${action}`,
       fields,
       headers(),
+      withCsrf,
     );
     expect(reply.status).toBe(status);
     expect(await snapshot(server)).toEqual(before);
+  });
+
+  it("pages through every application, filtered by status", async () => {
+    const many = await startTestServer();
+    try {
+      const total = many.app.credits.countApplications();
+      const examining = many.app.credits.countApplications("EXAMINING");
+      const operator = await signIn(many);
+      const ids = async (query: string) => {
+        const text = await (
+          await fetch(`${many.base}/console${query}`, { headers: { cookie: operator.cookie } })
+        ).text();
+        return [...text.matchAll(/<article class="app" id="app-(\d+)">/g)].map((m) => m[1]);
+      };
+      // Enough applications for three pages, as when many wait for review.
+      const row = many.app.db.prepare(
+        "INSERT INTO applications (user_id, source, type, info, review_status, created_at) VALUES (?, 's', 't', '', 'EXAMINING', '2026-01-01 00:00:00')",
+      );
+      for (let i = 0; i < 120; i += 1) row.run(DEMO_USER.userId);
+      const seen = [...(await ids("")), ...(await ids("?page=2")), ...(await ids("?page=3"))];
+      expect(new Set(seen).size).toBe(total + 120);
+      expect(await ids("?page=4")).toEqual(await ids("?page=3"));
+      const pending = [
+        ...(await ids("?status=EXAMINING")),
+        ...(await ids("?status=EXAMINING&page=2")),
+        ...(await ids("?status=EXAMINING&page=3")),
+      ];
+      expect(new Set(pending).size).toBe(examining + 120);
+      const page2 = await (
+        await fetch(`${many.base}/console?status=EXAMINING&page=2`, {
+          headers: { cookie: operator.cookie },
+        })
+      ).text();
+      expect(page2).toContain('href="/console?status=EXAMINING&amp;page=3"');
+      expect(page2).toContain('href="/console?status=EXAMINING"');
+      const api = await fetch(
+        `${many.base}/console/api/applications?status=EXAMINING&page=3&pageSize=50`,
+        {
+          headers: { "x-console-key": "review-demo" },
+        },
+      );
+      const model = ((await api.json()) as { model: { id: string }[] }).model;
+      expect(model.map((a) => a.id)).toEqual(await ids("?status=EXAMINING&page=3"));
+    } finally {
+      await many.close();
+    }
   });
 });
 

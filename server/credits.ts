@@ -1,8 +1,8 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 import { ApiError, badInput, FailureCode, notFound, refused } from "./envelope";
 import { itemIsOver, redemptionRefusal } from "./rules";
-import { serviceNow } from "./time";
+import { formatServiceTime, serviceNow } from "./time";
 
 export interface UserRow {
   id: string;
@@ -79,6 +79,8 @@ export interface NewApplication {
   pictures: readonly string[];
 }
 
+export type TokenState = "valid" | "expired" | "revoked" | "unknown";
+
 export function hashToken(token: string): Buffer {
   return createHash("sha256").update(token, "utf8").digest();
 }
@@ -95,8 +97,26 @@ export class Credits {
 
   constructor(readonly db: Database.Database) {
     this.s = {
-      tokenHashes: db.prepare<[string], { token_hash: string }>(
-        "SELECT token_hash FROM tokens WHERE user_id = ?",
+      tokenHashes: db.prepare<
+        [string],
+        { token_hash: string; expires_at: string | null; revoked_at: string | null }
+      >("SELECT token_hash, expires_at, revoked_at FROM tokens WHERE user_id = ?"),
+      addToken: db.prepare<[string, string, string]>(
+        "INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
+      ),
+      revokeTokens: db.prepare<[string, string]>(
+        "UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL",
+      ),
+      addSession: db.prepare<[string, string, string]>(
+        "INSERT INTO console_sessions (id_hash, csrf, expires_at) VALUES (?, ?, ?)",
+      ),
+      session: db.prepare<[string, string], { csrf: string }>(
+        "SELECT csrf FROM console_sessions WHERE id_hash = ? AND expires_at > ?",
+      ),
+      removeSession: db.prepare<[string]>("DELETE FROM console_sessions WHERE id_hash = ?"),
+      removeOldSessions: db.prepare<[string]>("DELETE FROM console_sessions WHERE expires_at <= ?"),
+      recentApplications: db.prepare<[string, string], { n: number }>(
+        "SELECT COUNT(*) AS n FROM applications WHERE user_id = ? AND created_at > ?",
       ),
       user: db.prepare<[string], UserRow>("SELECT * FROM users WHERE id = ?"),
       users: db.prepare<[], UserRow>("SELECT * FROM users ORDER BY id"),
@@ -121,11 +141,16 @@ export class Credits {
       applicationsPage: db.prepare<[string, number, number], ApplicationRow>(
         "SELECT * FROM applications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
       ),
-      allApplications: db.prepare<[number], ApplicationRow>(
-        "SELECT * FROM applications ORDER BY created_at DESC, id DESC LIMIT ?",
+      allApplications: db.prepare<[number, number], ApplicationRow>(
+        "SELECT * FROM applications ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
       ),
-      applicationsByStatus: db.prepare<[string, number], ApplicationRow>(
-        "SELECT * FROM applications WHERE review_status = ? ORDER BY created_at DESC, id DESC LIMIT ?",
+      applicationsByStatus: db.prepare<[string, number, number], ApplicationRow>(
+        `SELECT * FROM applications WHERE review_status = ?
+         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
+      countAll: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM applications"),
+      countByStatus: db.prepare<[string], { n: number }>(
+        "SELECT COUNT(*) AS n FROM applications WHERE review_status = ?",
       ),
       application: db.prepare<[number], ApplicationRow>("SELECT * FROM applications WHERE id = ?"),
       // The ids of a whole page as one JSON array: one query for all their pictures.
@@ -156,18 +181,67 @@ export class Credits {
       addPicture: db.prepare<[string, string | null, string, number, string]>(
         "INSERT INTO pictures (name, user_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
+      removePicture: db.prepare<[string]>(
+        `DELETE FROM pictures WHERE name = ?
+         AND NOT EXISTS (SELECT 1 FROM application_pictures WHERE picture_name = pictures.name)`,
+      ),
     };
   }
 
-  /** True when `token` is one of the user's tokens; compared as SHA-256 digests in constant time. */
-  tokenMatches(userId: string, token: string): boolean {
+  /**
+   * Whether `token` is one of the user's tokens and still good; compared as SHA-256
+   * digests in constant time.
+   */
+  tokenState(userId: string, token: string, now = serviceNow()): TokenState {
     const given = hashToken(token);
-    let match = false;
+    let state: TokenState = "unknown";
     for (const row of this.s.tokenHashes.all(userId)) {
       const stored = Buffer.from(row.token_hash, "hex");
-      if (stored.length === given.length && timingSafeEqual(stored, given)) match = true;
+      if (stored.length !== given.length || !timingSafeEqual(stored, given)) continue;
+      if (row.revoked_at !== null) state = "revoked";
+      else if (row.expires_at !== null && row.expires_at <= now) state = "expired";
+      else state = "valid";
     }
-    return match;
+    return state;
+  }
+
+  tokenMatches(userId: string, token: string): boolean {
+    return this.tokenState(userId, token) === "valid";
+  }
+
+  /** A new random token for a user; only its digest is kept. */
+  issueToken(userId: string, lifetimeMs: number): { token: string; expiresAt: string } {
+    if (!this.s.user.get(userId)) throw notFound("用户不存在");
+    const token = randomUUID();
+    const expiresAt = formatServiceTime(new Date(Date.now() + lifetimeMs));
+    this.s.addToken.run(hashToken(token).toString("hex"), userId, expiresAt);
+    return { token, expiresAt };
+  }
+
+  /** Revokes every token of a user; returns how many were still good. */
+  revokeTokens(userId: string): number {
+    if (!this.s.user.get(userId)) throw notFound("用户不存在");
+    return this.s.revokeTokens.run(serviceNow(), userId).changes;
+  }
+
+  /** A new console session: the id goes to the browser, its digest and CSRF token stay here. */
+  openSession(lifetimeMs: number): { id: string; csrf: string } {
+    const id = randomBytes(32).toString("base64url");
+    const csrf = randomBytes(32).toString("base64url");
+    const now = new Date();
+    this.s.removeOldSessions.run(formatServiceTime(now));
+    const expiresAt = formatServiceTime(new Date(now.getTime() + lifetimeMs));
+    this.s.addSession.run(hashToken(id).toString("hex"), csrf, expiresAt);
+    return { id, csrf };
+  }
+
+  /** The CSRF token of a live session, or undefined. */
+  sessionCsrf(id: string): string | undefined {
+    return this.s.session.get(hashToken(id).toString("hex"), serviceNow())?.csrf;
+  }
+
+  closeSession(id: string): void {
+    this.s.removeSession.run(hashToken(id).toString("hex"));
   }
 
   user(userId: string): UserRow | undefined {
@@ -198,12 +272,21 @@ export class Credits {
     return this.withPictures(this.s.applicationsPage.all(userId, pageSize, (page - 1) * pageSize));
   }
 
-  /** Newest first, every user's, for the review console. */
-  allApplications(status?: ApplicationRow["review_status"], limit = 200): Application[] {
+  /** One page of every user's applications, newest first, for the review console. */
+  allApplications(
+    status?: ApplicationRow["review_status"],
+    page = 1,
+    pageSize = 50,
+  ): Application[] {
+    const offset = (page - 1) * pageSize;
     const rows = status
-      ? this.s.applicationsByStatus.all(status, limit)
-      : this.s.allApplications.all(limit);
+      ? this.s.applicationsByStatus.all(status, pageSize, offset)
+      : this.s.allApplications.all(pageSize, offset);
     return this.withPictures(rows);
+  }
+
+  countApplications(status?: ApplicationRow["review_status"]): number {
+    return (status ? this.s.countByStatus.get(status) : this.s.countAll.get())?.n ?? 0;
   }
 
   application(id: number): Application | undefined {
@@ -230,9 +313,21 @@ export class Credits {
     this.s.addPicture.run(name, userId, contentType, size, serviceNow());
   }
 
-  /** Creates an application in review; its pictures must already belong to the user. */
-  createApplication(userId: string, application: NewApplication): number {
-    return this.db.transaction(() => {
+  /** Removes the row of a picture that never made it into the store; one in use stays. */
+  removePicture(name: string): void {
+    this.s.removePicture.run(name);
+  }
+
+  /**
+   * Creates an application in review; its pictures must already belong to the user.
+   * A user may submit `perHour` applications in any hour.
+   */
+  createApplication(userId: string, application: NewApplication, perHour = Infinity): number {
+    const run = this.db.transaction(() => {
+      const hourAgo = formatServiceTime(new Date(Date.now() - 60 * 60 * 1000));
+      if ((this.s.recentApplications.get(userId, hourAgo)?.n ?? 0) >= perHour) {
+        throw refused(`提交太频繁了：每小时最多提交 ${perHour} 次申请，请稍后再试`);
+      }
       const result = this.s.addApplication.run(
         userId,
         application.source,
@@ -245,7 +340,10 @@ export class Credits {
         this.s.addApplicationPicture.run(id, position, name);
       });
       return id;
-    })();
+    });
+    // Every write transaction takes the write lock at its start: one that reads first
+    // and then writes cannot wait for the lock and fails with "database is locked".
+    return run.immediate();
   }
 
   /** Passes an application in review and adds its credits to balance and growth value. */
@@ -253,23 +351,27 @@ export class Credits {
     if (!Number.isSafeInteger(integral) || integral < 1 || integral > MAX_REVIEW_INTEGRAL) {
       throw badInput(`学分必须是 1 到 ${MAX_REVIEW_INTEGRAL} 的整数`);
     }
-    return this.db.transaction(() => {
-      const application = this.reviewable(applicationId);
-      this.s.pass.run(integral, serviceNow(), applicationId);
-      this.s.earn.run(integral, integral, application.user_id);
-      return this.application(applicationId)!;
-    })();
+    return this.db
+      .transaction(() => {
+        const application = this.reviewable(applicationId);
+        this.s.pass.run(integral, serviceNow(), applicationId);
+        this.s.earn.run(integral, integral, application.user_id);
+        return this.application(applicationId)!;
+      })
+      .immediate();
   }
 
   refuse(applicationId: number, cause: string): Application {
     const trimmed = cause.trim();
     if (trimmed === "") throw badInput("请填写未通过的原因");
     if ([...trimmed].length > 200) throw badInput("原因不能超过 200 个字");
-    return this.db.transaction(() => {
-      this.reviewable(applicationId);
-      this.s.refuse.run(trimmed, serviceNow(), applicationId);
-      return this.application(applicationId)!;
-    })();
+    return this.db
+      .transaction(() => {
+        this.reviewable(applicationId);
+        this.s.refuse.run(trimmed, serviceNow(), applicationId);
+        return this.application(applicationId)!;
+      })
+      .immediate();
   }
 
   private reviewable(applicationId: number): ApplicationRow {

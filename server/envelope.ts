@@ -31,6 +31,8 @@ export class ApiError extends Error {
   constructor(
     readonly code: FailureCode,
     message: string,
+    /** The HTTP status of a page (never of an envelope, which is always 200). */
+    readonly pageStatus = 400,
   ) {
     super(message);
     this.name = "ApiError";

@@ -1,10 +1,21 @@
-import { buildServer } from "./app";
+import { buildServer, listenAll } from "./app";
 import { DEFAULT_CONSOLE_TOKEN, settingsFromEnv } from "./settings";
 
-const settings = settingsFromEnv(process.env);
-const app = await buildServer(settings);
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+let settings: ReturnType<typeof settingsFromEnv>;
+let app: Awaited<ReturnType<typeof buildServer>>;
 try {
-  await app.listen({ port: settings.port, host: settings.host });
+  settings = settingsFromEnv(process.env);
+  app = await buildServer(settings);
+} catch (error) {
+  fail(`Cannot start: ${error instanceof Error ? error.message : error}`);
+}
+try {
+  await listenAll(app, settings);
 } catch (error) {
   console.error(
     `Cannot listen on ${settings.host}:${settings.port}: ${error instanceof Error ? error.message : error}`,
@@ -13,21 +24,24 @@ try {
   process.exit(1);
 }
 
-const address = app.server.address();
-const port = typeof address === "object" && address ? address.port : settings.port;
-const hostName = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-const base = `http://${hostName}:${port}`;
+const base = app.publicBase();
 console.log(`Credits service on ${base}/`);
 console.log(`  host simulator: ${base}/host/`);
 console.log(`  module:         ${base}/module/`);
 // The demo key is public; a key of the operator's own is never printed.
 const consoleKey =
   (settings.consoleToken ?? DEFAULT_CONSOLE_TOKEN) === DEFAULT_CONSOLE_TOKEN
-    ? `?key=${DEFAULT_CONSOLE_TOKEN}`
-    : " (key: CONSOLE_TOKEN)";
-console.log(`  review console: ${base}/console${consoleKey}`);
+    ? `the demo key ${DEFAULT_CONSOLE_TOKEN}`
+    : "CONSOLE_TOKEN";
+console.log(`  review console: ${base}/console (sign in with ${consoleKey})`);
+const contentAddress = app.contentServer?.server.address();
+const contentBase =
+  settings.contentBaseUrl?.replace(/\/+$/, "") ??
+  (contentAddress && typeof contentAddress === "object"
+    ? base.replace(/:\d+$/, `:${contentAddress.port}`)
+    : base);
 console.log(
-  `  content pages:  ${base}/app/cms/view?mark=apply_credit  ${base}/app/cms/view?mark=grade`,
+  `  content pages:  ${contentBase}/app/cms/view?mark=apply_credit  ${contentBase}/app/cms/view?mark=grade`,
 );
 if (settings.faults) console.log(`  fault injection on: POST ${base}/__faults`);
 

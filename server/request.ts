@@ -2,12 +2,6 @@ import type { FastifyRequest } from "fastify";
 import type { Credits } from "./credits";
 import { ApiError, badInput, unauthorized } from "./envelope";
 
-/** The service's own address as the caller sees it, without a trailing "/". */
-export function baseUrlOf(request: FastifyRequest, publicBaseUrl?: string): string {
-  if (publicBaseUrl) return publicBaseUrl.replace(/\/+$/, "");
-  return `${request.protocol}://${request.host}`;
-}
-
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return typeof value === "string" ? value : undefined;
@@ -21,9 +15,10 @@ export function authenticate(request: FastifyRequest, credits: Credits): string 
   const userId = header(request, "userid");
   const token = header(request, "token");
   if (!userId || !token) throw unauthorized("未登录：请求缺少 token 或 userId");
-  if (userId.length > 64 || token.length > 256 || !credits.tokenMatches(userId, token)) {
-    throw unauthorized("登录已失效，请重新登录");
-  }
+  const state =
+    userId.length > 64 || token.length > 256 ? "unknown" : credits.tokenState(userId, token);
+  if (state === "expired") throw unauthorized("登录已过期，请重新登录");
+  if (state !== "valid") throw unauthorized("登录已失效，请重新登录");
   return userId;
 }
 
@@ -117,7 +112,7 @@ export function textField(
     return "";
   }
   if (typeof value !== "string") throw badInput(`${label}（${name}）必须是文本`);
-  if (options.required && value.trim() === "") throw badInput(`请填写${label}`);
+  if (options.required && value === "") throw badInput(`请填写${label}`);
   if ([...value].length > options.max) throw badInput(`${label}不能超过 ${options.max} 个字`);
   return value;
 }

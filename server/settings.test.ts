@@ -16,8 +16,11 @@ describe("settingsFromEnv", () => {
       seedSecondUserId: SECOND_USER.userId,
       seedSecondToken: SECOND_USER.token,
       corsOrigins: [],
+      hostOrigins: [],
       consoleToken: "review-demo",
       logger: true,
+      // The content pages get the next port: an origin of their own.
+      contentPort: 8788,
     });
   });
 
@@ -34,6 +37,18 @@ describe("settingsFromEnv", () => {
       SEED_USER_ID: "u",
       SEED_TOKEN: "t",
       LOG: "0",
+      HOST_ORIGINS: "https://app.example",
+      CONTENT_PORT: "9100",
+      CONTENT_BASE_URL: "https://cms.example/",
+      MAX_PIXELS: "40000000",
+      IDLE_TIMEOUT_MS: "10000",
+      REQUEST_TIMEOUT_MS: "600000",
+      MIN_BODY_BYTES_PER_SECOND: "100",
+      APPLICATIONS_PER_HOUR: "5",
+      THUMBNAIL_CACHE_BYTES: "1000000",
+      SIGN_IN_PER_MINUTE: "3",
+      CONSOLE_SESSION_MS: "60000",
+      TOKEN_LIFETIME_MS: "86400000",
     });
     expect(settings).toMatchObject({
       database: ":memory:",
@@ -47,7 +62,22 @@ describe("settingsFromEnv", () => {
       seedDemoUserId: "u",
       seedDemoToken: "t",
       logger: false,
+      hostOrigins: ["https://app.example"],
+      contentPort: 9100,
+      contentBaseUrl: "https://cms.example/",
+      limits: {
+        maxPixels: 40_000_000,
+        idleTimeoutMs: 10_000,
+        requestTimeoutMs: 600_000,
+        minBodyBytesPerSecond: 100,
+        applicationsPerHour: 5,
+        thumbnailCacheBytes: 1_000_000,
+        signInPerMinute: 3,
+        consoleSessionMs: 60_000,
+        tokenLifetimeMs: 86_400_000,
+      },
     });
+    expect(settingsFromEnv({ CONTENT_PORT: "none" }).contentPort).toBeUndefined();
     expect(settingsFromEnv({ DATA_DIR: "/tmp/credits" }).database).toBe(
       "/tmp/credits/credits.sqlite",
     );
@@ -55,5 +85,14 @@ describe("settingsFromEnv", () => {
 
   it.each([["eighty"], ["70000"], ["-1"], ["80.5"]])("refuses the port %j", (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT must be an integer/);
+    expect(() => settingsFromEnv({ CONTENT_PORT: port })).toThrow(
+      /CONTENT_PORT must be an integer/,
+    );
+  });
+
+  it.each([["0"], ["-5"], ["ten"], ["1.5"]])("refuses the limit %j", (value) => {
+    expect(() => settingsFromEnv({ IDLE_TIMEOUT_MS: value })).toThrow(
+      `IDLE_TIMEOUT_MS must be a positive integer, got "${value}"`,
+    );
   });
 });

@@ -23,6 +23,29 @@ export const SECOND_USER: SeedUser = {
 };
 
 export const DEFAULT_CONSOLE_TOKEN = "review-demo";
+
+/** Limits with a setting each; see docs/service.md, "Security". */
+export const DEFAULT_LIMITS = {
+  /** The module scales pictures above 10000 x 10000 down before upload: all it sends fits. */
+  maxPixels: 10_000 * 10_000,
+  /** A connection (or a body) that sends nothing for this long is cut. */
+  idleTimeoutMs: 30_000,
+  /** Slower bodies are cut, measured over each idle-timeout window; 1 Mbit/s is 125,000. */
+  minBodyBytesPerSecond: 500,
+  /** A whole request, body included: a 25 MB picture at 1 Mbit/s takes about 210 s. */
+  requestTimeoutMs: 300_000,
+  /** Applications one user may submit in an hour. */
+  applicationsPerHour: 30,
+  /** The thumbnail cache on disk; the least recently used ones go first. */
+  thumbnailCacheBytes: 256 * 1024 * 1024,
+  /** Console sign-in attempts per client and minute. */
+  signInPerMinute: 10,
+  consoleSessionMs: 8 * 60 * 60 * 1000,
+  /** Lifetime of a token the console issues, and of the seeded tokens. */
+  tokenLifetimeMs: 365 * 24 * 60 * 60 * 1000,
+} as const;
+
+export type Limits = { -readonly [K in keyof typeof DEFAULT_LIMITS]: number };
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";
 
@@ -34,8 +57,22 @@ export interface ServerSettings {
   pictureDir?: string;
   port: number;
   host: string;
-  /** When absent, absolute addresses are made from the request's protocol and Host header. */
+  /**
+   * The service's address in picture addresses and the console's own origin; the
+   * address it listens on when absent. Never taken from a request's Host header.
+   */
   publicBaseUrl?: string;
+  /**
+   * When set, the content pages are served by their own server on this port (see
+   * `buildContentServer`) and the main one redirects to it; otherwise the main one serves them.
+   */
+  contentPort?: number;
+  /** The content pages' address when they have their own server; `http://HOST:contentPort` when absent. */
+  contentBaseUrl?: string;
+  /** Origins of host pages that may frame /module/, besides the service's own. */
+  hostOrigins?: string[];
+  /** Any of the limits, over DEFAULT_LIMITS. */
+  limits?: Partial<Limits>;
   /** The built module, served under /module/; `<repo>/dist` when absent. */
   moduleDir?: string;
   /** The host simulator, served under /host/; `<repo>/host` when absent. */
@@ -61,14 +98,52 @@ function nonEmpty(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-function parsePort(value: string | undefined): number {
+function parsePort(value: string | undefined, name = "PORT", fallback = DEFAULT_PORT): number {
   const text = nonEmpty(value);
-  if (text === undefined) return DEFAULT_PORT;
+  if (text === undefined) return fallback;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be an integer from 0 to 65535, got "${text}"`);
+    throw new Error(`${name} must be an integer from 0 to 65535, got "${text}"`);
   }
   return port;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+/** The variable of each limit; a value must be a positive integer. */
+const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  maxPixels: "MAX_PIXELS",
+  idleTimeoutMs: "IDLE_TIMEOUT_MS",
+  requestTimeoutMs: "REQUEST_TIMEOUT_MS",
+  minBodyBytesPerSecond: "MIN_BODY_BYTES_PER_SECOND",
+  applicationsPerHour: "APPLICATIONS_PER_HOUR",
+  thumbnailCacheBytes: "THUMBNAIL_CACHE_BYTES",
+  signInPerMinute: "SIGN_IN_PER_MINUTE",
+  consoleSessionMs: "CONSOLE_SESSION_MS",
+  tokenLifetimeMs: "TOKEN_LIFETIME_MS",
+};
+
+function limitsFromEnv(env: Env): Partial<Limits> {
+  const limits: Partial<Limits> = {};
+  for (const [key, name] of Object.entries(LIMIT_VARIABLES) as Array<[keyof Limits, string]>) {
+    const text = nonEmpty(env[name]);
+    if (text === undefined) continue;
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < 1) {
+      throw new Error(`${name} must be a positive integer, got "${text}"`);
+    }
+    limits[key] = value;
+  }
+  return limits;
+}
+
+export function limitsOf(settings: Pick<ServerSettings, "limits">): Limits {
+  return { ...DEFAULT_LIMITS, ...settings.limits };
 }
 
 /** Reads the settings from environment variables; every one has a default. */
@@ -86,10 +161,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     seedDemoToken: nonEmpty(env.SEED_TOKEN) ?? DEMO_USER.token,
     seedSecondUserId: nonEmpty(env.SEED_SECOND_USER_ID) ?? SECOND_USER.userId,
     seedSecondToken: nonEmpty(env.SEED_SECOND_TOKEN) ?? SECOND_USER.token,
-    corsOrigins: (env.CORS_ORIGINS ?? "")
-      .split(",")
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ""),
+    corsOrigins: list(env.CORS_ORIGINS),
+    hostOrigins: list(env.HOST_ORIGINS),
     consoleToken: nonEmpty(env.CONSOLE_TOKEN) ?? DEFAULT_CONSOLE_TOKEN,
     logger: env.LOG !== "0",
   };
@@ -97,6 +170,15 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
   if (pictureDir) settings.pictureDir = path.resolve(pictureDir);
   const publicBaseUrl = nonEmpty(env.PUBLIC_BASE_URL);
   if (publicBaseUrl) settings.publicBaseUrl = publicBaseUrl;
+  // The content pages get an origin of their own: the next port unless told otherwise.
+  if (env.CONTENT_PORT !== "none") {
+    const fallback = settings.port === 0 || settings.port === 65535 ? 0 : settings.port + 1;
+    settings.contentPort = parsePort(env.CONTENT_PORT, "CONTENT_PORT", fallback);
+  }
+  const contentBaseUrl = nonEmpty(env.CONTENT_BASE_URL);
+  if (contentBaseUrl) settings.contentBaseUrl = contentBaseUrl;
+  const limits = limitsFromEnv(env);
+  if (Object.keys(limits).length > 0) settings.limits = limits;
   if (env.FAULTS === "1") settings.faults = new FaultInjector();
   return settings;
 }

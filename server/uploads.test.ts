@@ -4,8 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { jpegBytes, pngBytes } from "./test/images";
-import { moduleHeaders, post, startTestServer, type TestServer } from "./test/server";
-import { snapshot } from "./test/snapshot";
+import { moduleHeaders, startTestServer, type TestServer } from "./test/server";
 import { upload } from "./test/upload";
 
 let server: TestServer;
@@ -13,8 +12,6 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
-
-const UPLOAD = "/sm/upload/uploadImage";
 
 const webp = () =>
   sharp({ create: { width: 8, height: 8, channels: 3, background: "#fff" } })
@@ -59,63 +56,11 @@ describe("uploadImage", () => {
     expect(picture.headers.get("content-type")).toBe(contentType);
   });
 
-  it.each([
-    [
-      "a text file",
-      async () => Buffer.from("just some text, not a picture\n"),
-      "只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）",
-    ],
-    ["a zero-byte file", async () => Buffer.alloc(0), "图片文件为空"],
-    [
-      "a 26 MB file",
-      async () => Buffer.concat([await pngBytes(), Buffer.alloc(26 * 1024 * 1024)]),
-      "图片不能超过 25 MB",
-    ],
-  ])("refuses %s and leaves no file behind", async (_case, make, message) => {
-    const before = await snapshot(server);
-    const reply = await upload(server.base, await make());
-    expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ code: "300001", message, model: null });
-    expect(await snapshot(server)).toEqual(before);
-  });
-
-  it.each([
-    [
-      "a request without a file part",
-      () => {
-        const body = new FormData();
-        body.append("note", "no picture here");
-        return body;
-      },
-      "请求中没有图片：请在 file 字段上传一张图片",
-    ],
-    [
-      "a picture in a part not named file",
-      () => {
-        const body = new FormData();
-        body.append("picture", new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0])]), "image.jpeg");
-        return body;
-      },
-      "请求中没有图片：请在 file 字段上传一张图片",
-    ],
-    ["a JSON body", () => ({ file: "aGVsbG8=" }), "请以 multipart/form-data 上传图片"],
-  ])("refuses %s", async (_case, body, message) => {
-    const before = await snapshot(server);
-    const reply = await post(`${server.base}${UPLOAD}`, body());
-    expect(reply.body).toEqual({ code: "300001", message, model: null });
-    expect(await snapshot(server)).toEqual(before);
-  });
-
-  it("refuses two files in one request and keeps neither", async () => {
-    const body = new FormData();
-    body.append("file", new Blob([new Uint8Array(await pngBytes())]), "image.jpeg");
-    body.append("file", new Blob([new Uint8Array(await pngBytes())]), "image.jpeg");
-    const before = await snapshot(server);
-    const reply = await post(`${server.base}${UPLOAD}`, body);
-    expect(reply.body.code).toBe("300001");
-    expect(await snapshot(server)).toEqual(before);
-  });
+  // Uploads that are refused: one table of them in hardening/uploads.test.ts.
 });
+
+const snapshotThumbs = async () =>
+  fs.readdirSync(path.join(server.dataDir, "pictures", ".thumbs")).sort();
 
 describe("pictures", () => {
   let address: string;
@@ -144,21 +89,32 @@ describe("pictures", () => {
   });
 
   it.each([
-    ["h_80,w_120", 120, 80],
-    ["w_1,h_1000", 1, 1000],
-  ])("crops to other sizes (%s)", async (params, width, height) => {
+    ["h_80,w_80", 80],
+    ["w_150,h_150", 150],
+    ["h_240,w_240", 240],
+  ])("crops to the sizes the module and the console ask for (%s)", async (params, side) => {
     const reply = await fetch(`${address}?x-oss-process=image/resize,m_fill,${params}`);
     const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
-    expect([meta.width, meta.height]).toEqual([width, height]);
+    expect([meta.width, meta.height]).toEqual([side, side]);
   });
 
-  it.each([["h_0,w_50"], ["h_50,w_1001"], ["m_lfit,h_50,w_50"], ["h_50"], ["h_50,w_50,x_1"]])(
-    "refuses the processing parameters %s",
-    async (params) => {
-      const reply = await fetch(`${address}?x-oss-process=image/resize,${params}`);
-      expect(reply.status).toBe(400);
-    },
-  );
+  it.each([
+    ["h_0,w_50"],
+    ["h_50,w_1001"],
+    ["m_lfit,h_50,w_50"],
+    ["h_50"],
+    ["h_50,w_50,x_1"],
+    ["h_80,w_120"],
+    ["w_1,h_1000"],
+    ["h_51,w_51"],
+    ["h_1000,w_1000"],
+  ])("refuses the processing parameters %s and makes no file", async (params) => {
+    const before = await snapshotThumbs();
+    const reply = await fetch(`${address}?x-oss-process=image/resize,${params}`);
+    expect(reply.status).toBe(400);
+    expect(await reply.text()).toMatch(/^不支持的(图片处理参数|缩略图尺寸)/);
+    expect(await snapshotThumbs()).toEqual(before);
+  });
 
   it.each([
     ["/pictures/..%2Fcredits.sqlite"],

@@ -97,6 +97,23 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX items_by_sort ON items(sort_order, id);
     `,
   },
+  {
+    version: 3,
+    description: "tokens that expire and can be revoked, console sessions, review by status",
+    sql: `
+      ALTER TABLE tokens ADD COLUMN expires_at TEXT;
+      ALTER TABLE tokens ADD COLUMN revoked_at TEXT;
+      -- Tokens from before this version get a year from now (service time, UTC+8).
+      UPDATE tokens SET expires_at = datetime('now', '+8 hours', '+365 days');
+      CREATE TABLE console_sessions (
+        id_hash TEXT PRIMARY KEY,
+        csrf TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX applications_by_status ON applications(review_status, created_at DESC, id DESC);
+      CREATE INDEX applications_by_time ON applications(created_at DESC, id DESC);
+    `,
+  },
 ];
 
 export function schemaVersion(db: Database.Database): number {
@@ -121,7 +138,7 @@ export function migrate(
       db.exec(migration.sql);
       // user_version takes no bound parameter; the value is our own integer.
       db.pragma(`user_version = ${Math.trunc(migration.version)}`);
-    })();
+    }).immediate();
   }
   return schemaVersion(db);
 }

@@ -176,7 +176,11 @@ export function seedDatabase(db: Database.Database, users: SeedUsers, now = new 
   const insertUser = db.prepare(
     "INSERT INTO users (id, display_name, credits, growth, logo_picture) VALUES (?, ?, ?, ?, ?)",
   );
-  const insertToken = db.prepare("INSERT INTO tokens (token_hash, user_id) VALUES (?, ?)");
+  // The seeded tokens last a year, as the console's do by default.
+  const tokenExpiry = serviceTimeFromNow(365, now);
+  const insertToken = db.prepare(
+    "INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
+  );
   const insertGrade = db.prepare(
     `INSERT INTO grades (id, name, num, order_multiple_num, parent_id, parent_name)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -201,96 +205,101 @@ export function seedDatabase(db: Database.Database, users: SeedUsers, now = new 
   const { demo, second } = users;
   const created = serviceTimeFromNow(-90, now);
 
-  db.transaction(() => {
-    insertUser.run(demo.userId, "演示用户", DEMO_CREDITS, DEMO_GROWTH, AVATAR_PICTURE);
-    insertUser.run(second.userId, "第二用户", SECOND_CREDITS, SECOND_GROWTH, null);
-    insertToken.run(hashToken(demo.token).toString("hex"), demo.userId);
-    insertToken.run(hashToken(second.token).toString("hex"), second.userId);
+  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'");
+  return db
+    .transaction(() => {
+      // Checked again under the write lock: another process may have seeded meanwhile.
+      if (seeded.get()) return false;
+      insertUser.run(demo.userId, "演示用户", DEMO_CREDITS, DEMO_GROWTH, AVATAR_PICTURE);
+      insertUser.run(second.userId, "第二用户", SECOND_CREDITS, SECOND_GROWTH, null);
+      insertToken.run(hashToken(demo.token).toString("hex"), demo.userId, tokenExpiry);
+      insertToken.run(hashToken(second.token).toString("hex"), second.userId, tokenExpiry);
 
-    GRADES.forEach(([name, num], index) => {
-      insertGrade.run(
-        `G${String(index + 1).padStart(2, "0")}`,
-        name,
-        num,
-        index + 1,
-        "1",
-        "会员等级",
-      );
-    });
+      GRADES.forEach(([name, num], index) => {
+        insertGrade.run(
+          `G${String(index + 1).padStart(2, "0")}`,
+          name,
+          num,
+          index + 1,
+          "1",
+          "会员等级",
+        );
+      });
 
-    insertPicture.run(AVATAR_PICTURE, demo.userId, created);
-    SEED_ITEMS.forEach((item, index) => {
-      insertPicture.run(itemPicture(index), null, created);
-      const [start, end] = periodTimes(item.period, now);
-      insertItem.run(
-        itemId(index),
-        skuId(index),
-        item.name,
-        itemPicture(index),
-        item.integral,
-        item.stock,
-        item.everyoneCount,
-        start,
-        end,
-        index + 1,
-      );
-      for (let n = 0; n < (item.demoRedeemed ?? 0); n += 1) {
-        insertRedemption.run(
-          demo.userId,
+      insertPicture.run(AVATAR_PICTURE, demo.userId, created);
+      SEED_ITEMS.forEach((item, index) => {
+        insertPicture.run(itemPicture(index), null, created);
+        const [start, end] = periodTimes(item.period, now);
+        insertItem.run(
           itemId(index),
           skuId(index),
+          item.name,
+          itemPicture(index),
           item.integral,
-          serviceTimeFromNow(-20 + n, now),
+          item.stock,
+          item.everyoneCount,
+          start,
+          end,
+          index + 1,
         );
+        for (let n = 0; n < (item.demoRedeemed ?? 0); n += 1) {
+          insertRedemption.run(
+            demo.userId,
+            itemId(index),
+            skuId(index),
+            item.integral,
+            serviceTimeFromNow(-20 + n, now),
+          );
+        }
+      });
+
+      for (let index = 0; index < APPLY_PICTURES; index += 1) {
+        insertPicture.run(applyPicture(index), demo.userId, created);
       }
-    });
+      insertPicture.run(SECOND_PICTURE, second.userId, created);
 
-    for (let index = 0; index < APPLY_PICTURES; index += 1) {
-      insertPicture.run(applyPicture(index), demo.userId, created);
-    }
-    insertPicture.run(SECOND_PICTURE, second.userId, created);
-
-    // Oldest first, so ids grow with time like real ones.
-    for (let n = SEED_APPLICATIONS - 1; n >= 0; n -= 1) {
-      const status = (["EXAMINING", "PASS", "REFUSE"] as const)[n % 3]!;
-      const createdAt = serviceTimeFromNow(-(n * 2.3 + 0.1), now);
-      const reviewedAt = status === "EXAMINING" ? null : serviceTimeFromNow(-(n * 2.3), now);
-      const result = insertApplication.run(
-        demo.userId,
-        SOURCES[n % SOURCES.length],
-        TYPES[n % TYPES.length],
-        `DD2026${String(100000 + n * 7919).slice(-6)}`,
-        status,
-        status === "REFUSE" ? REFUSE_CAUSES[n % REFUSE_CAUSES.length] : "",
-        status === "PASS" ? 10 + (n % 5) * 10 : null,
-        createdAt,
-        reviewedAt,
+      // Oldest first, so ids grow with time like real ones.
+      for (let n = SEED_APPLICATIONS - 1; n >= 0; n -= 1) {
+        const status = (["EXAMINING", "PASS", "REFUSE"] as const)[n % 3]!;
+        const createdAt = serviceTimeFromNow(-(n * 2.3 + 0.1), now);
+        const reviewedAt = status === "EXAMINING" ? null : serviceTimeFromNow(-(n * 2.3), now);
+        const result = insertApplication.run(
+          demo.userId,
+          SOURCES[n % SOURCES.length],
+          TYPES[n % TYPES.length],
+          `DD2026${String(100000 + n * 7919).slice(-6)}`,
+          status,
+          status === "REFUSE" ? REFUSE_CAUSES[n % REFUSE_CAUSES.length] : "",
+          status === "PASS" ? 10 + (n % 5) * 10 : null,
+          createdAt,
+          reviewedAt,
+        );
+        const count = 1 + (n % 3);
+        for (let p = 0; p < count; p += 1) {
+          insertApplicationPicture.run(
+            result.lastInsertRowid,
+            p,
+            applyPicture((n + p) % APPLY_PICTURES),
+          );
+        }
+      }
+      const secondApplication = insertApplication.run(
+        second.userId,
+        "线下门店",
+        "下单",
+        "MD20261201",
+        "EXAMINING",
+        "",
+        null,
+        serviceTimeFromNow(-1, now),
+        null,
       );
-      const count = 1 + (n % 3);
-      for (let p = 0; p < count; p += 1) {
-        insertApplicationPicture.run(
-          result.lastInsertRowid,
-          p,
-          applyPicture((n + p) % APPLY_PICTURES),
-        );
-      }
-    }
-    const secondApplication = insertApplication.run(
-      second.userId,
-      "线下门店",
-      "下单",
-      "MD20261201",
-      "EXAMINING",
-      "",
-      null,
-      serviceTimeFromNow(-1, now),
-      null,
-    );
-    insertApplicationPicture.run(secondApplication.lastInsertRowid, 0, SECOND_PICTURE);
+      insertApplicationPicture.run(secondApplication.lastInsertRowid, 0, SECOND_PICTURE);
 
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(
-      serviceTimeFromNow(0, now),
-    );
-  })();
-  return true;
+      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(
+        serviceTimeFromNow(0, now),
+      );
+      return true;
+    })
+    .immediate();
 }

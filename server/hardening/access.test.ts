@@ -196,7 +196,7 @@ describe("one user never reaches another's data", () => {
       headers: { "content-type": "application/json", cookie: "console_key=00" },
       body: JSON.stringify({ integral: 100000 }),
     });
-    expect(forged.status).toBe(401);
+    expect(forged.status).toBe(403);
     // A form posted from another site with the key in its address is refused too.
     const before = await snapshot(service);
     const crossSite = await rawRequest(
@@ -208,7 +208,7 @@ describe("one user never reaches another's data", () => {
         body: JSON.stringify({ integral: 100000 }),
       },
     );
-    expect(crossSite.status).toBe(401);
+    expect(crossSite.status).toBe(403);
     expect(await snapshot(service)).toEqual(before);
   });
 });

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FailureCode, SUCCESS_CODE } from "../envelope";
 import { DEFAULT_CONSOLE_TOKEN, REPO_ROOT } from "../settings";
-import { form, startTestServer, type TestServer } from "../test/server";
+import { form, signIn, startTestServer, type TestServer } from "../test/server";
 import { post, rawRequest, uploadPicture } from "./loopback";
 
 let service: TestServer;
@@ -19,6 +19,7 @@ const url = (p: string) => `${service.base}${p}`;
 const TABLES = [
   "application_pictures",
   "applications",
+  "console_sessions",
   "grades",
   "items",
   "meta",
@@ -158,8 +159,7 @@ describe("the review console escapes what applicants wrote", () => {
   };
 
   async function consolePage(): Promise<{ body: string; csp: string | undefined }> {
-    const login = await rawRequest(service, "GET", `/console?key=${DEFAULT_CONSOLE_TOKEN}`);
-    const cookie = String(login.headers["set-cookie"]).split(";")[0]!;
+    const { cookie } = await signIn(service);
     const page = await rawRequest(service, "GET", "/console", { headers: { cookie } });
     expect(page.status).toBe(200);
     const csp = page.headers["content-security-policy"];

@@ -1,17 +1,36 @@
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FailureCode, SUCCESS_CODE } from "../envelope";
 import { MAX_UPLOAD_BYTES } from "../pictures/store";
 import { SECOND_USER } from "../settings";
-import { jpegBytes, pngBytes } from "../test/images";
+import { bilevelPng, jpegBytes, pngBytes } from "../test/images";
 import { moduleHeaders, startTestServer, type TestServer } from "../test/server";
 import { post, snapshot, type UploadOptions, upload } from "./loopback";
 
 let service: TestServer;
 let png: Buffer;
+let bigPng: Buffer;
+let bigJpeg: Buffer;
+let hugePng: Buffer;
+
+/** Noise, so that a cut lands in the pixel data rather than in padding. */
+const noise = (width: number, height: number) =>
+  sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: "#000",
+      noise: { type: "gaussian", mean: 128, sigma: 40 },
+    },
+  });
 
 beforeAll(async () => {
   service = await startTestServer();
   png = await pngBytes();
+  bigPng = await noise(300, 200).png().toBuffer();
+  bigJpeg = await noise(300, 200).jpeg().toBuffer();
+  hugePng = bilevelPng(16383, 16383);
 });
 afterAll(() => service.close());
 
@@ -45,6 +64,12 @@ describe("uploads that are not pictures are refused and leave nothing behind", (
       () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), SCRIPT]),
     ],
     ["a PNG cut after its header", () => png.subarray(0, 40)],
+    // The header decodes, the pixels do not: a thumbnail would fall back to the whole file.
+    ["a PNG cut in its pixels", () => bigPng.subarray(0, Math.floor(bigPng.length * 0.6))],
+    ["a JPEG cut in its pixels", () => bigJpeg.subarray(0, Math.floor(bigJpeg.length * 0.6))],
+    ["more pixels than allowed (16383 x 16383, 1 MB)", () => hugePng],
+    ["a file of zero bytes named like a picture", () => Buffer.alloc(0), { filename: "a.png" }],
+    ["a 26 MB file", () => Buffer.concat([png, Buffer.alloc(26 * 1024 * 1024)])],
     ["a PDF", () => text("%PDF-1.4\n1 0 obj<<>>endobj\n")],
     ["a Windows program", () => Buffer.concat([text("MZ"), Buffer.alloc(200)])],
   ];
@@ -57,6 +82,25 @@ describe("uploads that are not pictures are refused and leave nothing behind", (
     expect(reply.message).toEqual(expect.any(String));
     expect(reply.model).toBeNull();
     expect(await snapshot(service)).toEqual(before);
+  });
+
+  it.each<[string, () => Buffer, string]>([
+    [
+      "a text file",
+      () => text("just some text, not a picture\n"),
+      "只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）",
+    ],
+    ["a zero-byte file", () => Buffer.alloc(0), "图片文件为空"],
+    [
+      "a 26 MB file",
+      () => Buffer.concat([png, Buffer.alloc(26 * 1024 * 1024)]),
+      "图片不能超过 25 MB",
+    ],
+    ["a cut-off PNG", () => bigPng.subarray(0, 2000), "图片文件不完整或已损坏，请重新选择"],
+    ["16383 x 16383 pixels", () => hugePng, "图片像素过多（16383 × 16383），最多 10000 万像素"],
+  ])("%s gets a message that says why", async (_case, bytes, message) => {
+    const reply = await upload(service, bytes());
+    expect(reply.message).toBe(message);
   });
 
   it.each<[string, () => FormData | Record<string, unknown>]>([
@@ -90,6 +134,9 @@ describe("uploads that are not pictures are refused and leave nothing behind", (
     const before = await snapshot(service);
     const reply = await post(`${service.base}/sm/upload/uploadImage`, body());
     expect(reply.code).toBe(FailureCode.badInput);
+    expect(reply.message).toMatch(
+      /^(请求中没有图片：请在 file 字段上传一张图片|请以 multipart\/form-data 上传图片|一次只能上传一个文件)/,
+    );
     expect(await snapshot(service)).toEqual(before);
   });
 

@@ -9,10 +9,20 @@ import { badInput } from "../envelope";
 import { contentTypeOfExt, type ImageKind, SNIFF_BYTES, sniffImage } from "./sniff";
 
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
-export const MAX_THUMBNAIL_SIDE = 1000;
+
+/**
+ * The only thumbnail sizes made: the records screen's 50 x 50 and the console's
+ * 80 x 80, each at 1x to 3x. Any other size would be one more file per picture.
+ */
+export const THUMBNAIL_SIDES: readonly number[] = [50, 80, 100, 150, 160, 240];
+
+/** Thumbnails made at once; more wait, so a burst cannot take all memory and CPU. */
+const THUMBNAIL_WORKERS = 2;
 
 /** Stored names: our own generated (or seed) names only, never a client's. */
 const NAME_PATTERN = /^[a-z0-9][a-z0-9-]{0,79}\.(jpg|png|webp|heic|heif|gif)$/;
+/** The names uploads get; seed pictures have readable names and are drawn again when missing. */
+const UPLOAD_NAME = /^[0-9a-f]{32}\.[a-z]+$/;
 
 export interface StoredPicture {
   name: string;
@@ -20,9 +30,19 @@ export interface StoredPicture {
   size: number;
 }
 
+/** A checked upload still in the temp folder: its row is written before it moves in. */
+export interface StagedPicture extends StoredPicture {
+  tmpPath: string;
+}
+
 export interface PictureFile {
   path: string;
   contentType: string;
+}
+
+export interface PictureStoreOptions {
+  maxPixels: number;
+  thumbnailCacheBytes: number;
 }
 
 /** A file stream from the multipart parser; `truncated` is set when the size limit cut it. */
@@ -45,25 +65,92 @@ export function isPictureName(name: string): boolean {
   return NAME_PATTERN.test(name);
 }
 
+export function isThumbnailSize(width: number, height: number): boolean {
+  return width === height && THUMBNAIL_SIDES.includes(width);
+}
+
+/** A thumbnail, or why there is none: no such picture, or one this service cannot decode. */
+export type ThumbnailResult = PictureFile | "missing" | "undecodable";
+
+/** At most `size` tasks at once, the rest in arrival order. */
+class WorkQueue {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((go) => this.waiting.push(go));
+    this.running += 1;
+    try {
+      return await task();
+    } finally {
+      this.running -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
 /** The picture files on disk: originals, cached thumbnails and upload temp files. */
 export class PictureStore {
   readonly dir: string;
   private readonly tmpDir: string;
   private readonly thumbDir: string;
-  private readonly pendingThumbs = new Map<string, Promise<PictureFile | undefined>>();
+  private readonly options: PictureStoreOptions;
+  private readonly pendingThumbs = new Map<string, Promise<ThumbnailResult>>();
+  /** Cached thumbnails by path, least recently used first, with their sizes. */
+  private readonly thumbs = new Map<string, number>();
+  private thumbBytes = 0;
+  /** Pictures that failed to decode: asked again, they get the same answer without a new try. */
+  private readonly undecodable = new Set<string>();
+  private readonly queue = new WorkQueue(THUMBNAIL_WORKERS);
 
-  constructor(dir: string) {
+  constructor(dir: string, options: Partial<PictureStoreOptions> = {}) {
     this.dir = path.resolve(dir);
     this.tmpDir = path.join(this.dir, ".tmp");
     this.thumbDir = path.join(this.dir, ".thumbs");
+    this.options = {
+      maxPixels: options.maxPixels ?? 10_000 * 10_000,
+      thumbnailCacheBytes: options.thumbnailCacheBytes ?? 256 * 1024 * 1024,
+    };
   }
 
-  /** Creates the folders and removes temp files left by a crash. */
+  /** Creates the folders, removes temp files left by a crash and reads the thumbnail cache. */
   async init(): Promise<void> {
     await fsp.mkdir(this.dir, { recursive: true });
     await fsp.rm(this.tmpDir, { recursive: true, force: true });
     await fsp.mkdir(this.tmpDir, { recursive: true });
     await fsp.mkdir(this.thumbDir, { recursive: true });
+    const cached = await Promise.all(
+      (await fsp.readdir(this.thumbDir)).map(async (name) => {
+        const filePath = path.join(this.thumbDir, name);
+        const info = await fsp.stat(filePath);
+        return { filePath, size: info.size, used: info.mtimeMs };
+      }),
+    );
+    for (const entry of cached.sort((a, b) => a.used - b.used)) {
+      this.thumbs.set(entry.filePath, entry.size);
+      this.thumbBytes += entry.size;
+    }
+    await this.evictThumbs();
+  }
+
+  /**
+   * Removes uploaded pictures that no row names, with their thumbnails: what a
+   * crash between writing a file and its row can leave. Run at start, under the
+   * data folder's lock, before any upload.
+   */
+  async sweep(hasRow: (name: string) => boolean): Promise<string[]> {
+    const removed: string[] = [];
+    for (const name of await this.list()) {
+      if (!UPLOAD_NAME.test(name) || hasRow(name)) continue;
+      await fsp.rm(path.join(this.dir, name), { force: true });
+      removed.push(name);
+    }
+    const stems = new Set(removed.map((name) => path.basename(name, path.extname(name))));
+    for (const thumbPath of [...this.thumbs.keys()]) {
+      if (stems.has(path.basename(thumbPath).split(".")[0] ?? "")) await this.dropThumb(thumbPath);
+    }
+    return removed;
   }
 
   /** The file of a stored picture, or undefined for a bad name or a missing file. */
@@ -82,28 +169,41 @@ export class PictureStore {
   }
 
   /**
-   * Streams an upload to a temp file, checks it is an image of a known format and
-   * moves it under a new random name. On any failure nothing is left behind.
+   * Streams an upload to a temp file and checks that it is a whole image of a
+   * known format within the pixel limit. The file stays in the temp folder until
+   * `commit`; on any failure nothing is left behind.
    */
-  async saveUpload(stream: UploadStream): Promise<StoredPicture> {
+  async stage(stream: UploadStream): Promise<StagedPicture> {
     const tmpPath = path.join(this.tmpDir, `${randomUUID()}.part`);
+    // The file exists before the stream runs, so the cleanup below always finds it:
+    // a write stream opening its own file could create it after a failed pipeline.
+    const handle = await fsp.open(tmpPath, "wx");
+    let kept = false;
     try {
-      await pipeline(stream, fs.createWriteStream(tmpPath, { flags: "wx" }));
+      await pipeline(stream, handle.createWriteStream());
       if (stream.truncated) {
         throw badInput(`图片不能超过 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
       }
       const { size } = await fsp.stat(tmpPath);
       if (size === 0) throw badInput("图片文件为空");
       const kind = sniffImage(await readHead(tmpPath));
-      if (!kind || !(await decodesAs(tmpPath, kind))) {
-        throw badInput("只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）");
-      }
-      const name = `${randomBytes(16).toString("hex")}.${kind.ext}`;
-      await fsp.rename(tmpPath, path.join(this.dir, name));
-      return { name, kind, size };
+      if (!kind) throw badInput(BAD_IMAGE);
+      await checkDecodes(tmpPath, kind, this.options.maxPixels);
+      kept = true;
+      return { name: `${randomBytes(16).toString("hex")}.${kind.ext}`, kind, size, tmpPath };
     } finally {
-      await fsp.rm(tmpPath, { force: true });
+      await handle.close().catch(() => {});
+      if (!kept) await fsp.rm(tmpPath, { force: true });
     }
+  }
+
+  /** Moves a staged upload into the store under its name. */
+  async commit(staged: StagedPicture): Promise<void> {
+    await fsp.rename(staged.tmpPath, path.join(this.dir, staged.name));
+  }
+
+  async discard(staged: StagedPicture): Promise<void> {
+    await fsp.rm(staged.tmpPath, { force: true });
   }
 
   /** Writes a picture made by the service itself (seed data). */
@@ -120,12 +220,14 @@ export class PictureStore {
   }
 
   /**
-   * The w x h cover crop of a picture, made once and kept on disk. Undefined when
-   * the picture cannot be decoded here (HEIC, which this sharp build cannot read).
+   * The w x h cover crop of a picture, made once and kept on disk while the cache
+   * has room. A picture that cannot be decoded (a broken file, or HEIC, which this
+   * sharp build cannot read) is remembered and answered "undecodable" from then on.
    */
-  thumbnail(name: string, width: number, height: number): Promise<PictureFile | undefined> {
+  thumbnail(name: string, width: number, height: number): Promise<ThumbnailResult> {
     const original = this.file(name);
-    if (!original) return Promise.resolve(undefined);
+    if (!original) return Promise.resolve("missing");
+    if (this.undecodable.has(name)) return Promise.resolve("undecodable");
     const kind = path.extname(name).slice(1) as ImageKind["ext"];
     const format = THUMB_FORMAT[kind];
     const stem = path.basename(name, path.extname(name));
@@ -134,28 +236,64 @@ export class PictureStore {
       `${stem}.${kind}.w${width}h${height}.${THUMB_EXT[format]}`,
     );
     const result: PictureFile = { path: thumbPath, contentType: `image/${format}` };
-    if (fs.existsSync(thumbPath)) return Promise.resolve(result);
+    const size = this.thumbs.get(thumbPath);
+    if (size !== undefined && fs.existsSync(thumbPath)) {
+      // Most recently used goes last.
+      this.thumbs.delete(thumbPath);
+      this.thumbs.set(thumbPath, size);
+      return Promise.resolve(result);
+    }
     const pending = this.pendingThumbs.get(thumbPath);
     if (pending) return pending;
-    const work = (async () => {
+    const work = this.queue.run(async (): Promise<ThumbnailResult> => {
       const tmpPath = path.join(this.tmpDir, `${randomUUID()}.part`);
       try {
-        await sharp(original.path, { animated: false })
+        const info = await sharp(original.path, {
+          animated: false,
+          failOn: "error",
+          limitInputPixels: this.options.maxPixels,
+        })
           .rotate()
           .resize(width, height, { fit: "cover", position: "centre" })
           .toFormat(format)
           .toFile(tmpPath);
         await fsp.rename(tmpPath, thumbPath);
+        await this.dropThumb(thumbPath, false);
+        this.thumbs.set(thumbPath, info.size);
+        this.thumbBytes += info.size;
+        await this.evictThumbs(thumbPath);
         return result;
       } catch {
-        return undefined;
+        this.undecodable.add(name);
+        return "undecodable";
       } finally {
         await fsp.rm(tmpPath, { force: true });
         this.pendingThumbs.delete(thumbPath);
       }
-    })();
+    });
     this.pendingThumbs.set(thumbPath, work);
     return work;
+  }
+
+  private async dropThumb(thumbPath: string, removeFile = true): Promise<void> {
+    const size = this.thumbs.get(thumbPath);
+    if (size === undefined) return;
+    this.thumbs.delete(thumbPath);
+    this.thumbBytes -= size;
+    if (removeFile) await fsp.rm(thumbPath, { force: true });
+  }
+
+  /** Removes the least recently used thumbnails until the cache fits, never `keep`. */
+  private async evictThumbs(keep?: string): Promise<void> {
+    for (const thumbPath of [...this.thumbs.keys()]) {
+      if (this.thumbBytes <= this.options.thumbnailCacheBytes) return;
+      if (thumbPath !== keep) await this.dropThumb(thumbPath);
+    }
+  }
+
+  /** Bytes of thumbnails on disk. */
+  thumbnailCacheBytes(): number {
+    return this.thumbBytes;
   }
 
   /** Names of the files in the store (originals only), for tests and checks. */
@@ -178,20 +316,46 @@ const DECODED_FORMAT: Partial<Record<ImageKind["ext"], string>> = {
   gif: "gif",
 };
 
+const BAD_IMAGE = "只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）";
+
 /**
- * A few magic bytes do not make a picture: a script behind a PNG or GIF
- * signature sniffs as an image. The header must parse as the sniffed format.
- * HEIC/HEIF cannot be read by this sharp build and keep the sniff alone; they
- * are only ever served with their image type and nosniff.
+ * A few magic bytes do not make a picture: a script behind a PNG or GIF signature
+ * sniffs as an image, and a cut-off file has a good header. The header must parse
+ * as the sniffed format within the pixel limit, and then the whole image must
+ * decode. HEIC/HEIF cannot be read by this sharp build and keep the sniff alone;
+ * they are only ever served with their image type and nosniff.
  */
-async function decodesAs(filePath: string, kind: ImageKind): Promise<boolean> {
+async function checkDecodes(filePath: string, kind: ImageKind, maxPixels: number): Promise<void> {
   const expected = DECODED_FORMAT[kind.ext];
-  if (expected === undefined) return true;
+  if (expected === undefined) return;
+  let width = 0;
+  let height = 0;
   try {
-    const metadata = await sharp(filePath, { animated: false }).metadata();
-    return metadata.format === expected && (metadata.width ?? 0) > 0 && (metadata.height ?? 0) > 0;
+    const metadata = await sharp(filePath, { animated: false, limitInputPixels: false }).metadata();
+    if (metadata.format !== expected) throw badInput(BAD_IMAGE);
+    width = metadata.width ?? 0;
+    height = metadata.height ?? 0;
   } catch {
-    return false;
+    throw badInput(BAD_IMAGE);
+  }
+  if (width <= 0 || height <= 0) throw badInput(BAD_IMAGE);
+  if (width * height > maxPixels) {
+    throw badInput(
+      `图片像素过多（${width} × ${height}），最多 ${Math.floor(maxPixels / 10_000)} 万像素`,
+    );
+  }
+  try {
+    await sharp(filePath, {
+      animated: false,
+      failOn: "error",
+      sequentialRead: true,
+      limitInputPixels: maxPixels,
+    })
+      .resize(16, 16, { fit: "inside" })
+      .raw()
+      .toBuffer();
+  } catch {
+    throw badInput("图片文件不完整或已损坏，请重新选择");
   }
 }
 

@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Application, type Credits, isItemOver, itemState } from "../credits";
 import { badInput, success } from "../envelope";
-import { MAX_UPLOAD_BYTES, type PictureStore } from "../pictures/store";
+import { MAX_UPLOAD_BYTES, type PictureStore, type StagedPicture } from "../pictures/store";
 import { pictureName } from "../pictureUrls";
 import {
   asMultipartError,
   authenticate,
-  baseUrlOf,
   checkBodyUser,
   jsonObject,
   parsePaging,
@@ -19,10 +18,15 @@ import { serviceNow } from "../time";
 export interface ApiOptions {
   credits: Credits;
   pictures: PictureStore;
-  publicBaseUrl?: string;
+  /** The service's public address, without a trailing "/". */
+  publicBase: () => string;
+  applicationsPerHour: number;
 }
 
-/** Generous limits: the module cuts its inputs at 20 characters. */
+/**
+ * Generous limits: the module cuts its inputs at 20 characters. A source or type of
+ * spaces alone counts as filled in on the form and is sent as typed, so it is kept.
+ */
 const MAX_TEXT = 200;
 const MAX_PICTURES = 9;
 
@@ -80,7 +84,8 @@ const RECORDS_REPLY = listReply({
 /** The six endpoints of the module, on their exact paths. */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { credits, pictures } = options;
-  const base = (request: FastifyRequest) => baseUrlOf(request, options.publicBaseUrl);
+  // Addresses come from the configured base, never from the request's Host header.
+  const base = (_request: FastifyRequest) => options.publicBase();
   const pictureUrl = (request: FastifyRequest, name: string) => `${base(request)}/pictures/${name}`;
 
   app.post("/sm/group/intergral/integralApplyList", { schema: RECORDS_REPLY }, async (request) => {
@@ -176,14 +181,18 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       }
       return name;
     });
-    credits.createApplication(userId, { source, type, info, pictures: names });
+    credits.createApplication(
+      userId,
+      { source, type, info, pictures: names },
+      options.applicationsPerHour,
+    );
     return success(null, "申请成功");
   });
 
   app.post("/sm/upload/uploadImage", async (request) => {
     const userId = authenticate(request, credits);
     if (!request.isMultipart()) throw badInput("请以 multipart/form-data 上传图片");
-    let stored: Awaited<ReturnType<PictureStore["saveUpload"]>> | undefined;
+    let staged: StagedPicture | undefined;
     try {
       for await (const part of request.parts({
         limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024 },
@@ -193,17 +202,27 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
           part.file.resume();
           continue;
         }
-        stored = await pictures.saveUpload(part.file);
+        staged = await pictures.stage(part.file);
       }
     } catch (error) {
-      if (stored) await pictures.remove(stored.name);
+      if (staged) await pictures.discard(staged);
       throw asMultipartError(error);
     }
-    if (!stored) throw badInput("请求中没有图片：请在 file 字段上传一张图片");
+    if (!staged) throw badInput("请求中没有图片：请在 file 字段上传一张图片");
+    const stored = staged;
+    // The row first, then the file: a crash between the two leaves a row whose file
+    // is missing (refused when applied), never a file that no row names.
     try {
       credits.addPicture(stored.name, userId, stored.kind.contentType, stored.size);
     } catch (error) {
-      await pictures.remove(stored.name);
+      await pictures.discard(stored);
+      throw error;
+    }
+    try {
+      await pictures.commit(stored);
+    } catch (error) {
+      credits.removePicture(stored.name);
+      await pictures.discard(stored);
       throw error;
     }
     return success(pictureUrl(request, stored.name), "上传成功");

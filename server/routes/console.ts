@@ -10,9 +10,16 @@ import { applicationRecord } from "./api";
 export interface ConsoleOptions {
   credits: Credits;
   consoleToken: string;
+  /** The service's public address: the console's own origin. */
+  publicBase: () => string;
+  signInPerMinute: number;
+  sessionMs: number;
+  tokenLifetimeMs: number;
 }
 
-const COOKIE = "console_key";
+const COOKIE = "console_session";
+const PAGE_SIZE = 50;
+const MAX_API_PAGE_SIZE = 200;
 const STATUSES: ReadonlyArray<[ApplicationRow["review_status"] | "", string]> = [
   ["", "全部"],
   ["EXAMINING", "审核中"],
@@ -33,6 +40,8 @@ form.inline{display:inline-flex;gap:6px;margin:6px 12px 0 0;align-items:center}
 input{font:inherit;padding:4px 6px}button{font:inherit;padding:4px 12px}
 .notice{background:#e8f5e9;padding:8px 12px;border-radius:8px}
 .error{background:#fdecea;padding:8px 12px;border-radius:8px}
+.pages{display:flex;gap:16px;align-items:center}
+td small{word-break:break-all}td form{margin-top:4px}
 `;
 
 /** The console's pages only load our own pictures and styles, whatever an application holds. */
@@ -51,6 +60,12 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
     if (key === name) return rest.join("=");
   }
   return undefined;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 const STATUS_TEXT: Record<ApplicationRow["review_status"], string> = {
@@ -86,20 +101,43 @@ function parseCause(value: unknown): string {
   return value;
 }
 
-/** The operator's review console and its JSON twin for tests. */
+function parseStatus(value: unknown): ApplicationRow["review_status"] | "" {
+  return STATUSES.find(([status]) => status !== "" && status === value)?.[0] ?? "";
+}
+
+function parsePage(value: unknown): number {
+  return typeof value === "string" && /^\d{1,6}$/.test(value) && Number(value) >= 1
+    ? Number(value)
+    : 1;
+}
+
+type Session = { id: string; csrf: string };
+
+/** The operator's review console and its JSON twin for tests and scripts. */
 export async function consoleRoutes(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { credits } = options;
   const expected = digest(options.consoleToken);
-  const keyMatches = (given: string | undefined) =>
-    given !== undefined && timingSafeEqual(digest(given), expected);
-  const cookieMatches = (request: FastifyRequest) => {
-    const value = cookieValue(request, COOKIE);
-    if (!value || !/^[0-9a-f]{64}$/.test(value)) return false;
-    return timingSafeEqual(Buffer.from(value, "hex"), expected);
+  const keyMatches = (given: unknown) =>
+    typeof given === "string" && timingSafeEqual(digest(given), expected);
+  const session = (request: FastifyRequest): Session | undefined => {
+    const id = cookieValue(request, COOKIE);
+    if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
+    const csrf = credits.sessionCsrf(id);
+    return csrf === undefined ? undefined : { id, csrf };
   };
-  const queryKey = (request: FastifyRequest) => {
-    const key = (request.query as Record<string, unknown> | undefined)?.key;
-    return typeof key === "string" ? key : undefined;
+  const secure = () => new URL(options.publicBase()).protocol === "https:";
+  const sessionCookie = (value: string, maxAgeSeconds: number) =>
+    `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${
+      secure() ? "; Secure" : ""
+    }`;
+
+  /**
+   * A post must come from a console page: its Origin is the console's own (never
+   * "null", never absent) and, for actions, it carries the session's CSRF token.
+   */
+  const ownOrigin = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    return typeof origin === "string" && origin === new URL(options.publicBase()).origin;
   };
 
   const sendPage = (reply: FastifyReply, status: number, title: string, body: SafeHtml) =>
@@ -108,56 +146,64 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
       .type("text/html; charset=utf-8")
       .header("content-security-policy", CONSOLE_CSP)
       .header("cache-control", "no-store")
-      .header("referrer-policy", "no-referrer")
+      // Same-origin posts then carry their real Origin, which is checked.
+      .header("referrer-policy", "same-origin")
       .send(page(title, body, CONSOLE_CSS));
 
-  const loginPage = (reply: FastifyReply, wrongKey: boolean) =>
+  const loginPage = (reply: FastifyReply, status: number, error?: string) =>
     sendPage(
       reply,
-      401,
+      status,
       "审核后台",
       html`<h1>审核后台</h1>
-${wrongKey ? html`<p class="error">密钥不正确。</p>` : ""}
-<form method="get" action="/console">
+${error ? html`<p class="error">${error}</p>` : ""}
+<form method="post" action="/console/login">
   <label>后台密钥 <input type="password" name="key" autocomplete="current-password" required></label>
   <button type="submit">进入</button>
 </form>`,
     );
 
-  /** Same-origin form posts only: the cookie is SameSite=Strict, and a foreign Origin is refused. */
-  const formAllowed = (request: FastifyRequest) => {
-    const origin = request.headers.origin;
-    if (origin && origin !== "null") {
-      let host: string;
-      try {
-        host = new URL(origin).host;
-      } catch {
-        return false;
-      }
-      if (host !== request.host) return false;
-    }
-    return cookieMatches(request) || keyMatches(queryKey(request));
-  };
+  const refusedPage = (reply: FastifyReply) =>
+    sendPage(
+      reply,
+      403,
+      "请求被拒绝",
+      html`<h1>请求被拒绝</h1><p class="error">这个操作不是从审核后台的页面发出的，未执行。</p><p><a href="/console">返回审核后台</a></p>`,
+    );
 
-  app.get<{ Querystring: { key?: string; status?: string; notice?: string } }>(
+  const tooMany = (after: string) =>
+    new ApiError(FailureCode.refused, `尝试次数过多，请 ${after} 后再试`, 429);
+  const signInLimit = app.rateLimit({
+    max: options.signInPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) => tooMany(context.after),
+  });
+  // Wrong keys on the JSON API count against the same kind of limit; the right key does not.
+  const keyLimit = app.rateLimit({
+    max: options.signInPerMinute,
+    timeWindow: 60_000,
+    allowList: (request) => keyMatches(request.headers["x-console-key"]),
+    errorResponseBuilder: (_request, context) => tooMany(context.after),
+  });
+
+  app.get<{ Querystring: { status?: string; page?: string; notice?: string } }>(
     "/console",
     async (request, reply) => {
-      const key = queryKey(request);
-      const status = STATUSES.some(([value]) => value === request.query.status)
-        ? (request.query.status as ApplicationRow["review_status"] | "")
-        : "";
-      if (key !== undefined) {
-        if (!keyMatches(key)) return loginPage(reply, true);
-        // Keep the key out of the address bar and history: a cookie carries it from here.
-        return reply
-          .header(
-            "set-cookie",
-            `${COOKIE}=${expected.toString("hex")}; Path=/console; HttpOnly; SameSite=Strict`,
-          )
-          .redirect(status ? `/console?status=${status}` : "/console", 303);
-      }
-      if (!cookieMatches(request)) return loginPage(reply, false);
-      return sendPage(reply, 200, "审核后台", consoleBody(credits, status, request.query.notice));
+      const signedIn = session(request);
+      if (!signedIn) return loginPage(reply, 401);
+      const status = parseStatus(request.query.status);
+      return sendPage(
+        reply,
+        200,
+        "审核后台",
+        consoleBody(
+          credits,
+          signedIn.csrf,
+          status,
+          parsePage(request.query.page),
+          request.query.notice,
+        ),
+      );
     },
   );
 
@@ -166,11 +212,50 @@ ${wrongKey ? html`<p class="error">密钥不正确。</p>` : ""}
     return reply.redirect(`/console${query}`, 301);
   });
 
+  app.post("/console/login", { onRequest: signInLimit }, async (request, reply) => {
+    if (!ownOrigin(request)) return refusedPage(reply);
+    const body = jsonObject(request.body);
+    if (!keyMatches(body.key)) return loginPage(reply, 401, "密钥不正确。");
+    const opened = credits.openSession(options.sessionMs);
+    return reply
+      .header("set-cookie", sessionCookie(opened.id, Math.floor(options.sessionMs / 1000)))
+      .redirect("/console", 303);
+  });
+
+  /** The checks of every console post: own origin, a live session, its CSRF token. */
+  const formSession = (request: FastifyRequest): Session | "origin" | "session" => {
+    if (!ownOrigin(request)) return "origin";
+    const signedIn = session(request);
+    if (!signedIn) return "session";
+    const given = jsonObject(request.body).csrf;
+    if (typeof given !== "string" || !sameText(given, signedIn.csrf)) return "origin";
+    return signedIn;
+  };
+
+  app.post("/console/logout", async (request, reply) => {
+    const signedIn = formSession(request);
+    if (signedIn === "origin") return refusedPage(reply);
+    if (signedIn !== "session") credits.closeSession(signedIn.id);
+    return reply.header("set-cookie", sessionCookie("", 0)).redirect("/console", 303);
+  });
+
+  const actionFailed = (reply: FastifyReply, error: unknown) => {
+    if (!(error instanceof ApiError)) throw error;
+    return sendPage(
+      reply,
+      400,
+      "操作失败",
+      html`<h1>操作失败</h1><p class="error">${error.message}</p><p><a href="/console">返回审核后台</a></p>`,
+    );
+  };
+
   for (const action of ["pass", "refuse"] as const) {
     app.post<{ Params: { id: string } }>(
       `/console/applications/:id/${action}`,
       async (request, reply) => {
-        if (!formAllowed(request)) return loginPage(reply, false);
+        const signedIn = formSession(request);
+        if (signedIn === "origin") return refusedPage(reply);
+        if (signedIn === "session") return loginPage(reply, 401);
         try {
           const id = parseId(request.params.id);
           const body = jsonObject(request.body);
@@ -178,78 +263,137 @@ ${wrongKey ? html`<p class="error">密钥不正确。</p>` : ""}
           else credits.refuse(id, parseCause(body.cause));
           return reply.redirect(`/console?notice=${action}#app-${id}`, 303);
         } catch (error) {
-          if (!(error instanceof ApiError)) throw error;
-          return sendPage(
-            reply,
-            400,
-            "审核失败",
-            html`<h1>审核失败</h1><p class="error">${error.message}</p><p><a href="/console">返回审核后台</a></p>`,
-          );
+          return actionFailed(reply, error);
         }
       },
     );
   }
 
+  app.post<{ Params: { userId: string } }>(
+    "/console/users/:userId/revoke-tokens",
+    async (request, reply) => {
+      const signedIn = formSession(request);
+      if (signedIn === "origin") return refusedPage(reply);
+      if (signedIn === "session") return loginPage(reply, 401);
+      try {
+        credits.revokeTokens(request.params.userId);
+        return reply.redirect("/console?notice=revoke", 303);
+      } catch (error) {
+        return actionFailed(reply, error);
+      }
+    },
+  );
+
   // JSON API: the same actions for tests and scripts, keyed by the x-console-key header.
   const requireKey = (request: FastifyRequest) => {
-    const key = request.headers["x-console-key"];
-    if (typeof key !== "string" || !keyMatches(key)) {
+    if (!keyMatches(request.headers["x-console-key"])) {
       throw new ApiError(FailureCode.auth, "后台密钥不正确");
     }
   };
-  const url = (request: FastifyRequest) => (name: string) =>
-    `${request.protocol}://${request.host}/pictures/${name}`;
+  const url = () => (name: string) => `${options.publicBase()}/pictures/${name}`;
 
-  app.get<{ Querystring: { status?: string } }>("/console/api/applications", async (request) => {
-    requireKey(request);
-    const status = STATUSES.find(([value]) => value !== "" && value === request.query.status)?.[0];
-    return success(
-      credits.allApplications(status || undefined).map((a) => applicationRecord(a, url(request))),
+  await app.register(async (api) => {
+    api.addHook("onRequest", keyLimit);
+
+    api.get<{ Querystring: { status?: string; page?: string; pageSize?: string } }>(
+      "/console/api/applications",
+      async (request) => {
+        requireKey(request);
+        const status = parseStatus(request.query.status) || undefined;
+        const pageSize = Math.min(parsePage(request.query.pageSize ?? "50"), MAX_API_PAGE_SIZE);
+        return success(
+          credits
+            .allApplications(status, parsePage(request.query.page), pageSize)
+            .map((a) => applicationRecord(a, url())),
+        );
+      },
     );
-  });
 
-  app.get("/console/api/users", async (request) => {
-    requireKey(request);
-    const grades = credits.grades();
-    return success(
-      credits.users().map((user) => ({
-        userId: user.id,
-        name: user.display_name,
-        credits: user.credits,
-        growth: user.growth,
-        grade: grades[currentGradeIndex(grades, user.growth)]?.name ?? "",
-      })),
+    api.get("/console/api/users", async (request) => {
+      requireKey(request);
+      const grades = credits.grades();
+      return success(
+        credits.users().map((user) => ({
+          userId: user.id,
+          name: user.display_name,
+          credits: user.credits,
+          growth: user.growth,
+          grade: grades[currentGradeIndex(grades, user.growth)]?.name ?? "",
+        })),
+      );
+    });
+
+    api.post<{ Params: { id: string } }>("/console/api/applications/:id/pass", async (request) => {
+      requireKey(request);
+      const body = jsonObject(request.body);
+      const application = credits.pass(parseId(request.params.id), parseIntegral(body.integral));
+      return success(applicationRecord(application, url()), "已通过");
+    });
+
+    api.post<{ Params: { id: string } }>(
+      "/console/api/applications/:id/refuse",
+      async (request) => {
+        requireKey(request);
+        const body = jsonObject(request.body);
+        const application = credits.refuse(parseId(request.params.id), parseCause(body.cause));
+        return success(applicationRecord(application, url()), "已拒绝");
+      },
     );
-  });
 
-  app.post<{ Params: { id: string } }>("/console/api/applications/:id/pass", async (request) => {
-    requireKey(request);
-    const body = jsonObject(request.body);
-    const application = credits.pass(parseId(request.params.id), parseIntegral(body.integral));
-    return success(applicationRecord(application, url(request)), "已通过");
-  });
+    // A new token for a user, shown once; only its digest is kept.
+    api.post<{ Params: { userId: string } }>(
+      "/console/api/users/:userId/tokens",
+      async (request) => {
+        requireKey(request);
+        return success(
+          credits.issueToken(request.params.userId, options.tokenLifetimeMs),
+          "已签发",
+        );
+      },
+    );
 
-  app.post<{ Params: { id: string } }>("/console/api/applications/:id/refuse", async (request) => {
-    requireKey(request);
-    const body = jsonObject(request.body);
-    const application = credits.refuse(parseId(request.params.id), parseCause(body.cause));
-    return success(applicationRecord(application, url(request)), "已拒绝");
-  });
+    api.post<{ Params: { userId: string } }>(
+      "/console/api/users/:userId/tokens/revoke",
+      async (request) => {
+        requireKey(request);
+        return success({ revoked: credits.revokeTokens(request.params.userId) }, "已吊销");
+      },
+    );
 
-  app.all("/console/api/*", async () => failure(FailureCode.notFound, "没有这个接口"));
+    api.all("/console/api/*", async () => failure(FailureCode.notFound, "没有这个接口"));
+  });
+}
+
+function pageLink(status: string, page: number): string {
+  const query = new URLSearchParams();
+  if (status) query.set("status", status);
+  if (page > 1) query.set("page", String(page));
+  const text = query.toString();
+  return text ? `/console?${text}` : "/console";
 }
 
 function consoleBody(
   credits: Credits,
+  csrf: string,
   status: ApplicationRow["review_status"] | "",
+  pageNumber: number,
   notice?: string,
 ) {
-  const applications = credits.allApplications(status || undefined);
+  const total = credits.countApplications(status || undefined);
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+  const current = Math.min(pageNumber, pages);
+  const applications = credits.allApplications(status || undefined, current, PAGE_SIZE);
+  const token = html`<input type="hidden" name="csrf" value="${csrf}">`;
   const users = new Map(credits.users().map((user) => [user.id, user]));
   const grades = credits.grades();
-  const notices: Record<string, string> = { pass: "已通过，学分已到账。", refuse: "已拒绝。" };
+  const notices: Record<string, string> = {
+    pass: "已通过，学分已到账。",
+    refuse: "已拒绝。",
+    revoke: "已吊销该用户的全部令牌。",
+  };
   const noticeText = notice ? notices[notice] : undefined;
   return html`<h1>审核后台</h1>
+<form class="inline" method="post" action="/console/logout">${token}<button type="submit">退出</button></form>
 ${noticeText ? html`<p class="notice">${noticeText}</p>` : ""}
 <section>
   <h2>用户</h2>
@@ -257,16 +401,17 @@ ${noticeText ? html`<p class="notice">${noticeText}</p>` : ""}
     <thead><tr><th>用户</th><th>学分</th><th>成长值</th><th>等级</th></tr></thead>
     <tbody>${[...users.values()].map(
       (user) =>
-        html`<tr><td>${user.display_name}<br><small>${user.id}</small></td><td>${user.credits}</td><td>${user.growth}</td><td>${grades[currentGradeIndex(grades, user.growth)]?.name ?? ""}</td></tr>`,
+        html`<tr><td>${user.display_name}<br><small>${user.id}</small><form method="post" action="/console/users/${user.id}/revoke-tokens">${token}<button type="submit">吊销令牌</button></form></td><td>${user.credits}</td><td>${user.growth}</td><td>${grades[currentGradeIndex(grades, user.growth)]?.name ?? ""}</td></tr>`,
     )}</tbody>
   </table>
 </section>
 <nav>${STATUSES.map(([value, label]) =>
     value === status
       ? html`<strong>${label}</strong> `
-      : html`<a href="/console${value ? `?status=${value}` : ""}">${label}</a>`,
+      : html`<a href="${pageLink(value, 1)}">${label}</a>`,
   )}</nav>
-<p class="note">共 ${applications.length} 条申请（最新在前，最多显示 200 条）</p>
+<p class="note">共 ${total} 条申请，最新在前；第 ${current} / ${pages} 页</p>
+${pager(status, current, pages)}
 ${applications.map((application) => {
   const user = users.get(application.user_id);
   return html`<article class="app" id="app-${application.id}">
@@ -285,15 +430,22 @@ ${applications.map((application) => {
   ${
     application.review_status === "EXAMINING"
       ? html`<form class="inline" method="post" action="/console/applications/${application.id}/pass">
-    <label>学分 <input type="number" name="integral" min="1" max="100000" value="10" required></label>
+    ${token}<label>学分 <input type="number" name="integral" min="1" max="100000" value="10" required></label>
     <button type="submit">通过</button>
   </form>
   <form class="inline" method="post" action="/console/applications/${application.id}/refuse">
-    <label>原因 <input type="text" name="cause" maxlength="200" required></label>
+    ${token}<label>原因 <input type="text" name="cause" maxlength="200" required></label>
     <button type="submit">拒绝</button>
   </form>`
       : ""
   }
 </article>`;
 })}`;
+}
+
+function pager(status: string, current: number, pages: number) {
+  if (pages <= 1) return "";
+  return html`<nav class="pages" aria-label="分页">${
+    current > 1 ? html`<a href="${pageLink(status, current - 1)}">上一页</a>` : ""
+  }${current < pages ? html`<a href="${pageLink(status, current + 1)}">下一页</a>` : ""}</nav>`;
 }

@@ -1,6 +1,11 @@
 import fs from "node:fs";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { MAX_THUMBNAIL_SIDE, type PictureFile, type PictureStore } from "../pictures/store";
+import {
+  isThumbnailSize,
+  type PictureFile,
+  type PictureStore,
+  THUMBNAIL_SIDES,
+} from "../pictures/store";
 
 export interface ResizeRequest {
   width: number;
@@ -9,7 +14,7 @@ export interface ResizeRequest {
 
 /**
  * Reads the picture-store processing query, e.g. "image/resize,m_fill,h_50,w_50".
- * Only the cover crop (m_fill) is offered; sides from 1 to 1000.
+ * Only the cover crop (m_fill) is offered; the size is checked by the caller.
  */
 export function parseProcess(value: string): ResizeRequest | undefined {
   const [action, ...params] = value.split(",");
@@ -25,11 +30,17 @@ export function parseProcess(value: string): ResizeRequest | undefined {
   const side = (text: string | undefined) => {
     if (text === undefined || !/^\d{1,4}$/.test(text)) return undefined;
     const n = Number(text);
-    return n >= 1 && n <= MAX_THUMBNAIL_SIDE ? n : undefined;
+    return n >= 1 ? n : undefined;
   };
   const width = side(seen.get("w"));
   const height = side(seen.get("h"));
   return width && height ? { width, height } : undefined;
+}
+
+const SIZES_TEXT = THUMBNAIL_SIDES.map((side) => `h_${side},w_${side}`).join("、");
+
+function refuse(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type("text/plain; charset=utf-8").send(text);
 }
 
 function sendPicture(reply: FastifyReply, file: PictureFile) {
@@ -50,19 +61,25 @@ export async function pictureRoutes(
     "/pictures/:name",
     async (request, reply) => {
       const original = pictures.file(request.params.name);
-      if (!original) return reply.code(404).type("text/plain; charset=utf-8").send("图片不存在");
+      if (!original) return refuse(reply, 404, "图片不存在");
       const process = request.query["x-oss-process"];
       if (process === undefined) return sendPicture(reply, original);
       const resize = typeof process === "string" ? parseProcess(process) : undefined;
       if (!resize) {
-        return reply
-          .code(400)
-          .type("text/plain; charset=utf-8")
-          .send("不支持的图片处理参数：只支持 image/resize,m_fill,h_<1-1000>,w_<1-1000>");
+        return refuse(
+          reply,
+          400,
+          "不支持的图片处理参数：只支持 image/resize,m_fill,h_<边长>,w_<边长>",
+        );
+      }
+      if (!isThumbnailSize(resize.width, resize.height)) {
+        return refuse(reply, 400, `不支持的缩略图尺寸：只支持 ${SIZES_TEXT}`);
       }
       const thumb = await pictures.thumbnail(request.params.name, resize.width, resize.height);
-      // A format this build cannot decode (HEIC) is served whole; the client scales it.
-      return sendPicture(reply, thumb ?? original);
+      if (thumb === "missing") return refuse(reply, 404, "图片不存在");
+      // Never the original instead: that is the very decode the thumbnail spares the client.
+      if (thumb === "undecodable") return refuse(reply, 422, "无法为这张图片生成缩略图");
+      return sendPicture(reply, thumb);
     },
   );
 }

@@ -14,13 +14,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The service on a free loopback port, with an in-memory database and its own picture folder. */
+/** The service on a free loopback port, with a database file and pictures in a temp folder. */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "credits-server-test-"));
   const app = await buildServer({
-    database: ":memory:",
+    database: path.join(dataDir, "credits.sqlite"),
     dataDir,
     port: 0,
     host: "127.0.0.1",
@@ -28,6 +28,8 @@ export async function startTestServer(
     moduleDir: path.join(dataDir, "module"),
     hostDir: path.join(dataDir, "host"),
     ...overrides,
+    // Tests apply far more often than a person; the limit has a test of its own.
+    limits: { applicationsPerHour: 10_000, ...overrides.limits },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -85,4 +87,30 @@ export async function post<T = unknown>(
 ): Promise<EnvelopeReply<T>> {
   const { status, text } = await postText(url, body, headers);
   return { status, body: JSON.parse(text), text };
+}
+
+export interface ConsoleSession {
+  /** The Cookie header of a signed-in operator. */
+  cookie: string;
+  /** The CSRF token of the session's forms. */
+  csrf: string;
+}
+
+/** Signs in to the console as its login form does, and reads the forms' CSRF token. */
+export async function signIn(
+  server: Pick<TestServer, "base">,
+  key = "review-demo",
+): Promise<ConsoleSession> {
+  const login = await fetch(`${server.base}/console/login`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", origin: server.base },
+    body: new URLSearchParams({ key }).toString(),
+    redirect: "manual",
+  });
+  if (login.status !== 303) throw new Error(`sign-in refused: ${login.status}`);
+  const cookie = login.headers.get("set-cookie")!.split(";")[0]!;
+  const page = await (await fetch(`${server.base}/console`, { headers: { cookie } })).text();
+  const csrf = /name="csrf" value="([^"]+)"/.exec(page)?.[1];
+  if (!csrf) throw new Error("the console page holds no CSRF token");
+  return { cookie, csrf };
 }

@@ -30,6 +30,14 @@ describe("PageWebview", () => {
     });
     expect(screen.getByRole("heading", { name: "会员等级及成长值说明" })).toBeTruthy();
     expect(frame.getAttribute("src")).toBe("https://content.example/app/cms/view?mark=grade");
+    // Scripts run, as the page's settings say; the page cannot navigate the module,
+    // open windows or post forms.
+    const sandbox = frame.getAttribute("sandbox")?.split(/\s+/) ?? [];
+    expect(sandbox).toContain("allow-scripts");
+    for (const power of ["allow-top-navigation", "allow-popups", "allow-forms", "allow-modals"]) {
+      expect(sandbox).not.toContain(power);
+    }
+    expect(frame.hasAttribute("sandbox")).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
     expect(names()).toEqual(["/"]);
   });

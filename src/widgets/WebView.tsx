@@ -9,6 +9,9 @@ export interface WebViewProps {
 /**
  * The embedded web view: an iframe that fills its area, with scripts allowed,
  * no autoplay (media waits for a user gesture), and every link followed inside.
+ * The sandbox keeps the page from navigating the module, opening windows or
+ * posting forms; its content is served from an origin of its own, so it cannot
+ * reach the module either.
  * It loads its page once: redraws with the same address leave the frame as it
  * is (the address attribute is only written when it changes).
  */
@@ -18,6 +21,7 @@ export function WebView({ url, title }: WebViewProps) {
       class="web-view"
       src={url ?? "about:blank"}
       title={title ?? "网页"}
+      sandbox="allow-scripts allow-same-origin"
       allow="autoplay 'none'; fullscreen 'none'"
       referrerpolicy="strict-origin-when-cross-origin"
     />
