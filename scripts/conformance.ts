@@ -56,7 +56,7 @@ print(`Conformance run against ${target.baseUrl}`);
 print(writesNotice(target));
 print("");
 const results = await runConformance(target, (result) => {
-  print(`${result.outcome.padEnd(4)}  ${result.name}${result.detail ? `: ${result.detail}` : ""}`);
+  print(`${result.outcome.padEnd(4)}  ${result.name}${result.detail ? ` — ${result.detail}` : ""}`);
   if (result.reply) print(`      reply: ${result.reply}`);
 });
 const count = (outcome: string) => results.filter((result) => result.outcome === outcome).length;

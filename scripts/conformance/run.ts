@@ -217,12 +217,17 @@ class Checks {
     private readonly log: readonly string[],
   ) {}
 
+  /** Where the log stands now: a later check that reads an earlier reply shows it from here. */
+  mark(): number {
+    return this.log.length;
+  }
+
   /** Runs one check; its value is `undefined` when it failed. */
   async check<T>(
     name: string,
     body: (note: (detail: string) => void) => Promise<T>,
+    logStart = this.log.length,
   ): Promise<T | undefined> {
-    const logStart = this.log.length;
     let detail = "";
     try {
       const value = await body((text) => {
@@ -303,6 +308,7 @@ function applicationList(target: Target): ListSpec<ApplyRecordInfo> {
 /** The checks every list gets: the module's first page, a walk to the end, and paging. */
 async function checkList<Record>(checks: Checks, list: ListSpec<Record>): Promise<Record[]> {
   const name = list.endpoint;
+  const firstReply = checks.mark();
   const firstPage = await checks.check(
     `${name}: page 1 as the module asks for it is a success envelope with a list`,
     async (note) => {
@@ -314,14 +320,18 @@ async function checkList<Record>(checks: Checks, list: ListSpec<Record>): Promis
   if (firstPage === undefined) {
     checks.skip(`${name}: every record reads as ${list.recordName}`, "needs page 1");
   } else {
-    await checks.check(`${name}: every record reads as ${list.recordName}`, async (note) => {
-      const parsed = parseAll(firstPage, list.fromJson, list.validate);
-      need(
-        parsed.length <= MODULE_PAGE_SIZE,
-        `${parsed.length} records on a page of ${MODULE_PAGE_SIZE}`,
-      );
-      note(`${parsed.length} records`);
-    });
+    await checks.check(
+      `${name}: every record reads as ${list.recordName}`,
+      async (note) => {
+        const parsed = parseAll(firstPage, list.fromJson, list.validate);
+        need(
+          parsed.length <= MODULE_PAGE_SIZE,
+          `${parsed.length} records on a page of ${MODULE_PAGE_SIZE}`,
+        );
+        note(`${parsed.length} records`);
+      },
+      firstReply,
+    );
   }
 
   const walk = await checks.check(
