@@ -137,6 +137,18 @@ describe("the conformance run", () => {
       detail: /FAIL +exchangeItem: a wrong token is refused — the service accepted it/,
     },
     {
+      name: "writes the growth value as a real",
+      breakage: {
+        replyText: (path, text) =>
+          path.endsWith("/myIntegralAccumulate")
+            ? text.replace(/"userIntegralAccumulate":(\d+)/, '"userIntegralAccumulate":$1.0')
+            : text,
+      },
+      failed: ["myIntegralAccumulate: the model reads as IntegralAccumulateInfo"],
+      detail:
+        /IntegralAccumulateInfo — userIntegralAccumulate: expected an integer, got the real 2600\.0\n/,
+    },
+    {
       name: "sends the success code as a number",
       breakage: {
         reply: (path, body) => {

@@ -14,6 +14,8 @@ export interface Breakage {
   request?: (request: ProxiedRequest) => void;
   /** Changes a decoded JSON reply before it goes back. */
   reply?: (path: string, body: Record<string, unknown>) => void;
+  /** Changes a JSON reply's text, for what JSON.stringify cannot write (such as 5.0). */
+  replyText?: (path: string, text: string) => string;
 }
 
 export interface TestProxy {
@@ -53,10 +55,14 @@ export async function startTestProxy(target: string, breakage: Breakage): Promis
         });
         const type = reply.headers.get("content-type") ?? "application/octet-stream";
         let body = Buffer.from(await reply.arrayBuffer());
-        if (breakage.reply && type.includes("json")) {
-          const decoded = JSON.parse(body.toString("utf8")) as Record<string, unknown>;
-          breakage.reply(path, decoded);
-          body = Buffer.from(JSON.stringify(decoded));
+        if (type.includes("json")) {
+          let text = body.toString("utf8");
+          if (breakage.reply) {
+            const decoded = JSON.parse(text) as Record<string, unknown>;
+            breakage.reply(path, decoded);
+            text = JSON.stringify(decoded);
+          }
+          body = Buffer.from(breakage.replyText?.(path, text) ?? text);
         }
         res.writeHead(reply.status, { "content-type": type });
         res.end(body);
