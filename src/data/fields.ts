@@ -22,7 +22,8 @@ export function isMap(value: unknown): value is JsonMap {
   );
 }
 
-function kindOf(value: unknown): string {
+/** How a decoded JSON value is named in record errors: "a text", "the integer 5", ... */
+export function kindOf(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
   if (value instanceof JsonReal) return `the real ${value.text}`;

@@ -75,7 +75,8 @@ export function readSettings(env: SettingsEnv): BuildSettings {
   };
 }
 
-export const settings: BuildSettings = readSettings(import.meta.env);
+// Outside a Vite build (the conformance run under Node) there is no `import.meta.env`.
+export const settings: BuildSettings = readSettings(import.meta.env ?? {});
 
 /** Address of a content site page, e.g. `contentPageUrl("grade")`. */
 export function contentPageUrl(mark: string): string {
