@@ -2,7 +2,7 @@
 // parsers (`fromJson`) against a credits service, one result per check.
 import { format } from "node:util";
 import sharp, { type Metadata } from "sharp";
-import { asMap, isMap, type JsonMap, kindOf } from "../../src/network/fields";
+import { asMap, isMap, type JsonMap, kindOf } from "../../src/data/fields";
 import { EnvelopeError, type EnvelopeReply, HttpApi, HttpError } from "../../src/network/HttpApi";
 import { ApplyRecordInfo } from "../../src/pages/credit/applyRecordInfo";
 import { ExchangeItemModel } from "../../src/pages/credit/exchangeItemModel";
