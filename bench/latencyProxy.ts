@@ -1,5 +1,4 @@
 import http from "node:http";
-import { Transform } from "node:stream";
 
 export interface LatencyProxy {
   /** The proxy's own address, ending in "/": pages and requests go here. */
@@ -29,15 +28,20 @@ export function forwardedHeaders(rawHeaders: readonly string[]): string[] {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
-/** Passes each chunk on `ms` after it arrived, in order. */
-function delayed(ms: number): Transform {
-  let releaseAt = 0;
-  return new Transform({
-    transform(chunk, _encoding, done) {
-      releaseAt = Math.max(performance.now() + ms, releaseAt);
-      setTimeout(() => done(null, chunk), releaseAt - performance.now());
-    },
-  });
+/**
+ * Each step of `reply` (its head, every chunk, its end) reaches `response`
+ * `ms` after it arrived, in order: a one-way delay, not one per chunk.
+ */
+function forwardLater(reply: http.IncomingMessage, response: http.ServerResponse, ms: number) {
+  let queue = Promise.resolve();
+  const later = (step: () => void) => {
+    const due = performance.now() + ms;
+    queue = queue.then(() => wait(due - performance.now())).then(step);
+  };
+  later(() => response.writeHead(reply.statusCode ?? 502, forwardedHeaders(reply.rawHeaders)));
+  reply.on("data", (chunk: Buffer) => later(() => response.write(chunk)));
+  reply.on("end", () => later(() => response.end()));
+  reply.on("error", () => later(() => response.destroy()));
 }
 
 /**
@@ -71,12 +75,7 @@ export async function startLatencyProxy(
           headers: forwardedHeaders(request.rawHeaders),
           agent,
         },
-        (reply) => {
-          void wait(oneWay).then(() => {
-            response.writeHead(reply.statusCode ?? 502, forwardedHeaders(reply.rawHeaders));
-            reply.pipe(delayed(oneWay)).pipe(response);
-          });
-        },
+        (reply) => forwardLater(reply, response, oneWay),
       );
       outgoing.on("error", fail);
       response.on("close", () => outgoing.destroy());
