@@ -31,6 +31,8 @@ export const FLOOR_OF: Record<ScreenKey, FloorKey> = {
 interface ScreenLoad {
   key: LoadKey;
   url: string;
+  /** Where the page's own files are: their bytes are counted. */
+  filesUrl: string;
   /** The title, then the first content where the page has one. */
   targets: TextTarget[];
 }
@@ -53,7 +55,7 @@ export interface ColdLoad extends LoadTimes {
 export interface FirstScreenRun {
   /** Per deployment, per page. */
   times: Record<Deployment["key"], Partial<Record<LoadKey, LoadTimes>>>;
-  /** Module-origin bytes of each cold start (the cross-origin deployment's static host). */
+  /** Each page's own bytes in a cold start (the cross-origin deployment's static host). */
   bytes: Partial<Record<LoadKey, number>>;
   /** Distinct module files of the launcher and the three entry screens together. */
   allScreensBytes: number;
@@ -102,6 +104,7 @@ export function screenLoads(ctx: BenchContext, deployment: Deployment): ScreenLo
   const loads: ScreenLoad[] = [...FLOORS, ...MODULE_SCREENS].map((key) => ({
     key,
     url: `${deployment.moduleUrl}${PATHS[key]}`,
+    filesUrl: deployment.moduleUrl,
     targets: TARGETS[key],
   }));
   if (deployment.key === "crossOrigin") {
@@ -109,7 +112,12 @@ export function screenLoads(ctx: BenchContext, deployment: Deployment): ScreenLo
     peer.searchParams.set("api", deployment.serviceUrl);
     peer.searchParams.set("userId", DEMO_USER.userId);
     peer.searchParams.set("token", DEMO_USER.token);
-    loads.push({ key: "peer", url: peer.toString(), targets: TARGETS.creditRedemption });
+    loads.push({
+      key: "peer",
+      url: peer.toString(),
+      filesUrl: ctx.peerUrl,
+      targets: TARGETS.creditRedemption,
+    });
   }
   return loads;
 }
@@ -163,7 +171,7 @@ async function coldLoad(
   });
   try {
     const bench = await phone.newPage();
-    const bytes = countBytes(bench.page, deployment.moduleUrl);
+    const bytes = countBytes(bench.page, load.filesUrl);
     const times = await paintTimes(bench, load);
     const counted = await bytes();
     return { ...times, bytes: counted.total, byUrl: counted.byUrl };
