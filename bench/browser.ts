@@ -27,14 +27,52 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
+/** The configuration map a host answers "getConfig" with. */
+export interface HostConfig {
+  baseUrl: string;
+  userId: string;
+  token: string;
+  version: string;
+  source: string;
+}
+
+export interface BenchPageOptions {
+  /**
+   * The page's requests pass through a latency proxy, which gives them their
+   * round trip: the browser keeps only the throughput of the profile.
+   */
+  proxied?: boolean;
+  /** The HTTP cache stays on (a warm start); off by default. */
+  cache?: boolean;
+  /**
+   * A host in the manner of a WKWebView app: a message handler on the
+   * bridge's channel, there before any page script, that answers "getConfig"
+   * at once with this map and every other message with null.
+   */
+  host?: HostConfig;
+}
+
+/** What a native host injects before the page loads; answers as the iOS handler does. */
+export function hostScript(config: HostConfig): string {
+  return `(function(){var c=${JSON.stringify(config)};window.webkit={messageHandlers:{"com.example.messages":{postMessage:function(m){return Promise.resolve(m&&m.name==="getConfig"?Object.assign({},c):null)}}}}})();`;
+}
+
+export interface PhoneContext {
+  context: BrowserContext;
+  /** A new page (a new start of the module) in this context, with the same settings. */
+  newPage(): Promise<BenchPage>;
+  close(): Promise<void>;
+}
+
 /**
- * A fresh phone context (375 x 812, touch) with the cache off, 4x CPU
- * slowdown and the mobile network profile, set before anything loads.
+ * A phone context (375 x 812, touch) whose pages get 4x CPU slowdown and the
+ * mobile network profile, set before anything loads.
  */
-export async function openBenchPage(
+export async function openBenchContext(
   browser: Browser,
   targets: readonly TextTarget[] = [],
-): Promise<BenchPage> {
+  options: BenchPageOptions = {},
+): Promise<PhoneContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -43,24 +81,45 @@ export async function openBenchPage(
     locale: "zh-CN",
   });
   try {
+    if (options.host) await context.addInitScript({ content: hostScript(options.host) });
     await context.addInitScript({ content: probeScript(targets) });
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+  const profile = options.proxied ? { ...NETWORK, latency: 0 } : NETWORK;
+  const newPage = async (): Promise<BenchPage> => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: !options.cache });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     const setNetwork = async (on: boolean) => {
       await cdp.send(
         "Network.emulateNetworkConditions",
-        on ? NETWORK : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+        on ? profile : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
       );
     };
     await setNetwork(true);
-    return { context, page, cdp, errors, setNetwork, close: () => context.close() };
+    return { context, page, cdp, errors, setNetwork, close: () => page.close() };
+  };
+  return { context, newPage, close: () => context.close() };
+}
+
+/** One page in a fresh context of its own (the cache off unless asked); closing it closes both. */
+export async function openBenchPage(
+  browser: Browser,
+  targets: readonly TextTarget[] = [],
+  options: BenchPageOptions = {},
+): Promise<BenchPage> {
+  const opened = await openBenchContext(browser, targets, options);
+  try {
+    const bench = await opened.newPage();
+    return { ...bench, close: () => opened.close() };
   } catch (error) {
-    await context.close();
+    await opened.close();
     throw error;
   }
 }

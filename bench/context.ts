@@ -1,11 +1,36 @@
 import type { Browser } from "playwright-core";
 import type { ChildService } from "./processes";
 
+/**
+ * Where the first screens are measured: the module's build (with the floor
+ * pages in its floor/ folder) and the service, both reached through latency
+ * proxies, so that CORS preflights pay their round trip.
+ */
+export interface Deployment {
+  key: "crossOrigin" | "sameOrigin";
+  /** Printed name. */
+  title: string;
+  /** The module's folder, ending in "/": index.html, assets, floor/. */
+  moduleUrl: string;
+  /** The service as the pages reach it, ending in "/". */
+  serviceUrl: string;
+  /** The module's own files, for counting bytes (the service's replies left out). */
+  countsBytes: boolean;
+}
+
 /** What every browser figure is measured against, set up once by the runner. */
 export interface BenchContext {
   browser: Browser;
   /** The static server, ending in "/": small/, big/ (module builds), peer/, floor/. */
   staticUrl: string;
+  /**
+   * The module on its own origin (cross-origin to the service: every request
+   * preflighted) and served by the service's own origin (no preflight).
+   * Empty unless the first-screen groups run.
+   */
+  deployments: Deployment[];
+  /** The peer page (proxied like the cross-origin deployment), ending in "/". */
+  peerUrl: string;
   /** 20 items and the seed's 12 grades. */
   small: ChildService;
   /** 1,000 items and 50 grades. */

@@ -18,7 +18,7 @@ export function formatTable(results: readonly FigureResult[]): string {
       r.peerMedian === undefined ? "-" : `${show(r.peerMedian)} ${r.unit}`,
       r.peerRatio === undefined ? "-" : `${show(r.peerRatio, 2)}x`,
       r.budget,
-      r.within ? "yes" : "NO",
+      r.budget === "-" ? "-" : r.within ? "yes" : "NO",
     ]),
   ];
   const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));

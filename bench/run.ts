@@ -1,10 +1,20 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
+import type { Browser } from "playwright-core";
 import { CHROMIUM, CPU_SLOWDOWN, launchBrowser, NETWORK } from "./browser";
 import { buildModule, buildPeer, REPO_ROOT } from "./build";
-import type { BenchContext } from "./context";
-import { figures, type Measured } from "./figures";
+import type { BenchContext, Deployment } from "./context";
+import {
+  BYTES_BASELINE_FILE,
+  type BytesBaseline,
+  figures,
+  type Measured,
+  type Need,
+  selectFigures,
+} from "./figures";
+import { startLatencyProxy } from "./latencyProxy";
 import { type ChildService, startChild, stopAllChildren } from "./processes";
 import { formatTable } from "./report";
 import { seedBenchData } from "./seed";
@@ -12,12 +22,12 @@ import { serveStatic } from "./staticServer";
 import { evaluate, verdict } from "./stats";
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
-const only = new Set(process.argv.slice(2).filter((arg) => !arg.startsWith("-")));
 const log = (line: string) => console.log(line);
 
 async function startService(
   dataDir: string,
   shape: { items: number; grades: number },
+  moduleDir = path.join(dataDir, "no-module"),
 ): Promise<ChildService> {
   const data = await seedBenchData(dataDir, shape);
   return startChild({
@@ -28,7 +38,7 @@ async function startService(
       pictureDir: data.pictureDir,
       port: 0,
       host: "127.0.0.1",
-      moduleDir: path.join(dataDir, "no-module"),
+      moduleDir,
       hostDir: path.join(dataDir, "no-host"),
     },
   });
@@ -39,8 +49,19 @@ async function main() {
   const closers: Array<() => Promise<unknown>> = [];
   let failed = false;
   try {
-    log(`bench: ${RUNS} runs per figure, work folder ${work}`);
-    const small = await startService(path.join(work, "small"), { items: 20, grades: 12 });
+    const wanted = selectFigures(process.argv.slice(2));
+    const needs = new Set<Need>(wanted.flatMap((figure) => figure.needs));
+    const partial = wanted.length < figures.length;
+    log(
+      `bench: ${RUNS} runs per figure, groups ${wanted.map((f) => f.key).join(", ")}, work folder ${work}`,
+    );
+    // The small service also serves the first screens' build, for the same-origin deployment.
+    const firstBuild = path.join(work, "build-first");
+    const small = await startService(
+      path.join(work, "small"),
+      { items: 20, grades: 12 },
+      firstBuild,
+    );
     closers.push(() => small.stop());
     const big = await startService(path.join(work, "big"), { items: 1000, grades: 50 });
     closers.push(() => big.stop());
@@ -52,23 +73,68 @@ async function main() {
     const moduleRoot = process.env.BENCH_MODULE_ROOT
       ? path.resolve(process.env.BENCH_MODULE_ROOT)
       : REPO_ROOT;
-    await buildModule(path.join(work, "build-small"), small.baseUrl, moduleRoot);
-    await buildModule(path.join(work, "build-big"), big.baseUrl, moduleRoot);
-    await buildPeer(path.join(work, "build-peer"));
-    const site = await serveStatic({
+    const folders = {
       small: path.join(work, "build-small"),
       big: path.join(work, "build-big"),
       peer: path.join(work, "build-peer"),
-      floor: path.join(REPO_ROOT, "bench", "pages"),
-    });
+      first: firstBuild,
+    };
+    for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
+    const site = await serveStatic({ ...folders, floor: path.join(REPO_ROOT, "bench", "pages") });
     closers.push(() => site.close());
     log(`builds served at ${site.baseUrl} (gzip)`);
 
-    const browser = await launchBrowser();
-    closers.push(() => browser.close());
+    const deployments: Deployment[] = [];
+    let peerUrl = `${site.baseUrl}peer/`;
+    if (needs.has("deployments")) {
+      const staticProxy = await startLatencyProxy(site.baseUrl, NETWORK.latency);
+      closers.push(() => staticProxy.close());
+      const serviceProxy = await startLatencyProxy(small.baseUrl, NETWORK.latency);
+      closers.push(() => serviceProxy.close());
+      await buildModule(firstBuild, serviceProxy.baseUrl, moduleRoot);
+      // The floor pages beside the module, so that each deployment serves its own.
+      cpSync(path.join(REPO_ROOT, "bench", "pages"), path.join(firstBuild, "floor"), {
+        recursive: true,
+      });
+      await buildPeer(folders.peer);
+      peerUrl = `${staticProxy.baseUrl}peer/`;
+      deployments.push(
+        {
+          key: "crossOrigin",
+          title: "module on its own origin",
+          moduleUrl: `${staticProxy.baseUrl}first/`,
+          serviceUrl: serviceProxy.baseUrl,
+          countsBytes: true,
+        },
+        {
+          key: "sameOrigin",
+          title: "module on the service's origin",
+          moduleUrl: `${serviceProxy.baseUrl}module/`,
+          serviceUrl: serviceProxy.baseUrl,
+          countsBytes: false,
+        },
+      );
+      log(
+        `first screens through ${NETWORK.latency} ms latency proxies: static ${staticProxy.baseUrl}, service ${serviceProxy.baseUrl}`,
+      );
+    }
+    if (needs.has("smallBuild")) await buildModule(folders.small, small.baseUrl, moduleRoot);
+    if (needs.has("bigBuild")) await buildModule(folders.big, big.baseUrl, moduleRoot);
+
+    let browser: Browser | undefined;
+    if (needs.has("browser")) {
+      const launched = await launchBrowser();
+      browser = launched;
+      closers.push(() => launched.close());
+    }
     const ctx: BenchContext = {
-      browser,
+      get browser(): Browser {
+        if (!browser) throw new Error("this figure group declared no need of the browser");
+        return browser;
+      },
       staticUrl: site.baseUrl,
+      deployments,
+      peerUrl,
       small,
       big,
       runs: RUNS,
@@ -77,8 +143,7 @@ async function main() {
     };
 
     const measured: Measured[] = [];
-    for (const figure of figures) {
-      if (only.size > 0 && !only.has(figure.key)) continue;
+    for (const figure of wanted) {
       log(`${figure.title}...`);
       measured.push(await figure.measure(ctx));
     }
@@ -102,8 +167,9 @@ async function main() {
         runs: RUNS,
         cpuSlowdown: CPU_SLOWDOWN,
         network: NETWORK,
+        firstScreens: `through HTTP proxies adding ${NETWORK.latency} ms to every request (preflights too), the browser keeping only the throughput; host answering getConfig as a WKWebView handler`,
         viewport: "375 x 812, touch, 2x",
-        cache: "off, fresh context per load",
+        cache: "off, fresh context per load; warm starts: on, the second load in one context",
         order: "pages rotated by one place each run",
       },
       budgets: Object.fromEntries(
@@ -139,9 +205,24 @@ async function main() {
     };
     const resultsDir = path.join(REPO_ROOT, "bench", "results");
     mkdirSync(resultsDir, { recursive: true });
-    const file = only.size > 0 ? "partial.json" : "latest.json";
+    const file = partial ? "partial.json" : "latest.json";
     writeFileSync(path.join(resultsDir, file), `${JSON.stringify(out, null, 2)}\n`);
     log(`figures written to bench/results/${file}`);
+    if (process.argv.includes("--bytes-baseline")) {
+      const baseline: BytesBaseline = {
+        commit: execFileSync("git", ["rev-parse", "HEAD"], { cwd: moduleRoot }).toString().trim(),
+        date: out.date,
+        kib: Object.fromEntries(
+          results
+            .filter((r) => r.name.startsWith("gzip bytes ") && !r.name.includes(","))
+            .map((r) => [r.name.slice("gzip bytes ".length), Number(r.median.toFixed(2))]),
+        ),
+      };
+      if (Object.keys(baseline.kib).length === 0)
+        throw new Error("--bytes-baseline needs the first group, which measures the bytes");
+      writeFileSync(BYTES_BASELINE_FILE, `${JSON.stringify(baseline, null, 2)}\n`);
+      log(`byte baseline of ${baseline.commit} written to bench/bytes-baseline.json`);
+    }
   } catch (error) {
     failed = true;
     console.error(error);

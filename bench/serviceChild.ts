@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import fastifyCompress from "@fastify/compress";
 import Fastify from "fastify";
 import { buildServer } from "../server/app";
 import type { ServerSettings } from "../server/settings";
@@ -12,8 +13,10 @@ async function start(config: ChildConfig) {
     return buildServer({ ...config.settings, logger: false });
   }
   // The floor for the service: Fastify alone, answering with the same JSON
-  // that the real route gave, serialised per request as the real one does.
+  // that the real route gave, serialised per request as the real one does,
+  // and compressed as the service compresses it.
   const app = Fastify({ logger: false });
+  await app.register(fastifyCompress, { threshold: 1024 });
   app.addContentTypeParser("multipart/form-data", (_request, payload, done) => {
     payload.resume();
     payload.once("end", () => done(null, undefined));

@@ -7,10 +7,16 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
+/** A build's file named by its content (Vite's hash), which never changes under that name. */
+export function isHashedAsset(file: string): boolean {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(?:js|css)$/.test(file);
+}
+
 /**
- * Serves each folder under its prefix from loopback, gzip-compressed as a
- * production static host would, with caching left to the browser (which the
- * bench turns off).
+ * Serves each folder under its prefix from loopback, gzip-compressed and
+ * cached as a careful production static host would: hashed assets for a year,
+ * everything else revalidated (ETag) on each start. Cold starts turn the
+ * cache off; warm starts keep it.
  */
 export async function serveStatic(sites: Record<string, string>): Promise<StaticSite> {
   const app: FastifyInstance = Fastify({ logger: false });
@@ -22,8 +28,12 @@ export async function serveStatic(sites: Record<string, string>): Promise<Static
       prefix: `/${prefix}/`,
       decorateReply: first,
       cacheControl: false,
-      etag: false,
-      lastModified: false,
+      setHeaders(reply, file) {
+        reply.header(
+          "cache-control",
+          isHashedAsset(file) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
+      },
     });
     first = false;
   }

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { evaluate, FRAME_MS, median, onFrameGrid, percentile, ratio, verdict } from "./stats";
+import {
+  evaluate,
+  FRAME_MS,
+  LONG_FRAME_MS,
+  median,
+  onFrameGrid,
+  percentile,
+  ratio,
+  shareOver,
+  verdict,
+} from "./stats";
 
 describe("median", () => {
   it.each([
@@ -95,6 +105,35 @@ describe("evaluate", () => {
     expect(evaluate({ name: "x", unit: "ms", runs, floorRuns, limits }).within).toBe(within);
   });
 
+  it.each([
+    ["every run within", [16.6, 16.7, 10], true],
+    // The median (16.6) holds; one run does not, and that is enough.
+    ["one run over with the median within", [16.6, 33.3, 10], false],
+  ])("holds a per-run maximum only when %s", (_, runs, within) => {
+    const result = evaluate({ name: "grid", unit: "ms", runs, limits: { maxEachRun: 16.7 } });
+    expect(result.within).toBe(within);
+    expect(result.budget).toBe("<= 16.7 ms in every run");
+  });
+
+  it.each([
+    [45.8, true],
+    [45.9, false],
+  ])("allows a screen %d KiB against a baseline of 43.8 + 2", (bytes, within) => {
+    const result = evaluate({
+      name: "bytes",
+      unit: "KiB",
+      runs: [bytes],
+      limits: { max: 45, maxGrowth: { base: 43.8, by: 2 } },
+    });
+    expect(result.budget).toBe("<= 45 KiB; <= 45.8 KiB (43.8 + 2)");
+    expect(result.over.includes("<= 45.8 KiB (43.8 + 2)")).toBe(!within);
+  });
+
+  it("shows a figure without limits as a reference, with no budget", () => {
+    const result = evaluate({ name: "warm", unit: "ms", runs: [5], floorRuns: [4], limits: {} });
+    expect(result).toMatchObject({ budget: "-", within: true, ratio: 1.25 });
+  });
+
   it("refuses a ratio limit without the runs it compares against", () => {
     expect(() =>
       evaluate({ name: "x", unit: "ms", runs: [1], limits: { maxPeerRatio: 0.8 } }),
@@ -143,5 +182,17 @@ describe("onFrameGrid", () => {
     expect(percentile(onFrameGrid(onTime, FRAME_MS), 95)).toBeLessThanOrEqual(16.7);
     const late = [...onTime.slice(0, 94), 33.3, 33.3, 33.3, 33.3, 33.3, 33.3];
     expect(percentile(onFrameGrid(late, FRAME_MS), 95)).toBeCloseTo(33.33, 1);
+  });
+});
+
+describe("shareOver", () => {
+  it("counts the frames past 25 ms, not those at it, as a percentage", () => {
+    const intervals = [...Array.from({ length: 97 }, () => 16.7), 25, 33.3, 50];
+    expect(shareOver(intervals, LONG_FRAME_MS)).toBe(2);
+    expect(shareOver([16.7], LONG_FRAME_MS)).toBe(0);
+  });
+
+  it("refuses no frames rather than reporting 0 %", () => {
+    expect(() => shareOver([], LONG_FRAME_MS)).toThrow(RangeError);
   });
 });

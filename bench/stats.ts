@@ -2,6 +2,10 @@
 export interface Limits {
   /** The median at most this. */
   max?: number;
+  /** Every run at most this (a figure that must hold each time, not only in the middle). */
+  maxEachRun?: number;
+  /** The median at most `by` over `base` (growth from a recorded baseline). */
+  maxGrowth?: { base: number; by: number };
   /** The median at most this many times the floor's median. */
   maxFloorRatio?: number;
   /** The median at least this many times the floor's median (throughput). */
@@ -30,6 +34,7 @@ export interface FigureResult {
   ratio: number | null;
   peerMedian?: number;
   peerRatio?: number;
+  /** The limits in words; "-" for a figure shown for reference, with none. */
   budget: string;
   within: boolean;
   /** The limits that do not hold, as printed. */
@@ -71,11 +76,17 @@ function num(value: number): string {
 export function describeLimits(limits: Limits, unit: string): string {
   const parts: string[] = [];
   if (limits.max !== undefined) parts.push(`<= ${num(limits.max)} ${unit}`);
+  if (limits.maxEachRun !== undefined)
+    parts.push(`<= ${num(limits.maxEachRun)} ${unit} in every run`);
+  if (limits.maxGrowth !== undefined)
+    parts.push(
+      `<= ${num(limits.maxGrowth.base + limits.maxGrowth.by)} ${unit} (${num(limits.maxGrowth.base)} + ${num(limits.maxGrowth.by)})`,
+    );
   if (limits.maxFloorRatio !== undefined) parts.push(`<= ${num(limits.maxFloorRatio)} x floor`);
   if (limits.minFloorRatio !== undefined) parts.push(`>= ${num(limits.minFloorRatio)} x floor`);
   if (limits.maxPeerRatio !== undefined) parts.push(`<= ${num(limits.maxPeerRatio)} x peer`);
   if (limits.condition) parts.push(limits.condition.text);
-  return parts.join("; ");
+  return parts.length === 0 ? "-" : parts.join("; ");
 }
 
 /** Medians of the figure, its floor and peer, and whether every limit holds. */
@@ -92,6 +103,14 @@ export function evaluate(input: FigureInput): FigureResult {
   };
   if (limits.max !== undefined && !(value <= limits.max))
     over.push(`<= ${num(limits.max)} ${input.unit}`);
+  const eachMax = limits.maxEachRun;
+  if (eachMax !== undefined && !input.runs.every((run) => run <= eachMax))
+    over.push(`<= ${num(eachMax)} ${input.unit} in every run`);
+  const growth = limits.maxGrowth;
+  if (growth !== undefined && !(value <= growth.base + growth.by))
+    over.push(
+      `<= ${num(growth.base + growth.by)} ${input.unit} (${num(growth.base)} + ${num(growth.by)})`,
+    );
   if (limits.maxFloorRatio !== undefined) {
     needs("x floor", floorMedian !== null);
     if (floorRatio === null || !(floorRatio <= limits.maxFloorRatio)) {
@@ -146,4 +165,13 @@ export const FRAME_MS = 1000 / 60;
  */
 export function onFrameGrid(intervals: readonly number[], period: number): number[] {
   return intervals.map((interval) => Math.max(1, Math.round(interval / period)) * period);
+}
+
+/** A frame interval past this is a long frame (one and a half display frames). */
+export const LONG_FRAME_MS = 25;
+
+/** The share of `values` above `limit`, in %. */
+export function shareOver(values: readonly number[], limit: number): number {
+  const all = finite(values, "shareOver");
+  return (100 * all.filter((value) => value > limit).length) / all.length;
 }

@@ -1,7 +1,7 @@
 import { openBenchPage } from "../browser";
 import { type BenchContext, rotated, until } from "../context";
 import { percentile } from "../stats";
-import { markScroller, touchDragToEnd } from "./scroll";
+import { markScroller, touchDragDistance, touchDragToEnd } from "./scroll";
 
 export type ChartKey = "chart50" | "chart12";
 
@@ -10,10 +10,15 @@ export interface ChartRun {
   scriptP95Ms: number;
   scriptMaxMs: number;
   frames: number;
+  /** How far the content moved while measured. */
   scrolledPx: number;
 }
 
-async function chartOnce(ctx: BenchContext, key: ChartKey): Promise<ChartRun> {
+/**
+ * The 50-grade chart goes end to end; the 12-grade one, whose row is shorter,
+ * goes to its end and back until it has scrolled as far (`distance`).
+ */
+async function chartOnce(ctx: BenchContext, key: ChartKey, distance?: number): Promise<ChartRun> {
   const build = key === "chart50" ? "big" : "small";
   const bench = await openBenchPage(ctx.browser, [
     { label: "ready", pattern: "^当前成长值：\\d+$" },
@@ -41,11 +46,14 @@ async function chartOnce(ctx: BenchContext, key: ChartKey): Promise<ChartRun> {
       () => document.querySelector("[data-bench-scroller]")?.children.length ?? 0,
     );
     await page.evaluate(() => window.__bench.startFrames());
-    const scrolled = await touchDragToEnd(page, cdp, "x", 24);
+    const scrolled =
+      distance === undefined
+        ? await touchDragToEnd(page, cdp, "x", 24)
+        : await touchDragDistance(page, cdp, "x", 24, distance);
 
     const { scriptPerFrame } = await page.evaluate(() => window.__bench.stopFrames());
-    if (scrolled < box.range - 2)
-      throw new Error(`${key}: scrolled to ${scrolled} of ${box.range}`);
+    const wanted = distance ?? box.range;
+    if (scrolled < wanted - 2) throw new Error(`${key}: scrolled ${scrolled} of ${wanted} px`);
     if (scriptPerFrame.length < 5) throw new Error(`${key}: only ${scriptPerFrame.length} frames`);
     if (bench.errors.length > 0) throw new Error(`${key}: page errors: ${bench.errors.join("; ")}`);
     return {
@@ -62,10 +70,14 @@ async function chartOnce(ctx: BenchContext, key: ChartKey): Promise<ChartRun> {
 
 export async function measureChart(ctx: BenchContext): Promise<Array<Record<ChartKey, ChartRun>>> {
   const runs: Array<Record<ChartKey, ChartRun>> = [];
+  // The 50-grade chart's end-to-end distance, which the floor scrolls too.
+  let distance = (await chartOnce(ctx, "chart50")).scrolledPx;
   for (let run = 0; run < ctx.runs; run += 1) {
     const result = {} as Record<ChartKey, ChartRun>;
-    for (const key of rotated<ChartKey>(["chart50", "chart12"], run))
-      result[key] = await chartOnce(ctx, key);
+    for (const key of rotated<ChartKey>(["chart50", "chart12"], run)) {
+      result[key] = await chartOnce(ctx, key, key === "chart12" ? distance : undefined);
+      if (key === "chart50") distance = result[key].scrolledPx;
+    }
     const { chart50: big, chart12: small } = result;
     ctx.log(
       `  chart, run ${run + 1}: 50 grades (${big.grades} columns, ${big.scrolledPx.toFixed(0)} px) p95 script ${big.scriptP95Ms.toFixed(2)} ms/frame over ${big.frames} frames; 12 grades p95 ${small.scriptP95Ms.toFixed(2)} ms over ${small.frames} frames`,

@@ -1,128 +1,283 @@
 import { DEMO_USER } from "../../server/settings";
-import { countBytes, openBenchPage } from "../browser";
-import { type BenchContext, rotated, until } from "../context";
+import { type BenchPage, countBytes, type HostConfig, openBenchContext } from "../browser";
+import { type BenchContext, type Deployment, rotated, until } from "../context";
 import type { TextTarget } from "../probe";
 
-export type ScreenKey =
-  "floor" | "peer" | "launcher" | "creditRule" | "creditRedemption" | "levelDescription";
+/** The module's screens measured from a cold start. */
+export const MODULE_SCREENS = [
+  "launcher",
+  "creditRule",
+  "creditRedemption",
+  "applyRecord",
+  "levelDescription",
+] as const;
+export type ScreenKey = (typeof MODULE_SCREENS)[number];
+
+/** The hand-written pages each screen is held against. */
+export const FLOORS = ["static", "redemptionFloor", "recordsFloor", "levelsFloor"] as const;
+export type FloorKey = (typeof FLOORS)[number];
+
+export type LoadKey = ScreenKey | FloorKey | "peer";
+
+/** The floor each screen's title and first content is held against. */
+export const FLOOR_OF: Record<ScreenKey, FloorKey> = {
+  launcher: "static",
+  creditRule: "static",
+  creditRedemption: "redemptionFloor",
+  applyRecord: "recordsFloor",
+  levelDescription: "levelsFloor",
+};
 
 interface ScreenLoad {
-  key: ScreenKey;
+  key: LoadKey;
   url: string;
-  /** Title first, then the first content; the figure is when both have painted. */
+  /** Where the page's own files are: their bytes are counted. */
+  filesUrl: string;
+  /** The title, then the first content where the page has one. */
   targets: TextTarget[];
 }
 
+export interface LoadTimes {
+  /** ms from navigation start until the title painted. */
+  titleMs: number;
+  /** ms until the title and the first content have both painted. */
+  contentMs: number;
+  /** Which paint source the figures used: Element Timing or the next frame. */
+  source: string;
+}
+
+export interface ColdLoad extends LoadTimes {
+  /** Body bytes (gzip) of the module's own files. */
+  bytes: number;
+  byUrl: Record<string, number>;
+}
+
 export interface FirstScreenRun {
-  /** ms from navigation start until the title and first content have painted. */
-  paintMs: Record<ScreenKey, number>;
-  /** Body bytes (gzip) from the module's origin for each cold start. */
-  bytes: Record<ScreenKey, number>;
+  /** Per deployment, per page. */
+  times: Record<Deployment["key"], Partial<Record<LoadKey, LoadTimes>>>;
+  /** Each page's own bytes in a cold start (the cross-origin deployment's static host). */
+  bytes: Partial<Record<LoadKey, number>>;
   /** Distinct module files of the launcher and the three entry screens together. */
   allScreensBytes: number;
-  /** Which paint source each figure used: Element Timing or the next frame. */
-  paintSource: Record<ScreenKey, string>;
 }
 
-export function screenLoads(ctx: BenchContext): ScreenLoad[] {
-  const module = `${ctx.staticUrl}small/index.html`;
-  const peer = new URL(`${ctx.staticUrl}peer/index.html`);
-  peer.searchParams.set("api", ctx.small.baseUrl);
-  peer.searchParams.set("userId", DEMO_USER.userId);
-  peer.searchParams.set("token", DEMO_USER.token);
-  const title = (text: string): TextTarget => ({ label: "title", pattern: `^${text}$` });
-  const content = (pattern: string): TextTarget => ({ label: "content", pattern });
-  return [
-    { key: "floor", url: `${ctx.staticUrl}floor/titlebar.html`, targets: [title("学分兑换")] },
-    { key: "peer", url: peer.toString(), targets: [title("学分兑换"), content("^兑换$")] },
-    { key: "launcher", url: module, targets: [title("My App"), content("^申请学分$")] },
-    {
-      key: "creditRule",
-      url: `${module}#/creditRule`,
-      targets: [title("学分申请"), content("^开始申请$")],
-    },
-    {
-      key: "creditRedemption",
-      url: `${module}#/creditRedemption`,
-      targets: [title("学分兑换"), content("^兑换$")],
-    },
-    {
-      key: "levelDescription",
-      url: `${module}#/levelDescription`,
-      targets: [title("等级说明"), content("^当前成长值：\\d+$")],
-    },
-  ];
+const title = (text: string): TextTarget => ({ label: "title", pattern: `^${text}$` });
+const content = (pattern: string): TextTarget => ({ label: "content", pattern });
+
+const TARGETS: Record<Exclude<LoadKey, "peer">, TextTarget[]> = {
+  static: [title("学分兑换")],
+  redemptionFloor: [title("学分兑换"), content("^兑换$")],
+  recordsFloor: [title("申请记录"), content("^来源$")],
+  levelsFloor: [title("等级说明"), content("^当前成长值：\\d+$")],
+  launcher: [title("My App"), content("^申请学分$")],
+  creditRule: [title("学分申请"), content("^开始申请$")],
+  creditRedemption: [title("学分兑换"), content("^兑换$")],
+  applyRecord: [title("申请记录"), content("^来源$")],
+  levelDescription: [title("等级说明"), content("^当前成长值：\\d+$")],
+};
+
+const PATHS: Record<Exclude<LoadKey, "peer">, string> = {
+  static: "floor/titlebar.html",
+  redemptionFloor: "floor/data.html#/creditRedemption",
+  recordsFloor: "floor/data.html#/applyRecord",
+  levelsFloor: "floor/data.html#/levelDescription",
+  launcher: "index.html",
+  creditRule: "index.html#/creditRule",
+  creditRedemption: "index.html#/creditRedemption",
+  applyRecord: "index.html#/applyRecord",
+  levelDescription: "index.html#/levelDescription",
+};
+
+/** The host's configuration: the demo user, the service as this deployment reaches it. */
+export function hostConfig(deployment: Deployment): HostConfig {
+  return {
+    baseUrl: deployment.serviceUrl,
+    userId: DEMO_USER.userId,
+    token: DEMO_USER.token,
+    version: "1.2.1",
+    source: "ios",
+  };
 }
 
-async function loadOnce(ctx: BenchContext, load: ScreenLoad) {
-  const bench = await openBenchPage(ctx.browser, load.targets);
-  try {
-    const bytes = countBytes(bench.page, ctx.staticUrl);
-    await bench.page.goto(load.url, { waitUntil: "commit" });
-    const labels = load.targets.map((target) => target.label);
-    await until(`${load.key}: ${labels.join(" and ")} painted`, 60_000, () =>
-      bench.page.evaluate(
-        (wanted) =>
-          wanted.every((label) => window.__bench.found[label]?.framePaintAt !== undefined)
-            ? true
-            : undefined,
-        labels,
-      ),
-    );
-    // Element Timing entries are delivered a little after the frame they describe.
-    await bench.page.waitForTimeout(300);
-    const found = await bench.page.evaluate(() => window.__bench.found);
-    const marks = labels.map((label) => {
-      const mark = found[label];
-      return mark.elementPaintAt !== undefined
-        ? { at: mark.elementPaintAt, source: "element" }
-        : { at: mark.framePaintAt as number, source: "frame" };
+/** Every page of a deployment; the peer page only beside the module on its own origin. */
+export function screenLoads(ctx: BenchContext, deployment: Deployment): ScreenLoad[] {
+  const loads: ScreenLoad[] = [...FLOORS, ...MODULE_SCREENS].map((key) => ({
+    key,
+    url: `${deployment.moduleUrl}${PATHS[key]}`,
+    filesUrl: deployment.moduleUrl,
+    targets: TARGETS[key],
+  }));
+  if (deployment.key === "crossOrigin") {
+    const peer = new URL(`${ctx.peerUrl}index.html`);
+    peer.searchParams.set("api", deployment.serviceUrl);
+    peer.searchParams.set("userId", DEMO_USER.userId);
+    peer.searchParams.set("token", DEMO_USER.token);
+    loads.push({
+      key: "peer",
+      url: peer.toString(),
+      filesUrl: ctx.peerUrl,
+      targets: TARGETS.creditRedemption,
     });
-    // The cold start's bytes include whatever the screen fetches lazily.
-    await bench.page.waitForLoadState("networkidle");
-    if (bench.errors.length > 0)
-      throw new Error(`${load.key}: page errors: ${bench.errors.join("; ")}`);
+  }
+  return loads;
+}
+
+/** Loads `load` in `bench` and reads when its title and content painted. */
+async function paintTimes(bench: BenchPage, load: ScreenLoad): Promise<LoadTimes> {
+  await bench.page.goto(load.url, { waitUntil: "commit" });
+  const labels = load.targets.map((target) => target.label);
+  await until(`${load.key}: ${labels.join(" and ")} painted`, 60_000, () =>
+    bench.page.evaluate(
+      (wanted) =>
+        wanted.every((label) => window.__bench.found[label]?.framePaintAt !== undefined)
+          ? true
+          : undefined,
+      labels,
+    ),
+  );
+  // Element Timing entries are delivered a little after the frame they describe.
+  await bench.page.waitForTimeout(300);
+  const found = await bench.page.evaluate(() => window.__bench.found);
+  const marks = Object.fromEntries(
+    labels.map((label) => {
+      const mark = found[label];
+      return [
+        label,
+        mark.elementPaintAt !== undefined
+          ? { at: mark.elementPaintAt, source: "element" }
+          : { at: mark.framePaintAt as number, source: "frame" },
+      ];
+    }),
+  );
+  // The cold start's bytes include whatever the screen fetches lazily.
+  await bench.page.waitForLoadState("networkidle");
+  if (bench.errors.length > 0)
+    throw new Error(`${load.key}: page errors: ${bench.errors.join("; ")}`);
+  return {
+    titleMs: marks.title.at,
+    contentMs: Math.max(...Object.values(marks).map((mark) => mark.at)),
+    source: [...new Set(Object.values(marks).map((mark) => mark.source))].join("+"),
+  };
+}
+
+async function coldLoad(
+  ctx: BenchContext,
+  deployment: Deployment,
+  load: ScreenLoad,
+): Promise<ColdLoad> {
+  const phone = await openBenchContext(ctx.browser, load.targets, {
+    proxied: true,
+    host: hostConfig(deployment),
+  });
+  try {
+    const bench = await phone.newPage();
+    const bytes = countBytes(bench.page, load.filesUrl);
+    const times = await paintTimes(bench, load);
     const counted = await bytes();
-    return {
-      paintMs: Math.max(...marks.map((mark) => mark.at)),
-      source: [...new Set(marks.map((mark) => mark.source))].join("+"),
-      bytes: counted.total,
-      byUrl: counted.byUrl,
-    };
+    return { ...times, bytes: counted.total, byUrl: counted.byUrl };
   } finally {
-    await bench.close();
+    await phone.close();
   }
 }
 
-const MODULE_SCREENS: readonly ScreenKey[] = [
+/** A second start: the same page loaded again in the same context, the cache on. */
+async function warmLoad(
+  ctx: BenchContext,
+  deployment: Deployment,
+  load: ScreenLoad,
+): Promise<LoadTimes> {
+  const phone = await openBenchContext(ctx.browser, load.targets, {
+    proxied: true,
+    cache: true,
+    host: hostConfig(deployment),
+  });
+  try {
+    const first = await phone.newPage();
+    await paintTimes(first, load);
+    await first.close();
+    return await paintTimes(await phone.newPage(), load);
+  } finally {
+    await phone.close();
+  }
+}
+
+const ENTRY_BYTES: readonly ScreenKey[] = [
   "launcher",
   "creditRule",
   "creditRedemption",
   "levelDescription",
 ];
 
+function logRun(ctx: BenchContext, what: string, run: number, times: FirstScreenRun["times"]) {
+  for (const deployment of ctx.deployments) {
+    const got = times[deployment.key];
+    const shown = (key: LoadKey) => {
+      const t = got[key];
+      return t ? `${key} ${t.titleMs.toFixed(0)}/${t.contentMs.toFixed(0)}` : "";
+    };
+    ctx.log(
+      `  ${what}, run ${run + 1}, ${deployment.title} (title/content ms): ${[
+        ...MODULE_SCREENS,
+        ...FLOORS,
+        "peer" as const,
+      ]
+        .map(shown)
+        .filter(Boolean)
+        .join(", ")}`,
+    );
+  }
+}
+
+/** Cold starts (the cache off) of every screen and floor, in both deployments. */
 export async function measureFirstScreens(ctx: BenchContext): Promise<FirstScreenRun[]> {
-  const loads = screenLoads(ctx);
   const runs: FirstScreenRun[] = [];
   for (let run = 0; run < ctx.runs; run += 1) {
-    const result = {
-      paintMs: {},
+    const result: FirstScreenRun = {
+      times: { crossOrigin: {}, sameOrigin: {} },
       bytes: {},
-      paintSource: {},
       allScreensBytes: 0,
-    } as FirstScreenRun;
+    };
     const moduleFiles: Record<string, number> = {};
-    for (const load of rotated(loads, run)) {
-      const once = await loadOnce(ctx, load);
-      result.paintMs[load.key] = once.paintMs;
+    const loads = ctx.deployments.flatMap((deployment) =>
+      screenLoads(ctx, deployment).map((load) => ({ deployment, load })),
+    );
+    for (const { deployment, load } of rotated(loads, run)) {
+      const once = await coldLoad(ctx, deployment, load);
+      result.times[deployment.key][load.key] = {
+        titleMs: once.titleMs,
+        contentMs: once.contentMs,
+        source: once.source,
+      };
+      if (!deployment.countsBytes) continue;
       result.bytes[load.key] = once.bytes;
-      result.paintSource[load.key] = once.source;
-      if (MODULE_SCREENS.includes(load.key)) Object.assign(moduleFiles, once.byUrl);
+      if ((ENTRY_BYTES as readonly string[]).includes(load.key))
+        Object.assign(moduleFiles, once.byUrl);
     }
     result.allScreensBytes = Object.values(moduleFiles).reduce((a, b) => a + b, 0);
-    ctx.log(
-      `  first screens, run ${run + 1}: ${MODULE_SCREENS.map((key) => `${key} ${result.paintMs[key].toFixed(0)} ms`).join(", ")}; floor ${result.paintMs.floor.toFixed(0)} ms, peer ${result.paintMs.peer.toFixed(0)} ms`,
+    logRun(ctx, "cold starts", run, result.times);
+    runs.push(result);
+  }
+  return runs;
+}
+
+export interface WarmRun {
+  times: FirstScreenRun["times"];
+}
+
+/** Second starts of every screen and floor in both deployments (no peer). */
+export async function measureWarmStarts(ctx: BenchContext): Promise<WarmRun[]> {
+  const runs: WarmRun[] = [];
+  for (let run = 0; run < ctx.runs; run += 1) {
+    const result: WarmRun = { times: { crossOrigin: {}, sameOrigin: {} } };
+    const loads = ctx.deployments.flatMap((deployment) =>
+      screenLoads(ctx, deployment)
+        .filter((load) => load.key !== "peer")
+        .map((load) => ({ deployment, load })),
     );
+    for (const { deployment, load } of rotated(loads, run)) {
+      result.times[deployment.key][load.key] = await warmLoad(ctx, deployment, load);
+    }
+    logRun(ctx, "warm starts", run, result.times);
     runs.push(result);
   }
   return runs;

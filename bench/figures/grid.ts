@@ -1,7 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import { openBenchPage } from "../browser";
 import { type BenchContext, rotated, until } from "../context";
-import { FRAME_MS, onFrameGrid, percentile } from "../stats";
+import { FRAME_MS, LONG_FRAME_MS, onFrameGrid, percentile, shareOver } from "../stats";
 import { markScroller, wheelToEnd } from "./scroll";
 
 export type GridKey = "grid1000" | "grid20";
@@ -12,6 +12,8 @@ export interface GridRun {
   frames: number;
   /** Frames that took longer than one and a half display frames. */
   droppedFrames: number;
+  /** Share of frame intervals over 25 ms, in %: the long frames behind a p95 on its edge. */
+  longFramePercent: number;
   heapMB: number;
   domElements: number;
   /** The cards skip rendering while off screen. */
@@ -118,6 +120,7 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
       frameP95Ms: percentile(onFrameGrid(intervals, FRAME_MS), 95),
       frames: intervals.length,
       droppedFrames: intervals.filter((interval) => interval > FRAME_MS * 1.5).length,
+      longFramePercent: shareOver(intervals, LONG_FRAME_MS),
       heapMB: heap.usedSize / 1024 / 1024,
       domElements: dom.elements,
       contentVisibility: dom.skips,
@@ -138,7 +141,7 @@ export async function measureGrid(ctx: BenchContext): Promise<Array<Record<GridK
       result[key] = await gridOnce(ctx, key);
     const { grid1000: big, grid20: small } = result;
     ctx.log(
-      `  grid, run ${run + 1}: 1,000 items (${big.items} loaded) p95 frame ${big.frameP95Ms.toFixed(1)} ms over ${big.frames} frames (${big.droppedFrames} dropped), heap ${big.heapMB.toFixed(1)} MB, ${big.domElements} elements; 20 items p95 ${small.frameP95Ms.toFixed(1)} ms, ${small.domElements} elements`,
+      `  grid, run ${run + 1}: 1,000 items (${big.items} loaded) p95 frame ${big.frameP95Ms.toFixed(1)} ms over ${big.frames} frames (${big.longFramePercent.toFixed(1)} % over 25 ms), heap ${big.heapMB.toFixed(1)} MB, ${big.domElements} elements; 20 items p95 ${small.frameP95Ms.toFixed(1)} ms (${small.longFramePercent.toFixed(1)} % over 25 ms), ${small.domElements} elements`,
     );
     runs.push(result);
   }

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import path from "node:path";
+import { gunzipSync } from "node:zlib";
 import autocannon from "autocannon";
 import sharp from "sharp";
 import { DEMO_USER } from "../../server/settings";
@@ -46,15 +48,55 @@ export function multipartBody(fields: Record<string, string>, boundary = BOUNDAR
   return `${parts.join("")}--${boundary}--\r\n`;
 }
 
-const requestHeaders = { ...HEADERS, "content-type": `multipart/form-data; boundary=${BOUNDARY}` };
+// A WebView always offers gzip, so the load does too.
+const requestHeaders = {
+  ...HEADERS,
+  "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+  "accept-encoding": "gzip",
+};
+
+/** One reply as it came: its body decoded from gzip where it was sent so, and its encoding. */
+async function postOnce(
+  baseUrl: string,
+  endpoint: Endpoint,
+  encoding: "gzip" | "identity",
+): Promise<{ text: string; encoding: string }> {
+  const url = new URL(endpoint.path.slice(1), baseUrl);
+  const body = multipartBody(endpoint.fields);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: "POST",
+        headers: {
+          ...requestHeaders,
+          "accept-encoding": encoding,
+          "content-length": Buffer.byteLength(body),
+        },
+      },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+        reply.on("error", reject);
+        reply.on("end", () => {
+          const raw = Buffer.concat(chunks);
+          const sent = String(reply.headers["content-encoding"] ?? "identity");
+          try {
+            const text = (sent === "gzip" ? gunzipSync(raw) : raw).toString("utf8");
+            resolve({ text, encoding: sent });
+          } catch (error) {
+            reject(error);
+          }
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
 
 async function fetchModel(baseUrl: string, endpoint: Endpoint): Promise<string> {
-  const reply = await fetch(new URL(endpoint.path.slice(1), baseUrl), {
-    method: "POST",
-    headers: requestHeaders,
-    body: multipartBody(endpoint.fields),
-  });
-  const text = await reply.text();
+  const { text } = await postOnce(baseUrl, endpoint, "identity");
   const body = JSON.parse(text) as { code?: string; model?: unknown };
   if (body.code !== "100001" || !Array.isArray(body.model) || body.model.length === 0) {
     throw new Error(`${endpoint.path} answered ${text.slice(0, 200)}`);
@@ -91,13 +133,30 @@ async function load(baseUrl: string, endpoint: Endpoint, seconds: number): Promi
 
 export type ServiceRun = Record<"items" | "records", { service: Load; bare: Load }>;
 
+/**
+ * After the load, each list's reply must still be what it was before it, byte
+ * for byte once decoded, and must have come gzip: a cache or a compressor that
+ * served something else (or nothing compressed) would make the figure a lie.
+ */
+async function checkReplies(baseUrl: string, before?: Record<string, string>): Promise<void> {
+  for (const endpoint of ENDPOINTS) {
+    const after = await postOnce(baseUrl, endpoint, "gzip");
+    if (after.encoding !== "gzip")
+      throw new Error(`${baseUrl}${endpoint.path}: the reply came ${after.encoding}, not gzip`);
+    if (before && after.text !== before[endpoint.key])
+      throw new Error(`${endpoint.path}: the reply after the load differs from the one before`);
+  }
+}
+
 export async function measureService(ctx: BenchContext): Promise<ServiceRun[]> {
   const dir = path.join(ctx.work, "bare");
   mkdirSync(dir, { recursive: true });
   const routes: Record<string, string> = {};
+  const before: Record<string, string> = {};
   for (const endpoint of ENDPOINTS) {
     const file = path.join(dir, `${endpoint.key}.json`);
-    writeFileSync(file, await fetchModel(ctx.small.baseUrl, endpoint));
+    before[endpoint.key] = await fetchModel(ctx.small.baseUrl, endpoint);
+    writeFileSync(file, before[endpoint.key]);
     routes[endpoint.path] = file;
   }
   const bare = await startChild({ kind: "bare", routes });
@@ -125,6 +184,9 @@ export async function measureService(ctx: BenchContext): Promise<ServiceRun[]> {
       );
       runs.push(result);
     }
+    await checkReplies(ctx.small.baseUrl, before);
+    // The bare route re-serialises the JSON: its bytes are its own, but gzip it must.
+    await checkReplies(bare.baseUrl);
     return runs;
   } finally {
     await bare.stop();
