@@ -1,5 +1,5 @@
 import { render, screen, waitFor } from "@testing-library/preact";
-import { describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { lazyScreen } from "./lazyScreen";
 import {
   initialRouteFrom,
@@ -8,6 +8,9 @@ import {
   preloadRoute,
   routes,
 } from "./routers";
+
+// Let the screens' code that the tests started fetching arrive before the end.
+afterAll(() => Promise.all(Object.keys(routes).map(preloadRoute)));
 
 describe("the route table", () => {
   it("holds the six named screens in table order", () => {
@@ -92,12 +95,5 @@ describe("lazyScreen", () => {
     render(<lazy.Component />);
     expect(screen.getByText("第二次")).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe("routeModules", () => {
-  it("names a source file for every route, and only for routes", async () => {
-    const { routeModules } = await import("./routeModules");
-    expect(Object.keys(routeModules)).toEqual(Object.keys(routes));
   });
 });

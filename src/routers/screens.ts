@@ -1,0 +1,103 @@
+// The one table of the module's named screens. Plain data that imports only
+// types: the build reads it as well as the module (vite.config.ts), so a new
+// screen is one entry here plus the screen's own file.
+import type { ScreenArguments } from "../navigation/stack";
+
+/** The entry screens' arguments: `canPop` is true when the launcher opened them. */
+export interface EntryArguments {
+  canPop?: boolean;
+}
+
+/** The web page screen's arguments: the page's address and its title. */
+export interface WebviewArguments {
+  url?: string;
+  title?: string;
+}
+
+/** Whether the screen was opened from inside the module: `canPop` exactly true. */
+export function entryArguments(args: ScreenArguments | undefined): Required<EntryArguments> {
+  return { canPop: args?.canPop === true };
+}
+
+/** The page and title of the web page screen; values of another kind count as absent. */
+export function webviewArguments(args: ScreenArguments | undefined): {
+  url: string | undefined;
+  title: string;
+} {
+  return {
+    url: typeof args?.url === "string" ? args.url : undefined,
+    title: typeof args?.title === "string" ? args.title : "",
+  };
+}
+
+export interface ScreenEntry {
+  /** The screen's source file, under src/. */
+  module: string;
+  /** The name the module exports the screen under. */
+  export: string;
+  /** The title bar's text, or how the screen reads it from its arguments. */
+  title: string | ((args: ScreenArguments | undefined) => string);
+  /** The page's background, and the bar's tone on it (light when not given). */
+  background: "light" | "plain" | "white";
+  tone?: "light" | "dark";
+  /**
+   * "entry": a screen the host (or the launcher) opens by name; the system back action is refused and the back button pops only
+   * when the launcher opened the screen, else asks the host to close the
+   * module; "pop": both pop.
+   */
+  back: "entry" | "pop";
+  /** The screens it can open (none when not given), fetched ahead once the user touches it. */
+  opens?: readonly string[];
+}
+
+/** The named screens, in table order. */
+export const screens = {
+  "/creditRule": {
+    module: "pages/credit/creditRule.tsx",
+    export: "CreditRule",
+    title: "学分申请",
+    background: "white",
+    back: "entry",
+    opens: ["/creditApply", "/applyRecord"],
+  },
+  "/creditApply": {
+    module: "pages/credit/creditApply.tsx",
+    export: "CreditApply",
+    title: "学分申请",
+    background: "light",
+    back: "pop",
+    opens: ["/applyRecord"],
+  },
+  "/applyRecord": {
+    module: "pages/credit/applyRecord.tsx",
+    export: "ApplyRecord",
+    title: "申请记录",
+    background: "light",
+    back: "pop",
+  },
+  "/creditRedemption": {
+    module: "pages/credit/creditRedemption.tsx",
+    export: "CreditRedemption",
+    title: "学分兑换",
+    background: "light",
+    back: "entry",
+  },
+  "/levelDescription": {
+    module: "pages/levelDescription/levelDescription.tsx",
+    export: "LevelDescription",
+    title: "等级说明",
+    background: "white",
+    tone: "dark",
+    back: "entry",
+    opens: ["/webview"],
+  },
+  "/webview": {
+    module: "pages/PageWebview.tsx",
+    export: "PageWebview",
+    title: (args) => webviewArguments(args).title,
+    background: "plain",
+    back: "pop",
+  },
+} as const satisfies Record<string, ScreenEntry>;
+
+export type ScreenName = keyof typeof screens;
