@@ -8,8 +8,8 @@ import { Screen } from "../widgets/Screen";
 import { TitleBar } from "../widgets/TitleBar";
 import { screenNameFrom } from "./fragment";
 import { type LazyScreen, lazyScreen } from "./lazyScreen";
-import { leaveEntryScreen } from "./leaveScreen";
-import { entryArguments, type ScreenEntry, screens } from "./screens";
+import { canPopFrom, leaveEntryScreen } from "./leaveScreen";
+import { type ScreenEntry, screens } from "./screens";
 
 /** Makes a screen; screens that take arguments get them unchanged (absent stays absent). */
 export type ScreenBuilder = (options?: { arguments?: ScreenArguments }) => VNode;
@@ -36,7 +36,7 @@ function StandIn({ entry, arguments: args }: StandInProps) {
           tone={entry.tone}
           onBack={
             entry.back === "entry"
-              ? () => leaveEntryScreen(entryArguments(args).canPop)
+              ? () => leaveEntryScreen(canPopFrom(args))
               : () => navigator.pop()
           }
         />

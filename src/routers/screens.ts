@@ -3,7 +3,7 @@
 // screen is one entry here plus the screen's own file.
 import type { ScreenArguments } from "../navigation/stack";
 
-/** The entry screens' arguments: `canPop` is true when the launcher opened them. */
+/** The entry screens' arguments: `canPop` is true when the launcher opened them (read by `canPopFrom`). */
 export interface EntryArguments {
   canPop?: boolean;
 }
@@ -12,11 +12,6 @@ export interface EntryArguments {
 export interface WebviewArguments {
   url?: string;
   title?: string;
-}
-
-/** Whether the screen was opened from inside the module: `canPop` exactly true. */
-export function entryArguments(args: ScreenArguments | undefined): Required<EntryArguments> {
-  return { canPop: args?.canPop === true };
 }
 
 /** The page and title of the web page screen; values of another kind count as absent. */

@@ -6,19 +6,17 @@ import { screenNameFrom } from "./fragment";
 
 declare const SCREEN_FILES: Readonly<Record<string, readonly string[]>>;
 
-const files = SCREEN_FILES;
-const name = screenNameFrom(location.hash);
-// Own keys only: "#toString" names no screen. (Object.hasOwn is newer than some iOS WebKits.)
-if (name !== undefined && Object.hasOwn(files, name)) {
-  for (const file of files[name]) {
-    const link = document.createElement("link");
-    if (file.endsWith(".css")) {
-      link.rel = "stylesheet";
-    } else {
-      link.rel = "modulepreload";
-      link.crossOrigin = "";
-    }
-    link.href = file;
-    document.head.appendChild(link);
+// A Map, not the table's keys: "#toString" names no screen. (Object.hasOwn is
+// newer than some iOS WebKits.)
+const files = new Map(Object.entries(SCREEN_FILES));
+for (const file of files.get(screenNameFrom(location.hash) ?? "") ?? []) {
+  const link = document.createElement("link");
+  if (file.endsWith(".css")) {
+    link.rel = "stylesheet";
+  } else {
+    link.rel = "modulepreload";
+    link.crossOrigin = "";
   }
+  link.href = file;
+  document.head.appendChild(link);
 }
