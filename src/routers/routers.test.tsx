@@ -8,6 +8,7 @@ import {
   preloadRoute,
   routes,
 } from "./routers";
+import { type ScreenEntry, screens } from "./screens";
 
 // Let the screens' code that the tests started fetching arrive before the end.
 afterAll(() => Promise.all(Object.keys(routes).map(preloadRoute)));
@@ -22,6 +23,12 @@ describe("the route table", () => {
       "/levelDescription",
       "/webview",
     ]);
+  });
+
+  it("names in every screen's opens only screens of the table", () => {
+    for (const entry of Object.values(screens as Record<string, ScreenEntry>)) {
+      for (const next of entry.opens ?? []) expect(Object.keys(routes)).toContain(next);
+    }
   });
 
   it("passes the arguments unchanged and keeps absent absent", () => {
