@@ -73,6 +73,16 @@ export function screenModules(): Plugin {
       );
       return `export const loaders = {\n${lines.join("\n")}\n};\n`;
     },
+    buildEnd(error) {
+      if (error || this.environment.config.command !== "build") return;
+      // A misspelt export would leave its screen on the stand-in for good.
+      for (const [name, entry] of Object.entries(screens)) {
+        const exports = this.getModuleInfo(`${root}src/${entry.module}`)?.exports;
+        if (!exports?.includes(entry.export)) {
+          this.error(`the screen ${name}: ${entry.module} exports no ${entry.export}`);
+        }
+      }
+    },
   };
 }
 

@@ -1,6 +1,8 @@
-// The one table of the module's named screens. Plain data that imports only
-// types: the build reads it as well as the module (vite.config.ts), so a new
-// screen is one entry here plus the screen's own file.
+// The one table of the module's named screens. It imports nothing at run
+// time: the build reads it as well as the module (vite.config.ts), so a new
+// screen is one entry here plus the screen's own file. Each entry's `module`
+// and `export` lines are for the build alone, which leaves them out of the
+// page's copy of the table: keep each on one line of its own.
 import type { ScreenArguments } from "../navigation/stack";
 
 /** The entry screens' arguments: `canPop` is true when the launcher opened them (read by `canPopFrom`). */
@@ -16,7 +18,7 @@ export interface WebviewArguments {
 
 /** The page and title of the web page screen; values of another kind count as absent. */
 export function webviewArguments(args: ScreenArguments | undefined): {
-  url: string | undefined;
+  url: WebviewArguments["url"];
   title: string;
 } {
   return {
@@ -36,9 +38,9 @@ export interface ScreenEntry {
   background: "light" | "plain" | "white";
   tone?: "light" | "dark";
   /**
-   * "entry": a screen the host (or the launcher) opens by name; the system back action is refused and the back button pops only
-   * when the launcher opened the screen, else asks the host to close the
-   * module; "pop": both pop.
+   * "entry": a screen the host (or the launcher) opens by name; it refuses
+   * the system back action, and its back button pops only when the launcher
+   * opened it, else asks the host to close the module. "pop": both pop.
    */
   back: "entry" | "pop";
   /** The screens it can open (none when not given), fetched ahead once the user touches it. */
