@@ -1,9 +1,10 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { screenModules } from "./vite.config.ts";
 
 // Module code runs in jsdom; the service and host tools run in Node.
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), screenModules()],
   test: {
     restoreMocks: true,
     projects: [

@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -32,10 +34,27 @@ export async function buildModule(
   }
 }
 
-/** Builds the comparison page of `bench/peer/` into `outDir`. */
+const PEER_DIR = path.join(REPO_ROOT, "bench", "peer");
+
+/**
+ * Installs the comparison page's own packages (React and its UI kit, which
+ * the module never needs) from its lockfile, when missing or older than it.
+ */
+export function installPeer(): void {
+  const lock = path.join(PEER_DIR, "package-lock.json");
+  const installed = path.join(PEER_DIR, "node_modules", ".package-lock.json");
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  execFileSync("npm", ["ci", "--prefer-offline", "--no-audit", "--no-fund"], {
+    cwd: PEER_DIR,
+    stdio: "inherit",
+  });
+}
+
+/** Builds the comparison page of `bench/peer/` into `outDir`, installing its packages first. */
 export async function buildPeer(outDir: string): Promise<void> {
+  installPeer();
   await build({
-    configFile: path.join(REPO_ROOT, "bench", "peer", "vite.config.ts"),
+    configFile: path.join(PEER_DIR, "vite.config.ts"),
     mode: "production",
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },

@@ -3,6 +3,7 @@ import { navigator } from "../navigation/navigator";
 import { useRouteEntry } from "../navigation/RouteContext";
 import type { ScreenArguments } from "../navigation/stack";
 import { top } from "../navigation/stack";
+import { webviewArguments } from "../routers/screens";
 import { Screen } from "../widgets/Screen";
 import { TitleBar } from "../widgets/TitleBar";
 import { WebView } from "../widgets/WebView";
@@ -17,8 +18,7 @@ export interface PageWebviewProps {
  * title gives an empty bar; no address opens the view empty.
  */
 export function PageWebview(props: PageWebviewProps) {
-  const title = typeof props.arguments?.title === "string" ? props.arguments.title : "";
-  const url = typeof props.arguments?.url === "string" ? props.arguments.url : undefined;
+  const { title, url } = webviewArguments(props.arguments);
   const onPageLoad = useLeaveOnPageHistoryStep();
   return (
     <Screen bar={<TitleBar title={title} onBack={() => navigator.pop()} />}>

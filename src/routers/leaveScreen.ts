@@ -2,7 +2,7 @@ import { navigator } from "../navigation/navigator";
 import type { ScreenArguments } from "../navigation/stack";
 import { MessageChannelManager, MessageInfo } from "../tool/MessageChannelManager";
 
-/** Whether the screen was opened from inside the module: `canPop` exactly true. */
+/** Whether the screen was opened from inside the module: `canPop` (`EntryArguments`) exactly true. */
 export function canPopFrom(args: ScreenArguments | undefined): boolean {
   return args?.canPop === true;
 }

@@ -1,5 +1,5 @@
 import { render, screen, waitFor } from "@testing-library/preact";
-import { describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { lazyScreen } from "./lazyScreen";
 import {
   initialRouteFrom,
@@ -8,6 +8,10 @@ import {
   preloadRoute,
   routes,
 } from "./routers";
+import { type ScreenEntry, screens } from "./screens";
+
+// Let the screens' code that the tests started fetching arrive before the end.
+afterAll(() => Promise.all(Object.keys(routes).map(preloadRoute)));
 
 describe("the route table", () => {
   it("holds the six named screens in table order", () => {
@@ -19,6 +23,12 @@ describe("the route table", () => {
       "/levelDescription",
       "/webview",
     ]);
+  });
+
+  it("names in every screen's opens only screens of the table", () => {
+    for (const entry of Object.values(screens as Record<string, ScreenEntry>)) {
+      for (const next of entry.opens ?? []) expect(Object.keys(routes)).toContain(next);
+    }
   });
 
   it("passes the arguments unchanged and keeps absent absent", () => {
@@ -92,12 +102,5 @@ describe("lazyScreen", () => {
     render(<lazy.Component />);
     expect(screen.getByText("第二次")).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe("routeModules", () => {
-  it("names a source file for every route, and only for routes", async () => {
-    const { routeModules } = await import("./routeModules");
-    expect(Object.keys(routeModules)).toEqual(Object.keys(routes));
   });
 });

@@ -1,11 +1,15 @@
+import { loaders } from "virtual:screen-modules";
 import type { VNode } from "preact";
 import type { PageRoute } from "../navigation/navigator";
 import { navigator } from "../navigation/navigator";
+import { useRefuseBack } from "../navigation/RouteContext";
 import type { RouteSettings, ScreenArguments } from "../navigation/stack";
 import { Screen } from "../widgets/Screen";
 import { TitleBar } from "../widgets/TitleBar";
-import { lazyScreen } from "./lazyScreen";
+import { screenNameFrom } from "./fragment";
+import { type LazyScreen, lazyScreen } from "./lazyScreen";
 import { canPopFrom, leaveEntryScreen } from "./leaveScreen";
+import { type ScreenEntry, screens } from "./screens";
 
 /** Makes a screen; screens that take arguments get them unchanged (absent stays absent). */
 export type ScreenBuilder = (options?: { arguments?: ScreenArguments }) => VNode;
@@ -14,22 +18,26 @@ interface ArgumentsProps {
   arguments?: ScreenArguments;
 }
 
-/** What a screen shows while its code is on the way: its bar on its page's background. */
-function standIn(
-  title: (props: ArgumentsProps) => string,
-  leave: "entry" | "pop",
-  background: "light" | "plain" | "white" = "plain",
-  tone: "light" | "dark" = "light",
-) {
-  return (props: ArgumentsProps) => (
+interface StandInProps extends ArgumentsProps {
+  entry: ScreenEntry;
+}
+
+/**
+ * What a screen shows while its code is on the way: its bar on its page's
+ * background, left by the screen's own back rule.
+ */
+function StandIn({ entry, arguments: args }: StandInProps) {
+  return (
     <Screen
-      background={background}
+      background={entry.background}
       bar={
         <TitleBar
-          title={title(props)}
-          tone={tone}
-          onBack={() =>
-            leave === "entry" ? leaveEntryScreen(canPopFrom(props.arguments)) : navigator.pop()
+          title={typeof entry.title === "string" ? entry.title : entry.title(args)}
+          tone={entry.tone}
+          onBack={
+            entry.back === "entry"
+              ? () => leaveEntryScreen(canPopFrom(args))
+              : () => navigator.pop()
           }
         />
       }
@@ -37,96 +45,55 @@ function standIn(
   );
 }
 
-const webviewTitle = (props: ArgumentsProps) =>
-  typeof props.arguments?.title === "string" ? props.arguments.title : "";
+/** An entry screen's stand-in refuses the system back action, as the screen does. */
+function EntryStandIn(props: StandInProps) {
+  useRefuseBack();
+  return <StandIn {...props} />;
+}
 
 // Each screen is its own chunk: a cold start loads only the screen it opens on.
-const CreditRule = lazyScreen<ArgumentsProps>(
-  () => import("../pages/credit/creditRule").then((m) => m.CreditRule),
-  standIn(() => "学分申请", "entry", "light"),
-);
-const CreditApply = lazyScreen<ArgumentsProps>(
-  () => import("../pages/credit/creditApply").then((m) => m.CreditApply),
-  standIn(() => "学分申请", "pop", "light"),
-);
-const ApplyRecord = lazyScreen<ArgumentsProps>(
-  () => import("../pages/credit/applyRecord").then((m) => m.ApplyRecord),
-  standIn(() => "申请记录", "pop", "light"),
-);
-const CreditRedemption = lazyScreen<ArgumentsProps>(
-  () => import("../pages/credit/creditRedemption").then((m) => m.CreditRedemption),
-  standIn(() => "学分兑换", "entry", "light"),
-);
-const LevelDescription = lazyScreen<ArgumentsProps>(
-  () => import("../pages/levelDescription/levelDescription").then((m) => m.LevelDescription),
-  standIn(() => "等级说明", "entry", "white", "dark"),
-);
-const PageWebview = lazyScreen<ArgumentsProps>(
-  () => import("../pages/PageWebview").then((m) => m.PageWebview),
-  standIn(webviewTitle, "pop"),
+const named = new Map<string, { entry: ScreenEntry; lazy: LazyScreen<ArgumentsProps> }>(
+  Object.entries(screens).map(([name, entry]) => {
+    const Shown = entry.back === "entry" ? EntryStandIn : StandIn;
+    const standIn = (props: ArgumentsProps) => <Shown entry={entry} {...props} />;
+    return [name, { entry, lazy: lazyScreen(loaders[name], standIn) }];
+  }),
 );
 
-/** The named screens of the module, in table order. */
-export const routes: Readonly<Record<string, ScreenBuilder>> = {
-  "/creditRule": (options) => <CreditRule.Component arguments={options?.arguments} />,
-  "/creditApply": () => <CreditApply.Component />,
-  "/applyRecord": () => <ApplyRecord.Component />,
-  "/creditRedemption": (options) => <CreditRedemption.Component arguments={options?.arguments} />,
-  "/levelDescription": (options) => <LevelDescription.Component arguments={options?.arguments} />,
-  "/webview": (options) => <PageWebview.Component arguments={options?.arguments} />,
-};
-
-// The code of each named screen, to fetch ahead of its first draw.
-const screens: Readonly<Record<string, { preload: () => Promise<void> }>> = {
-  "/creditRule": CreditRule,
-  "/creditApply": CreditApply,
-  "/applyRecord": ApplyRecord,
-  "/creditRedemption": CreditRedemption,
-  "/levelDescription": LevelDescription,
-  "/webview": PageWebview,
-};
-
-/** The screens each screen can open, fetched ahead once the user starts touching it. */
-const nextScreens: Readonly<Record<string, readonly string[]>> = {
-  "/": ["/creditRule", "/creditRedemption", "/levelDescription"],
-  "/creditRule": ["/creditApply", "/applyRecord"],
-  "/creditApply": ["/applyRecord"],
-  "/levelDescription": ["/webview"],
-};
+/** The named screens of the module, in table order; those without arguments ignore any given. */
+export const routes: Readonly<Record<string, ScreenBuilder>> = Object.fromEntries(
+  [...named].map(([name, { lazy }]) => [
+    name,
+    (options?: { arguments?: ScreenArguments }) => (
+      <lazy.Component arguments={options?.arguments} />
+    ),
+  ]),
+);
 
 /** Fetches a named screen's code; an unknown name needs nothing. Never fails. */
 export function preloadRoute(name: string | undefined): Promise<void> {
-  // Own keys only: a fragment such as "#toString" names no screen.
-  if (name === undefined || !Object.hasOwn(screens, name)) return Promise.resolve();
-  return screens[name].preload().catch((error: unknown) => console.error(error));
+  // A Map, not the table's keys: "toString" names no screen.
+  const screen = name === undefined ? undefined : named.get(name);
+  if (!screen) return Promise.resolve();
+  return screen.lazy.preload().catch((error: unknown) => console.error(error));
 }
 
-/** Fetches the code of the screens that `name` can open. */
+/** Fetches the code of the screens that `name` can open; the launcher ("/") opens the entry screens. */
 export function preloadNextScreens(name: string): void {
-  for (const next of Object.hasOwn(nextScreens, name) ? nextScreens[name] : []) {
-    void preloadRoute(next);
-  }
+  const opens =
+    name === "/"
+      ? [...named.keys()].filter((next) => named.get(next)?.entry.back === "entry")
+      : (named.get(name)?.entry.opens ?? []);
+  for (const next of opens) void preloadRoute(next);
 }
 
 /** Turns a name and its arguments into a page route, or nothing for an unknown name. */
 export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
-  if (!Object.hasOwn(routes, settings.name)) return null;
-  const builder = routes[settings.name];
-  return {
-    settings,
-    build: () =>
-      settings.arguments === undefined ? builder() : builder({ arguments: settings.arguments }),
-  };
+  if (!named.has(settings.name)) return null;
+  const build = routes[settings.name];
+  // Absent arguments stay absent.
+  return { settings, build: () => build({ arguments: settings.arguments }) };
 }
 
 /** The screen named in the address's fragment (`#/creditRule`), if any. */
-export function initialRouteFrom(hash: string): string | undefined {
-  let name: string;
-  try {
-    name = decodeURIComponent(hash.replace(/^#/, "")).split("?")[0];
-  } catch {
-    // A malformed escape names no screen: the launcher shows.
-    return undefined;
-  }
-  return name === "" ? undefined : name;
-}
+export const initialRouteFrom = screenNameFrom;

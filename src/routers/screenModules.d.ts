@@ -1,0 +1,9 @@
+// Made by the build from the screen table (`screenModules` in vite.config.ts).
+declare module "virtual:screen-modules" {
+  import type { ComponentType } from "preact";
+
+  /** Loads each named screen's module and gives the screen it exports. */
+  export const loaders: Readonly<
+    Record<string, () => Promise<ComponentType<{ arguments?: Record<string, unknown> }>>>
+  >;
+}

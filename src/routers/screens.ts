@@ -1,0 +1,100 @@
+// The one table of the module's named screens. It imports nothing at run
+// time: the build reads it as well as the module (vite.config.ts), so a new
+// screen is one entry here plus the screen's own file. Each entry's `module`
+// and `export` lines are for the build alone, which leaves them out of the
+// page's copy of the table: keep each on one line of its own.
+import type { ScreenArguments } from "../navigation/stack";
+
+/** The entry screens' arguments: `canPop` is true when the launcher opened them (read by `canPopFrom`). */
+export interface EntryArguments {
+  canPop?: boolean;
+}
+
+/** The web page screen's arguments: the page's address and its title. */
+export interface WebviewArguments {
+  url?: string;
+  title?: string;
+}
+
+/** The page and title of the web page screen; values of another kind count as absent. */
+export function webviewArguments(args: ScreenArguments | undefined): {
+  url: WebviewArguments["url"];
+  title: string;
+} {
+  return {
+    url: typeof args?.url === "string" ? args.url : undefined,
+    title: typeof args?.title === "string" ? args.title : "",
+  };
+}
+
+export interface ScreenEntry {
+  /** The screen's source file, under src/. */
+  module: string;
+  /** The name the module exports the screen under. */
+  export: string;
+  /** The title bar's text, or how the screen reads it from its arguments. */
+  title: string | ((args: ScreenArguments | undefined) => string);
+  /** The page's background, and the bar's tone on it (light when not given). */
+  background: "light" | "plain" | "white";
+  tone?: "light" | "dark";
+  /**
+   * "entry": a screen the host (or the launcher) opens by name; it refuses
+   * the system back action, and its back button pops only when the launcher
+   * opened it, else asks the host to close the module. "pop": both pop.
+   */
+  back: "entry" | "pop";
+  /** The screens it can open (none when not given), fetched ahead once the user touches it. */
+  opens?: readonly string[];
+}
+
+/** The named screens, in table order. */
+export const screens = {
+  "/creditRule": {
+    module: "pages/credit/creditRule.tsx",
+    export: "CreditRule",
+    title: "学分申请",
+    background: "white",
+    back: "entry",
+    opens: ["/creditApply", "/applyRecord"],
+  },
+  "/creditApply": {
+    module: "pages/credit/creditApply.tsx",
+    export: "CreditApply",
+    title: "学分申请",
+    background: "light",
+    back: "pop",
+    opens: ["/applyRecord"],
+  },
+  "/applyRecord": {
+    module: "pages/credit/applyRecord.tsx",
+    export: "ApplyRecord",
+    title: "申请记录",
+    background: "light",
+    back: "pop",
+  },
+  "/creditRedemption": {
+    module: "pages/credit/creditRedemption.tsx",
+    export: "CreditRedemption",
+    title: "学分兑换",
+    background: "light",
+    back: "entry",
+  },
+  "/levelDescription": {
+    module: "pages/levelDescription/levelDescription.tsx",
+    export: "LevelDescription",
+    title: "等级说明",
+    background: "white",
+    tone: "dark",
+    back: "entry",
+    opens: ["/webview"],
+  },
+  "/webview": {
+    module: "pages/PageWebview.tsx",
+    export: "PageWebview",
+    title: (args) => webviewArguments(args).title,
+    background: "plain",
+    back: "pop",
+  },
+} as const satisfies Record<string, ScreenEntry>;
+
+export type ScreenName = keyof typeof screens;

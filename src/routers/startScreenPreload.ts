@@ -1,0 +1,22 @@
+// The page's first script, inlined into its head by the build: it fetches the
+// files of the screen named in the address's fragment at once, beside the
+// module's own script, so that a cold start on a named screen waits one round
+// trip less. The build supplies SCREEN_FILES, each named screen's files.
+import { screenNameFrom } from "./fragment";
+
+declare const SCREEN_FILES: Readonly<Record<string, readonly string[]>>;
+
+// A Map, not the table's keys: "#toString" names no screen. (Object.hasOwn is
+// newer than some iOS WebKits.)
+const files = new Map(Object.entries(SCREEN_FILES));
+for (const file of files.get(screenNameFrom(location.hash) ?? "") ?? []) {
+  const link = document.createElement("link");
+  if (file.endsWith(".css")) {
+    link.rel = "stylesheet";
+  } else {
+    link.rel = "modulepreload";
+    link.crossOrigin = "";
+  }
+  link.href = file;
+  document.head.appendChild(link);
+}
