@@ -384,8 +384,10 @@ describe.each(RECORDS.map((record) => [record.name, record] as const))(
         { numRuns: RUNS },
       );
       // The generator reaches every outcome, so the property says something about each.
-      expect(seen.parsed).toBeGreaterThan(RUNS / 20);
-      expect(seen.refused).toBeGreaterThan(RUNS / 20);
+      // The bound sits well below the rarest outcome's mean (about 6 % parsed for the
+      // record with the most fields), so an unseeded run does not fail on chance.
+      expect(seen.parsed).toBeGreaterThan(RUNS / 50);
+      expect(seen.refused).toBeGreaterThan(RUNS / 50);
       expect(seen.decoder).toBeGreaterThan(0);
     });
   },
