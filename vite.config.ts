@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
+import browserslist from "browserslist";
 import { defineConfig, type Plugin, type Rollup } from "vite";
 import { routeModules } from "./src/routers/routeModules";
 
@@ -72,13 +73,31 @@ function startScreenPreload(): Plugin {
   };
 }
 
+/**
+ * The build targets of the engines the module promises, package.json's
+ * "browserslist" (iOS 14 WKWebView, Android System WebView 87): the oldest
+ * version of each, in the form the bundler reads ("ios14", "chrome87").
+ */
+function promisedEngines(): string[] {
+  const bundlerName: Record<string, string> = { ios_saf: "ios", chrome: "chrome" };
+  const oldest = new Map<string, number>();
+  for (const entry of browserslist(undefined, { path: root })) {
+    const [name, versions] = entry.split(" ");
+    const target = bundlerName[name];
+    if (!target) throw new Error(`no build target for the engine ${entry}`);
+    const version = Number.parseFloat(versions);
+    oldest.set(target, Math.min(version, oldest.get(target) ?? version));
+  }
+  return [...oldest].map(([target, version]) => `${target}${version}`);
+}
+
 // Relative asset addresses so that dist/ can be served from any folder.
 export default defineConfig({
   base: "./",
   plugins: [preact(), axiosWithoutFetch(), startScreenPreload()],
   build: {
     outDir: "dist",
-    target: "es2020",
+    target: promisedEngines(),
     assetsInlineLimit: 0,
   },
 });

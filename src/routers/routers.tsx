@@ -2,6 +2,7 @@ import type { VNode } from "preact";
 import type { PageRoute } from "../navigation/navigator";
 import { navigator } from "../navigation/navigator";
 import type { RouteSettings, ScreenArguments } from "../navigation/stack";
+import { hasOwn } from "../tool/hasOwn";
 import { Screen } from "../widgets/Screen";
 import { TitleBar } from "../widgets/TitleBar";
 import { lazyScreen } from "./lazyScreen";
@@ -97,20 +98,20 @@ const nextScreens: Readonly<Record<string, readonly string[]>> = {
 /** Fetches a named screen's code; an unknown name needs nothing. Never fails. */
 export function preloadRoute(name: string | undefined): Promise<void> {
   // Own keys only: a fragment such as "#toString" names no screen.
-  if (name === undefined || !Object.hasOwn(screens, name)) return Promise.resolve();
+  if (name === undefined || !hasOwn(screens, name)) return Promise.resolve();
   return screens[name].preload().catch((error: unknown) => console.error(error));
 }
 
 /** Fetches the code of the screens that `name` can open. */
 export function preloadNextScreens(name: string): void {
-  for (const next of Object.hasOwn(nextScreens, name) ? nextScreens[name] : []) {
+  for (const next of hasOwn(nextScreens, name) ? nextScreens[name] : []) {
     void preloadRoute(next);
   }
 }
 
 /** Turns a name and its arguments into a page route, or nothing for an unknown name. */
 export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
-  if (!Object.hasOwn(routes, settings.name)) return null;
+  if (!hasOwn(routes, settings.name)) return null;
   const builder = routes[settings.name];
   return {
     settings,
