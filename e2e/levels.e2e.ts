@@ -109,6 +109,8 @@ describe("the level description screen opened by the host", () => {
       .toBeGreaterThan(0);
     const box = await head.boundingBox();
     expect([box?.width, box?.height]).toEqual([28, 28]);
+    // Decoded, so that the picture shows it: WebKit paints a decoding="async" image late.
+    await head.evaluate((img) => (img as HTMLImageElement).decode());
     await screenshot(session.phone, "levels-top");
   });
 

@@ -233,6 +233,11 @@ export class WebDriverPhone implements Phone {
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
     this.forget();
     await this.session.topFrame();
+    // The pointer goes there first, as a mouse would: GTK sends a turn of the
+    // wheel to what is under the pointer, and a first one may land nowhere.
+    await this.session.pointer([
+      { type: "pointerMove", x: Math.round(x), y: Math.round(y), origin: "viewport" },
+    ]);
     await this.session.wheel(Math.round(x), Math.round(y), deltaX, deltaY);
   }
 
