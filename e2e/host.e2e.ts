@@ -437,4 +437,25 @@ describe("the engine's own back, as a WebView's goBack() or back-swipe gives it"
     await backIsRefused(frame);
     expect(await messageNames(session.phone)).not.toContain("closeVC");
   });
+
+  it("leaves an entry screen loaded as the first page, as a fresh WebView loads it, before any touch", async () => {
+    const url = new URL("module/index.html#/creditRule", session.service.baseUrl).toString();
+    // In place of the blank start page: nothing before the module in the history.
+    await session.phone.top.evaluate((address) => location.replace(address), url);
+    const page = session.phone.top;
+    await page.waitForFunction(
+      (address) => location.href === address && window.creditsModule !== undefined,
+      url,
+    );
+    await page.getByRole("heading", { name: "学分申请" }).waitFor();
+    await countSteps(page);
+    for (let i = 0; i < 2; i++) {
+      const before = await stepsSeen(page);
+      await session.phone.back();
+      await expect.poll(() => stepsSeen(page)).toBeGreaterThan(before);
+      await expect.poll(() => page.evaluate(() => history.state)).toEqual({ creditsDepth: 1 });
+      expect(await topRoute(page)).toBe("/creditRule");
+    }
+    expect(await page.evaluate(() => window.creditsModule?.back())).toBe(true);
+  });
 });

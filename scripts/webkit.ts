@@ -41,7 +41,12 @@ export function findWebKit(env: NodeJS.ProcessEnv = process.env): { driver: stri
 /** Sends SIGTERM to the process group a detached child leads, then SIGKILL if it stays. */
 async function stopGroup(child: ChildProcess): Promise<void> {
   const pid = child.pid;
-  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  if (pid === undefined) return;
+  if (child.exitCode !== null || child.signalCode !== null) {
+    // The leader is gone; its group may not be.
+    if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
+    return;
+  }
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const signal = (name: NodeJS.Signals) => {
     try {
@@ -54,13 +59,28 @@ async function stopGroup(child: ChildProcess): Promise<void> {
   const late = setTimeout(() => signal("SIGKILL"), 2000);
   await exited;
   clearTimeout(late);
-  // What the group left behind (the browser of a driver) goes too.
+  // What the group left behind (the browser of a driver) goes too, and is waited for.
   signal("SIGKILL");
+  for (let waited = 0; waited < 3000 && groupAlive(pid); waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Whether any process of the group that `pid` leads is still there. */
+export function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface VirtualDisplay {
   /** For DISPLAY, e.g. ":3". */
   readonly display: string;
+  /** Xvfb's process, which leads a process group of its own. */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -90,7 +110,7 @@ export async function startXvfb(): Promise<VirtualDisplay> {
       child.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${errors}`)));
       setTimeout(() => reject(new Error(`Xvfb gave no display in 10 s: ${errors}`)), 10_000);
     });
-    return { display, stop: () => stopGroup(child) };
+    return { display, pid: child.pid ?? -1, stop: () => stopGroup(child) };
   } catch (error) {
     await stopGroup(child);
     throw error;
@@ -118,6 +138,8 @@ export interface WebKitBrowser {
 }
 
 export interface WebKitDriver {
+  /** The driver's process, which leads a process group with its browsers. */
+  readonly pid: number;
   /** A new browser at the phone's size; the driver's previous one is closed first. */
   newBrowser(options?: { proxy?: string }): Promise<WebKitBrowser>;
   stop(): Promise<void>;
@@ -183,6 +205,7 @@ export async function startWebKitDriver(display: string): Promise<WebKitDriver> 
   };
 
   return {
+    pid: child.pid ?? -1,
     async newBrowser({ proxy } = {}) {
       await closeCurrent();
       const session = await WebDriverSession.open(base, {
