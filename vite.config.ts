@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
+import browserslist from "browserslist";
 import { build, defineConfig, type Plugin, type Rollup } from "vite";
 import { screens } from "./src/routers/screens.ts";
 
@@ -155,6 +156,24 @@ function startScreenPreload(): Plugin {
   };
 }
 
+/**
+ * The build targets of the engines the module promises, package.json's
+ * "browserslist" (iOS 14 WKWebView, Android System WebView 87): the oldest
+ * version of each, in the form the bundler reads ("ios14", "chrome87").
+ */
+function promisedEngines(): string[] {
+  const bundlerName: Record<string, string> = { ios_saf: "ios", chrome: "chrome" };
+  const oldest = new Map<string, number>();
+  for (const entry of browserslist(undefined, { path: root })) {
+    const [name, versions] = entry.split(" ");
+    const target = bundlerName[name];
+    if (!target) throw new Error(`no build target for the engine ${entry}`);
+    const version = Number.parseFloat(versions);
+    oldest.set(target, Math.min(version, oldest.get(target) ?? version));
+  }
+  return [...oldest].map(([target, version]) => `${target}${version}`);
+}
+
 // Relative asset addresses so that dist/ can be served from any folder.
 export default defineConfig({
   base: "./",
@@ -163,7 +182,7 @@ export default defineConfig({
   resolve: { dedupe: ["preact"] },
   build: {
     outDir: "dist",
-    target: "es2020",
+    target: promisedEngines(),
     assetsInlineLimit: 0,
   },
 });

@@ -1,9 +1,8 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Frame } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { e2eSession, openSimulator } from "./harness";
+import { type Doc, e2eSession, openSimulator } from "./harness";
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
@@ -38,12 +37,12 @@ declare global {
 const session = e2eSession();
 
 /** Runs axe-core in `frame` (nested frames audited on their own) and gives what it found. */
-async function violations(frame: Frame): Promise<Violation[]> {
+async function violations(frame: Doc): Promise<Violation[]> {
   // The slides and fades must end first, or half-faded text reads as low contrast.
   await frame.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== "running"),
   );
-  if (!(await frame.evaluate(() => window.axe !== undefined))) await frame.evaluate(AXE_SOURCE);
+  if (!(await frame.evaluate(() => window.axe !== undefined))) await frame.addScript(AXE_SOURCE);
   return frame.evaluate(async () => {
     const result = await window.axe!.run(document, { resultTypes: ["violations"], iframes: false });
     return result.violations.map((v) => ({
@@ -70,7 +69,7 @@ const DESIGN_COLOURS = [
   /^p$|\.level-table-description-(value|rules)$|\.level-table-description-row > span$/,
 ];
 
-async function expectAccessible(frame: Frame): Promise<void> {
+async function expectAccessible(frame: Doc): Promise<void> {
   const found = await violations(frame);
   const grave = found
     .filter((v) => v.impact === "serious" || v.impact === "critical")
@@ -86,25 +85,22 @@ async function expectAccessible(frame: Frame): Promise<void> {
   expect(grave).toEqual([]);
 }
 
-const topScreen = (frame: Frame) =>
+const topScreen = (frame: Doc) =>
   frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 
-async function pickPicture(frame: Frame, red: number): Promise<void> {
+async function pickPicture(frame: Doc, red: number): Promise<void> {
   const buffer = await sharp({
     create: { width: 120, height: 90, channels: 3, background: { r: red, g: 120, b: 60 } },
   })
     .png()
     .toBuffer();
-  const [chooser] = await Promise.all([
-    session.page.waitForEvent("filechooser"),
-    topScreen(frame).getByRole("button", { name: "添加图片" }).tap(),
-  ]);
-  await chooser.setFiles({ name: "p.png", mimeType: "image/png", buffer });
+  const tile = topScreen(frame).getByRole("button", { name: "添加图片" });
+  await session.phone.attachPicture(tile, { name: "p.png", mimeType: "image/png", buffer });
 }
 
 describe("every screen passes an axe-core audit with no serious or critical violation", () => {
   it("the launcher", async () => {
-    const frame = await openSimulator(session.page, session.service.baseUrl);
+    const frame = await openSimulator(session.phone, session.service.baseUrl);
     await frame.getByRole("heading", { name: "My App" }).waitFor();
     for (const name of ["申请学分", "学分兑换", "等级说明"]) {
       await frame.getByRole("button", { name }).waitFor();
@@ -113,19 +109,19 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the credit rule screen and its rules page", async () => {
-    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
+    const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule");
     const rule = topScreen(frame);
     await rule.getByRole("heading", { name: "学分申请" }).waitFor();
     for (const name of ["返回", "申请记录", "开始申请"])
       await rule.getByRole("button", { name }).waitFor();
     await expectAccessible(frame);
-    const rules = frame.childFrames()[0]!;
+    const rules = frame.frameLocator('[data-route="/creditRule"] .web-view');
     await rules.getByRole("heading", { name: "学分申请规则" }).waitFor();
     await expectAccessible(rules);
   });
 
   it("the application form, empty, with pictures and with a toast", async () => {
-    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
+    const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule");
     await topScreen(frame).getByRole("button", { name: "开始申请" }).tap();
     await expect.poll(() => topScreen(frame).getAttribute("data-route")).toBe("/creditApply");
     const form = topScreen(frame);
@@ -145,7 +141,7 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the application records", async () => {
-    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
+    const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule");
     await topScreen(frame).getByRole("button", { name: "申请记录" }).tap();
     await expect
       .poll(() => topScreen(frame).locator(".apply-record-card").count())
@@ -155,7 +151,7 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the redemption grid, whose cards are buttons named by their item", async () => {
-    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRedemption");
+    const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRedemption");
     await expect.poll(() => frame.locator(".credit-redemption-card").count()).toBe(20);
     const card = frame.getByRole("button", { name: /学习笔记本.*50.*学分.*兑换/ });
     expect(await card.count()).toBe(1);
@@ -165,7 +161,7 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the exchange dialog", async () => {
-    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRedemption");
+    const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRedemption");
     await expect.poll(() => frame.locator(".credit-redemption-card").count()).toBe(20);
     await frame.getByRole("button", { name: /学习笔记本/ }).click();
     const sheet = frame.getByRole("dialog", { name: "学分兑换" });
@@ -176,7 +172,7 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the level description, whose chart has a text equivalent", async () => {
-    const frame = await openSimulator(session.page, session.service.baseUrl, "/levelDescription");
+    const frame = await openSimulator(session.phone, session.service.baseUrl, "/levelDescription");
     await frame.getByText("当前成长值：2600").waitFor();
     await frame.getByRole("button", { name: "返回" }).waitFor();
     // The drawn columns are hidden from screen readers; a list says the same in words.
@@ -189,13 +185,13 @@ describe("every screen passes an axe-core audit with no serious or critical viol
   });
 
   it("the grade rules in the web page screen", async () => {
-    const frame = await openSimulator(session.page, session.service.baseUrl, "/levelDescription");
+    const frame = await openSimulator(session.phone, session.service.baseUrl, "/levelDescription");
     await frame.getByText("当前成长值：2600").waitFor();
     await frame.getByRole("button", { name: "查看规则" }).click();
     await expect.poll(() => topScreen(frame).getAttribute("data-route")).toBe("/webview");
     await topScreen(frame).getByRole("button", { name: "返回" }).waitFor();
     await expectAccessible(frame);
-    const content = frame.childFrames().at(-1)!;
+    const content = frame.frameLocator('[data-route="/webview"] iframe');
     await content.getByRole("heading", { name: "会员等级及成长值说明" }).waitFor();
     await expectAccessible(content);
   });

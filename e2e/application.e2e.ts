@@ -1,8 +1,7 @@
-import type { Frame } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONSOLE_TOKEN } from "../server/settings";
-import { e2eSession, openSimulator, screenshot, touchDrag } from "./harness";
+import { type Doc, e2eSession, openSimulator, screenshot } from "./harness";
 
 const session = e2eSession();
 
@@ -36,36 +35,38 @@ async function applicationsFrom(source: string): Promise<ConsoleApplication[]> {
 }
 
 /** The screen on top of the module's stack. */
-const topScreen = (frame: Frame) =>
+const topScreen = (frame: Doc) =>
   frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 
-async function topRoute(frame: Frame): Promise<string | null> {
+async function topRoute(frame: Doc): Promise<string | null> {
   return topScreen(frame).getAttribute("data-route");
 }
 
-/** Lets the slide of the last screen change finish. */
-const settle = () => session.page.waitForTimeout(450);
+/** Waits for the slide of the last screen change to end: no screen still on its way in or out. */
+const settle = (frame: Doc) =>
+  frame.waitForFunction(
+    () =>
+      document.querySelector(".layer-exit") === null &&
+      document.getAnimations().every((a) => a.playState !== "running"),
+  );
 
 async function picture(color: { r: number; g: number; b: number }, format: "png" | "jpeg") {
   const image = sharp({ create: { width: 240, height: 160, channels: 3, background: color } });
   return format === "png" ? image.png().toBuffer() : image.jpeg().toBuffer();
 }
 
-/** Taps the add tile and answers the file chooser with one picture. */
-async function pickPicture(frame: Frame, name: string, buffer: Buffer, mimeType: string) {
-  const [chooser] = await Promise.all([
-    session.page.waitForEvent("filechooser"),
-    topScreen(frame).getByRole("button", { name: "添加图片" }).tap(),
-  ]);
-  await chooser.setFiles({ name, mimeType, buffer });
+/** Taps the add tile and answers the picker with one picture. */
+async function pickPicture(frame: Doc, name: string, buffer: Buffer, mimeType: string) {
+  const tile = topScreen(frame).getByRole("button", { name: "添加图片" });
+  await session.phone.attachPicture(tile, { name, mimeType, buffer });
 }
 
 /** A finger pulling a list down from `fromY`. */
-const pullDown = (fromY: number, distance: number) => touchDrag(session.page, distance, { fromY });
+const pullDown = (fromY: number, distance: number) => session.phone.drag(fromY, distance);
 
 describe("applying for credits", () => {
   it("goes from the rules through the form with pictures to the records and their review", async () => {
-    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
+    const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule");
     const rule = topScreen(frame);
     await expect.poll(() => topRoute(frame)).toBe("/creditRule");
     expect(await rule.getByRole("heading", { name: "学分申请" }).isVisible()).toBe(true);
@@ -95,7 +96,7 @@ describe("applying for credits", () => {
     }
     expect(info.height).toBe(88);
     expect(darkRows).toEqual([0]);
-    await screenshot(session.page, "application-rule");
+    await screenshot(session.phone, "application-rule");
 
     await rule.getByRole("button", { name: "开始申请" }).tap();
     await expect.poll(() => topRoute(frame)).toBe("/creditApply");
@@ -114,9 +115,8 @@ describe("applying for credits", () => {
     await expect.poll(() => form.getByRole("button", { name: "删除" }).count()).toBe(2);
     await pickPicture(frame, "blue.png", blue, "image/png");
     await expect.poll(() => form.getByRole("button", { name: "删除" }).count()).toBe(3);
-    expect(
-      session.phone.consoleLines.filter((line) => /^\[log\] ----blob:/.test(line)),
-    ).toHaveLength(3);
+    const logged = await session.phone.consoleLines();
+    expect(logged.filter((line) => /^\[log\] ----blob:/.test(line))).toHaveLength(3);
 
     // Thumbnails are the local pictures, drawn and covering their tiles.
     const thumbs = form.locator(".credit-upload-thumb img");
@@ -146,8 +146,8 @@ describe("applying for credits", () => {
     expect(badge).toMatchObject({ width: 16, height: 16 });
     expect(badge!.x + badge!.width).toBeCloseTo(tiles[1].x + tiles[1].w, 0);
     expect(badge!.y).toBeCloseTo(tiles[1].y, 0);
-    await settle();
-    await screenshot(session.page, "application-form");
+    await settle(frame);
+    await screenshot(session.phone, "application-form");
 
     // The second picture (green) leaves the application.
     await form.getByRole("button", { name: "删除" }).nth(1).tap();
@@ -192,8 +192,8 @@ describe("applying for credits", () => {
           .evaluate((i) => (i as HTMLImageElement).naturalWidth),
       )
       .toBe(50);
-    await settle();
-    await screenshot(session.page, "application-records");
+    await settle(frame);
+    await screenshot(session.phone, "application-records");
 
     // The review console passes it with 5 credits; a pull-down shows it.
     await reviewConsole(`applications/${filed[0].id}/pass`, { integral: 5 });
@@ -211,7 +211,10 @@ describe("applying for credits", () => {
       (await reviewConsole("applications?status=EXAMINING")) as ConsoleApplication[]
     )[0];
     await reviewConsole(`applications/${examining.id}/refuse`, { cause: "截图看不清" });
-    await session.page.waitForTimeout(1200);
+    // The last refresh's 成功了 must be gone, or the list takes no new pull.
+    await expect
+      .poll(() => records.locator(".refresh-list-header").innerText(), { timeout: 5000 })
+      .toBe("");
     await pullDown(140, 260);
     await expect
       .poll(() => records.getByText("未通过（原因：截图看不清）").count(), { timeout: 10_000 })
@@ -224,13 +227,32 @@ describe("applying for credits", () => {
     await expect.poll(() => frame.locator('[data-route="/applyRecord"]').count()).toBe(0);
   });
 
-  it("keeps every entry and picture after a failed submission, and a cancelled pick shows nothing", async () => {
-    const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
+  it.runIf(session.engine === "chromium")(
+    "a cancelled pick shows nothing (Chromium only: the file-chooser event)",
+    async () => {
+      const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule");
+      await topScreen(frame).getByRole("button", { name: "开始申请" }).tap();
+      await expect.poll(() => topRoute(frame)).toBe("/creditApply");
+      const form = topScreen(frame);
+      const [chooser] = await Promise.all([
+        session.page.waitForEvent("filechooser"),
+        form.getByRole("button", { name: "添加图片" }).tap(),
+      ]);
+      await chooser.setFiles([]);
+      await expect
+        .poll(async () => (await session.phone.consoleLines()).includes("[log] ----null"))
+        .toBe(true);
+      expect(await form.getByRole("button", { name: "删除" }).count()).toBe(0);
+    },
+  );
+
+  it("keeps every entry and picture after a failed submission", async () => {
+    const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule");
     await topScreen(frame).getByRole("button", { name: "开始申请" }).tap();
     await expect.poll(() => topRoute(frame)).toBe("/creditApply");
     const form = topScreen(frame);
-    await settle();
-    await screenshot(session.page, "application-form-empty");
+    await settle(frame);
+    await screenshot(session.phone, "application-form-empty");
     const source = `失败${Date.now() % 100000}`;
     await form.getByRole("textbox", { name: "来源" }).fill(source);
     await form.getByRole("textbox", { name: "类型" }).fill("下单");
@@ -238,14 +260,6 @@ describe("applying for credits", () => {
     // No picture yet: nothing is sent.
     await form.getByRole("button", { name: "提交" }).tap();
     await expect.poll(() => frame.getByRole("status").textContent()).toBe("请上传图片");
-
-    const [chooser] = await Promise.all([
-      session.page.waitForEvent("filechooser"),
-      form.getByRole("button", { name: "添加图片" }).tap(),
-    ]);
-    await chooser.setFiles([]);
-    await expect.poll(() => session.phone.consoleLines.includes("[log] ----null")).toBe(true);
-    expect(await form.getByRole("button", { name: "删除" }).count()).toBe(0);
 
     session.service.faults.set({ path: "/sm/upload/uploadImage", mode: "status500" });
     await pickPicture(frame, "a.png", await picture({ r: 200, g: 200, b: 40 }, "png"), "image/png");
@@ -278,8 +292,8 @@ describe("applying for credits", () => {
     await expect
       .poll(() => form.getByRole("button", { name: "删除" }).count(), { timeout: 15_000 })
       .toBe(2)
-      .catch((error) => {
-        console.log(session.phone.consoleLines.slice(-15).join("\n"));
+      .catch(async (error) => {
+        console.log((await session.phone.consoleLines()).slice(-15).join("\n"));
         throw error;
       });
 

@@ -1,17 +1,15 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Frame } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_CONSOLE_TOKEN, DEFAULT_PORT, DEMO_USER } from "../server/settings";
 import {
+  type Doc,
   e2eSession,
   forwardToService,
-  moduleFrame,
   openSimulator,
   scrollListBy,
   scrollListToEnd,
-  touchDrag,
 } from "./harness";
 
 // Every service call a screen makes, under each fault the service can inject:
@@ -42,9 +40,10 @@ const SLOW_MS = 1500;
 const session = e2eSession({
   service: { hostOrigins: ["http://127.0.0.1:*", "http://localhost:*"] },
 });
-afterEach(() => {
+afterEach(async () => {
   // An unhandled rejection or error in the module shows up as a page error.
-  expect(session.phone.consoleLines.filter((line) => line.startsWith("[pageerror]"))).toEqual([]);
+  const lines = await session.phone.consoleLines();
+  expect(lines.filter((line) => line.startsWith("[pageerror]"))).toEqual([]);
 });
 
 /**
@@ -63,53 +62,50 @@ function inject(path: string, fault: Fault): void {
 
 const recover = () => session.service.faults.clear();
 
-const topScreen = (frame: Frame) =>
+const topScreen = (frame: Doc) =>
   frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
-const overlay = (frame: Frame) => frame.locator(".toast-host");
-const status = (frame: Frame) => frame.getByRole("status");
-const header = (frame: Frame) => frame.locator(".refresh-list-header");
-const footer = (frame: Frame) => frame.locator(".refresh-list-footer");
-const cards = (frame: Frame) => frame.locator(".credit-redemption-card");
-const sheet = (frame: Frame) => frame.getByRole("dialog", { name: "学分兑换" });
-const deleteBadges = (frame: Frame) => topScreen(frame).getByRole("button", { name: "删除" });
+const overlay = (frame: Doc) => frame.locator(".toast-host");
+const status = (frame: Doc) => frame.getByRole("status");
+const header = (frame: Doc) => frame.locator(".refresh-list-header");
+const footer = (frame: Doc) => frame.locator(".refresh-list-footer");
+const cards = (frame: Doc) => frame.locator(".credit-redemption-card");
+const sheet = (frame: Doc) => frame.getByRole("dialog", { name: "学分兑换" });
+const deleteBadges = (frame: Doc) => topScreen(frame).getByRole("button", { name: "删除" });
 
 /** The overlay, toast or loading, is gone (a toast goes after its 2 s). */
-async function overlayGone(frame: Frame): Promise<void> {
+async function overlayGone(frame: Doc): Promise<void> {
   await expect.poll(() => overlay(frame).count(), { timeout: 6000 }).toBe(0);
 }
 
-async function statusReads(frame: Frame, text: string): Promise<void> {
+async function statusReads(frame: Doc, text: string): Promise<void> {
   await expect.poll(() => status(frame).allTextContents(), { timeout: 8000 }).toContain(text);
 }
 
 /** A finger pulling the list down. */
-const pullDown = () => touchDrag(session.page, 160);
+const pullDown = () => session.phone.drag(160, 160);
 
-async function openGrid(): Promise<Frame> {
-  const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRedemption");
+async function openGrid(): Promise<Doc> {
+  const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRedemption");
   await expect.poll(() => cards(frame).count()).toBe(20);
   return frame;
 }
 
 let shade = 0;
-async function pickPicture(frame: Frame): Promise<void> {
+async function pickPicture(frame: Doc): Promise<void> {
   shade = (shade + 37) % 200;
   const buffer = await sharp({
     create: { width: 120, height: 90, channels: 3, background: { r: shade, g: 90, b: 160 } },
   })
     .png()
     .toBuffer();
-  const [chooser] = await Promise.all([
-    session.page.waitForEvent("filechooser"),
-    topScreen(frame).getByRole("button", { name: "添加图片" }).tap(),
-  ]);
-  await chooser.setFiles({ name: "receipt.png", mimeType: "image/png", buffer });
+  const tile = topScreen(frame).getByRole("button", { name: "添加图片" });
+  await session.phone.attachPicture(tile, { name: "receipt.png", mimeType: "image/png", buffer });
 }
 
 const ENTRIES = { 来源: "", 类型: "好评", 其他信息: "TB-404-故障" };
 
-async function openForm(): Promise<Frame> {
-  const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
+async function openForm(): Promise<Doc> {
+  const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule");
   await topScreen(frame).getByRole("button", { name: "开始申请" }).tap();
   await expect.poll(() => topScreen(frame).getAttribute("data-route")).toBe("/creditApply");
   ENTRIES.来源 = `故障${Date.now() % 1_000_000}`;
@@ -119,7 +115,7 @@ async function openForm(): Promise<Frame> {
   return frame;
 }
 
-async function expectEntriesKept(frame: Frame): Promise<void> {
+async function expectEntriesKept(frame: Doc): Promise<void> {
   expect(await topScreen(frame).getAttribute("data-route")).toBe("/creditApply");
   for (const [label, value] of Object.entries(ENTRIES)) {
     expect(await topScreen(frame).getByRole("textbox", { name: label }).inputValue()).toBe(value);
@@ -134,18 +130,13 @@ async function applicationsFrom(source: string): Promise<unknown[]> {
   return envelope.model.filter((application) => application.source === source);
 }
 
-/** Resolves once the module's request to `path` has been answered or has failed. */
+/** Resolves once the service has answered or dropped the module's next request to `path`. */
 function requestEnded(path: string): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (request: { url(): string }) => {
-      if (new URL(request.url()).pathname !== path) return;
-      session.page.off("requestfinished", done);
-      session.page.off("requestfailed", done);
-      resolve();
-    };
-    session.page.on("requestfinished", done);
-    session.page.on("requestfailed", done);
-  });
+  const before = session.service.ended(path);
+  return expect
+    .poll(() => session.service.ended(path), { timeout: 10_000 })
+    .toBeGreaterThan(before)
+    .then(() => {});
 }
 
 type Flow = (fault: Fault) => Promise<void>;
@@ -266,7 +257,7 @@ const FLOWS: Array<[string, Flow]> = [
     async (fault) => {
       inject(ACCUMULATE, fault);
       const ended = requestEnded(ACCUMULATE);
-      let frame = await openSimulator(session.page, session.service.baseUrl, "/levelDescription");
+      let frame = await openSimulator(session.phone, session.service.baseUrl, "/levelDescription");
       const growth = () => frame.getByText("当前成长值：2600");
       if (fault.slow) {
         await growth().waitFor({ timeout: 8000 });
@@ -278,8 +269,8 @@ const FLOWS: Array<[string, Flow]> = [
         expect(await frame.locator(".level-table-description-table tr").count()).toBeLessThan(2);
         recover();
         // The screen loads once; the next try is the next time it is opened.
-        await session.page.evaluate(() => window.hostSimulator.open("/levelDescription"));
-        frame = await moduleFrame(session.page);
+        await session.phone.top.evaluate(() => window.hostSimulator.open("/levelDescription"));
+        frame = await session.phone.moduleFrame();
         await growth().waitFor();
       }
       expect(await frame.locator(".level-table-description-table tr").count()).toBe(13);
@@ -334,27 +325,29 @@ describe("a parent page of another origin", () => {
 
   it("gets no message, and its answers change nothing: the module goes on with its built-in configuration", async () => {
     // The build's built-in service address is the default port; this run's service stands in.
-    const tokens: string[] = [];
-    await forwardToService(
-      session.phone.context,
-      session.service,
-      `http://127.0.0.1:${DEFAULT_PORT}/**`,
-      (request) => tokens.push(String(request.headers().token)),
-    );
-    await session.page.goto(`${evil}/`);
-    const moduleFrameOf = () =>
-      session.page.frames().find((f) => f.url().startsWith(session.service.baseUrl));
-    await expect.poll(() => moduleFrameOf() !== undefined).toBe(true);
-    const frame = moduleFrameOf()!;
+    const builtIn = `http://127.0.0.1:${DEFAULT_PORT}/`;
+    // WebKit's proxy sends the built-in address to this run's service already.
+    if (session.engine === "chromium") {
+      await forwardToService(session.page.context(), session.service, `${builtIn}**`);
+    }
+    await session.phone.open(`${evil}/`);
+    const frame = await session.phone.moduleFrame("#m");
     await expect
       .poll(() => frame.locator(".credit-redemption-card").count(), { timeout: 15_000 })
       .toBe(20);
     expect(
-      await session.page.evaluate(() => (window as unknown as { received: unknown[] }).received),
+      await session.phone.top.evaluate(
+        () => (window as unknown as { received: unknown[] }).received,
+      ),
     ).toEqual([]);
-    expect(session.phone.addresses.filter((a) => a.startsWith(hostile.baseUrl))).toEqual([]);
+    expect(session.phone.requests.filter((r) => r.url.startsWith(hostile.baseUrl))).toEqual([]);
+    const tokens = session.phone.requests
+      // A CORS preflight carries no headers of the page's own, in any engine.
+      .filter((r) => r.url.startsWith(builtIn) && r.method !== "OPTIONS")
+      .map((r) => String(r.headers.token));
+    expect(tokens.length).toBeGreaterThan(0);
     expect(new Set(tokens)).toEqual(new Set([DEMO_USER.token]));
-    expect(session.phone.consoleLines.join("\n")).toMatch(
+    expect((await session.phone.consoleLines()).join("\n")).toMatch(
       /no answer to "getConfig" within 3000 ms/,
     );
   });

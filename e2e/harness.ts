@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { Browser, BrowserContext, Frame, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from "vitest";
 import { launchChromium } from "../scripts/chromium";
+import { startWebKitDriver, type WebKitDriver } from "../scripts/webkit";
 import { buildServer } from "../server/app";
 import { FaultInjector } from "../server/faults";
 import {
@@ -14,6 +15,9 @@ import {
   SECOND_USER,
   type ServerSettings,
 } from "../server/settings";
+import { PlaywrightPhone } from "./playwrightEngine";
+import { type LoopbackProxy, startProxy } from "./proxy";
+import { WebDriverPhone } from "./webdriverEngine";
 
 export const DIST_DIR = path.join(REPO_ROOT, "dist");
 export const HOST_DIR = path.join(REPO_ROOT, "host");
@@ -22,6 +26,10 @@ export const RESULTS_DIR = path.join(REPO_ROOT, "test-results");
 export interface Service {
   /** Ends in "/", e.g. "http://127.0.0.1:40123/". */
   baseUrl: string;
+  /** Requests the service has taken and not yet answered. */
+  readonly inFlight: number;
+  /** How many requests to `path` the service has answered or dropped so far. */
+  ended(path: string): number;
   /** For checking what a flow changed in the database (`app.credits`). */
   app: FastifyInstance;
   faults: FaultInjector;
@@ -50,6 +58,17 @@ export async function startService(overrides: Partial<ServerSettings> = {}): Pro
     ...overrides,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
+  // Counted at the socket, so that no early reply of a hook or a fault escapes it.
+  let inFlight = 0;
+  const ended = new Map<string, number>();
+  app.server.on("request", (request, response) => {
+    inFlight += 1;
+    const path = new URL(request.url ?? "/", "http://service").pathname;
+    response.once("close", () => {
+      inFlight -= 1;
+      ended.set(path, (ended.get(path) ?? 0) + 1);
+    });
+  });
   const address = app.server.address();
   if (address === null || typeof address === "string") {
     await app.close();
@@ -57,6 +76,10 @@ export async function startService(overrides: Partial<ServerSettings> = {}): Pro
   }
   return {
     baseUrl: `http://127.0.0.1:${address.port}/`,
+    get inFlight() {
+      return inFlight;
+    },
+    ended: (path) => ended.get(path) ?? 0,
     app,
     faults,
     async close() {
@@ -89,102 +112,155 @@ export async function callService(
 
 export { findChromium } from "../scripts/chromium";
 
-export function launchBrowser(): Promise<Browser> {
-  return launchChromium();
+/** The engine of this test project: the vitest project sets E2E_ENGINE. */
+export type EngineName = "chromium" | "webkit";
+export const ENGINE: EngineName = process.env.E2E_ENGINE === "webkit" ? "webkit" : "chromium";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The X display the WebKit project's Xvfb draws on, e.g. ":3". */
+    webkitDisplay: string;
+  }
 }
 
-export interface PhonePage {
-  context: BrowserContext;
-  page: Page;
-  /** Every console line and page error of the page and its frames. */
-  consoleLines: string[];
-  /** Every address the page and its frames asked for or went to. */
-  addresses: string[];
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
-/** A phone-sized page (375 x 812 at 2x, touch), the size the module is made for. */
-export async function newPhonePage(browser: Browser): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-  });
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on("console", (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
-  page.on("pageerror", (error) => consoleLines.push(`[pageerror] ${error.message}`));
-  const addresses: string[] = [];
-  page.on("request", (request) => addresses.push(request.url()));
-  page.on("framenavigated", (frame) => addresses.push(frame.url()));
-  return { context, page, consoleLines, addresses };
+export interface RoleOptions {
+  name?: string | RegExp;
+  exact?: boolean;
+}
+
+/**
+ * Elements found as a user finds them, looked up anew by every call: what the
+ * browser tests use of a Playwright locator, which the WebKit engine provides
+ * over WebDriver. Actions and reads wait for exactly one element.
+ */
+export interface Found {
+  locator(css: string): Found;
+  getByRole(role: string, options?: RoleOptions): Found;
+  getByText(text: string, options?: { exact?: boolean }): Found;
+  filter(options: { hasText: string }): Found;
+  nth(index: number): Found;
+  first(): Found;
+  last(): Found;
+  count(): Promise<number>;
+  isVisible(): Promise<boolean>;
+  innerText(): Promise<string>;
+  textContent(): Promise<string | null>;
+  allTextContents(): Promise<string[]>;
+  getAttribute(name: string): Promise<string | null>;
+  inputValue(): Promise<string>;
+  /** In the top page's CSS pixels. */
+  boundingBox(): Promise<Box | null>;
+  evaluate<R, A>(fn: (el: Element, arg: A) => R, arg?: A): Promise<Awaited<R>>;
+  evaluateAll<R, A>(fn: (els: Element[], arg: A) => R, arg?: A): Promise<Awaited<R>>;
+  /** A finger's tap; a mouse click where the engine has no touch. */
+  tap(): Promise<void>;
+  click(): Promise<void>;
+  fill(text: string): Promise<void>;
+  pressSequentially(text: string): Promise<void>;
+  scrollIntoViewIfNeeded(): Promise<void>;
+  waitFor(options?: {
+    state?: "attached" | "visible" | "detached" | "hidden";
+    timeout?: number;
+  }): Promise<void>;
+  /** PNG at the device pixel ratio. */
+  screenshot(): Promise<Buffer>;
+}
+
+/** A document: the simulator's page, the module's frame, or a page inside the module. */
+export interface Doc {
+  locator(css: string): Found;
+  getByRole(role: string, options?: RoleOptions): Found;
+  getByText(text: string, options?: { exact?: boolean }): Found;
+  getByLabel(label: string): Found;
+  frameLocator(css: string): Doc;
+  evaluate<R, A>(fn: (arg: A) => R, arg?: A): Promise<Awaited<R>>;
+  /** Runs a script's source text in the document, as a script tag would. */
+  addScript(source: string): Promise<void>;
+  /** Waits, frame by frame, until `fn` gives a truthy value. */
+  waitForFunction<A>(
+    fn: (arg: A) => unknown,
+    arg?: A,
+    options?: { timeout?: number },
+  ): Promise<void>;
+  goto(url: string): Promise<void>;
+}
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface Picture {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** One test's phone (375 x 812 at 2x) in one engine. */
+export interface Phone {
+  readonly engine: EngineName;
+  /** The top page. */
+  readonly top: Doc;
+  /** Every request the page and its frames sent, in order. */
+  readonly requests: readonly SeenRequest[];
+  open(url: string): Promise<void>;
+  /** The engine's own back, as a WebView's `goBack()` or back-swipe gives it. */
+  back(): Promise<void>;
+  /** The module's frame (the simulator's, or the one at `css`), once the module runs. */
+  moduleFrame(css?: string): Promise<Doc>;
+  /** Every console line and page error seen so far (WebKit: from the module's load on). */
+  consoleLines(): Promise<string[]>;
+  screenshot(): Promise<Buffer>;
+  /** A finger (a mouse where the engine has no touch) from (187, fromY) down by `distance`. */
+  drag(fromY: number, distance: number, onHold?: () => Promise<void>): Promise<void>;
+  wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
+  /** Taps the add tile and answers the picker with `picture`. */
+  attachPicture(tile: Found, picture: Picture): Promise<void>;
+  /** Addresses asked for, frame addresses, cookies and storage entries. */
+  leftBehind(): Promise<string[]>;
+  close(): Promise<void>;
 }
 
 export type EntryScreen = "" | "/creditRule" | "/creditRedemption" | "/levelDescription";
 
 /** Opens the simulator, which opens the module on `screen`, and returns the module's frame. */
 export async function openSimulator(
-  page: Page,
+  phone: Phone,
   baseUrl: string,
   screen: EntryScreen = "",
   options: { user?: "demo" | "second" } = {},
-): Promise<Frame> {
+): Promise<Doc> {
   const url = new URL("host/", baseUrl);
   if (screen) url.searchParams.set("screen", screen);
   if (options.user) url.searchParams.set("user", options.user);
-  await page.goto(url.toString());
-  await page.waitForFunction(() => window.hostSimulator !== undefined);
-  return moduleFrame(page);
-}
-
-/** The module's frame as it is now; the simulator makes a new iframe on every open. */
-export async function moduleFrame(page: Page): Promise<Frame> {
-  const handle = await page.locator("#screen iframe").elementHandle();
-  const frame = await handle?.contentFrame();
-  if (!frame) throw new Error("the simulator shows no module frame");
-  await frame.waitForLoadState("load");
-  await frame.waitForFunction(() => window.creditsModule !== undefined);
-  return frame;
+  await phone.open(url.toString());
+  await phone.top.waitForFunction(
+    (wanted) => location.href === wanted && window.hostSimulator !== undefined,
+    url.toString(),
+  );
+  return phone.moduleFrame();
 }
 
 /** Waits until the simulator has received `count` messages named `name`. */
-export async function waitForMessages(page: Page, name: string, count = 1): Promise<void> {
-  await page.waitForFunction(
+export async function waitForMessages(phone: Phone, name: string, count = 1): Promise<void> {
+  await phone.top.waitForFunction(
     ([wanted, n]) => window.hostSimulator.messages.filter((m) => m.name === wanted).length >= n,
     [name, count] as const,
   );
 }
 
-/**
- * A real touch drag in the phone, from (187, `fromY`) down by `distance` (up
- * when negative) in twelve moves; `onHold` runs before the finger lifts.
- */
-export async function touchDrag(
-  page: Page,
-  distance: number,
-  { fromY = 160, onHold }: { fromY?: number; onHold?: () => Promise<void> } = {},
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 187;
-  await cdp.send("Input.dispatchTouchEvent", {
-    type: "touchStart",
-    touchPoints: [{ x, y: fromY }],
-  });
-  for (let step = 1; step <= 12; step += 1) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x, y: fromY + (distance * step) / 12 }],
-    });
-  }
-  await onHold?.();
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
 // The list looks at where it rests once a frame: two scrolls within one frame
 // (away from the end and back) would read as no scroll away at all.
-const frameDrawn = (frame: Frame) =>
+const frameDrawn = (frame: Doc) =>
   frame.evaluate(
     () =>
       new Promise<void>((resolve) =>
@@ -193,22 +269,44 @@ const frameDrawn = (frame: Frame) =>
   );
 
 /** Scrolls the screen's refresh list to its very end, as a fling would, and lets it see that. */
-export async function scrollListToEnd(frame: Frame): Promise<void> {
+export async function scrollListToEnd(frame: Doc): Promise<void> {
   await frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
   await frameDrawn(frame);
 }
 
 /** Scrolls the screen's refresh list by `dy`, and lets it see that. */
-export async function scrollListBy(frame: Frame, dy: number): Promise<void> {
+export async function scrollListBy(frame: Doc, dy: number): Promise<void> {
   await frame.locator(".refresh-list").evaluate((list, by) => list.scrollBy(0, by), dy);
   await frameDrawn(frame);
 }
 
-export async function screenshot(target: Page | Frame, name: string): Promise<string> {
-  mkdirSync(RESULTS_DIR, { recursive: true });
-  const file = path.join(RESULTS_DIR, `${name}.png`);
-  const page = "page" in target ? target.page() : target;
-  await page.screenshot({ path: file });
+/** Waits until no transition or animation of `frame` runs: slides, fades, sheets at rest. */
+export const animationsDone = (frame: Doc) =>
+  frame.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+
+/**
+ * Waits until the module has nothing on the way: no bridge message
+ * unanswered, no request at the service, and two frames drawn since.
+ */
+export async function requestsSettled(phone: Phone, service: Service, frame: Doc): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    await phone.top.waitForFunction(() => window.hostSimulator.messages.every((m) => m.answered));
+    await frameDrawn(frame);
+    if (service.inFlight === 0) {
+      await frameDrawn(frame);
+      if (service.inFlight === 0) return;
+    }
+  }
+  throw new Error(`requests still open after 15 s: ${service.inFlight} at the service`);
+}
+
+/** The phone's screen as `test-results/<engine>/<name>.png`. */
+export async function screenshot(phone: Phone, name: string): Promise<string> {
+  const dir = path.join(RESULTS_DIR, phone.engine);
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  writeFileSync(file, await phone.screenshot());
   return file;
 }
 
@@ -223,27 +321,11 @@ export function expectNoTokenIn(lines: readonly string[]): void {
 /**
  * Nothing the page leaves behind carries a seeded user's token: no console line,
  * no address asked for or navigated to, no cookie and no storage entry of any
- * frame. Call before the context closes.
+ * frame. Call before the phone closes.
  */
-export async function expectNoTokenLeft(phone: PhonePage): Promise<void> {
-  expectNoTokenIn(phone.consoleLines);
-  const left = [...phone.addresses];
-  for (const cookie of await phone.context.cookies())
-    left.push(`cookie ${cookie.name}=${cookie.value}`);
-  for (const frame of phone.page.frames()) {
-    left.push(frame.url());
-    const stored = await frame
-      .evaluate(() =>
-        [localStorage, sessionStorage].flatMap((storage) =>
-          Array.from({ length: storage.length }, (_, i) => {
-            const key = storage.key(i) ?? "";
-            return `${key}=${storage.getItem(key)}`;
-          }),
-        ),
-      )
-      .catch(() => [] as string[]);
-    left.push(...stored);
-  }
+export async function expectNoTokenLeft(phone: Phone): Promise<void> {
+  expectNoTokenIn(await phone.consoleLines());
+  const left = await phone.leftBehind();
   for (const token of [DEMO_USER.token, SECOND_USER.token]) {
     expect(
       left.filter((entry) => entry.includes(token)),
@@ -254,16 +336,14 @@ export async function expectNoTokenLeft(phone: PhonePage): Promise<void> {
 
 /**
  * Sends what the context asks for at `pattern` to this run's service instead,
- * same path and query; `seen` is told of each request first.
+ * same path and query.
  */
 export async function forwardToService(
   context: BrowserContext,
   service: Service,
   pattern: string,
-  seen?: (request: Request) => void,
 ): Promise<void> {
   await context.route(pattern, async (route) => {
-    seen?.(route.request());
     const wanted = new URL(route.request().url());
     const here = new URL(`${wanted.pathname.slice(1)}${wanted.search}`, service.baseUrl);
     await route.fulfill({ response: await route.fetch({ url: here.toString() }) });
@@ -271,15 +351,18 @@ export async function forwardToService(
 }
 
 /** The build's content site: the service at its default port, where no test service listens. */
-export const BUILT_CONTENT_SITE = `http://127.0.0.1:${DEFAULT_PORT}/app/cms/**`;
+export const BUILT_CONTENT_HOST = `127.0.0.1:${DEFAULT_PORT}`;
+export const BUILT_CONTENT_SITE = `http://${BUILT_CONTENT_HOST}/app/cms/**`;
 
 export interface E2eSession {
+  readonly engine: EngineName;
   readonly service: Service;
-  readonly browser: Browser;
-  /** This test's phone page; a new one for every test. */
-  readonly phone: PhonePage;
-  /** `phone.page`. */
+  /** This test's phone; a new one for every test. */
+  readonly phone: Phone;
+  /** The Chromium page of this test's phone, for what only Chromium can do. */
   readonly page: Page;
+  /** The Chromium browser of the file. */
+  readonly browser: Browser;
 }
 
 export interface E2eSessionOptions {
@@ -288,9 +371,10 @@ export interface E2eSessionOptions {
 }
 
 /**
- * One service and one browser for the file, and a fresh phone page for each
- * test whose content-site pages come from this run's service. After each test
- * the faults are cleared and nothing the page left may carry a token.
+ * One service and one browser (Chromium, or a WebKitWebDriver and a proxy)
+ * for the file, and a fresh phone for each test whose content-site pages come
+ * from this run's service. After each test the faults are cleared and nothing
+ * the page left may carry a token.
  *
  * Call it at the top of the file, before the file's own hooks: their
  * beforeEach then runs on this test's page, and their afterEach before it closes.
@@ -298,7 +382,9 @@ export interface E2eSessionOptions {
 export function e2eSession(options: E2eSessionOptions = {}): E2eSession {
   let service: Service | undefined;
   let browser: Browser | undefined;
-  let phone: PhonePage | undefined;
+  let driver: WebKitDriver | undefined;
+  let proxy: LoopbackProxy | undefined;
+  let phone: Phone | undefined;
   const started = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`the e2e session has no ${what} outside its tests`);
     return value;
@@ -306,19 +392,32 @@ export function e2eSession(options: E2eSessionOptions = {}): E2eSession {
 
   beforeAll(async () => {
     service = await startService(options.service);
-    browser = await launchBrowser();
+    if (ENGINE === "chromium") {
+      browser = await launchChromium();
+    } else {
+      proxy = await startProxy({ [BUILT_CONTENT_HOST]: new URL(service.baseUrl).host });
+      driver = await startWebKitDriver(inject("webkitDisplay"));
+    }
   });
   afterAll(async () => {
-    // Either may be missing when the start failed; what did start still ends.
+    // Any of them may be missing when the start failed; what did start still ends.
     try {
       await browser?.close();
+      await driver?.stop();
+      await proxy?.close();
     } finally {
       await service?.close();
     }
   });
   beforeEach(async () => {
-    phone = await newPhonePage(started(browser, "browser"));
-    await forwardToService(phone.context, started(service, "service"), BUILT_CONTENT_SITE);
+    const here = started(service, "service");
+    if (ENGINE === "chromium") {
+      const chromium = await PlaywrightPhone.open(started(browser, "browser"));
+      await forwardToService(chromium.context, here, BUILT_CONTENT_SITE);
+      phone = chromium;
+    } else {
+      phone = await WebDriverPhone.open(started(driver, "driver"), started(proxy, "proxy"));
+    }
   });
   afterEach(async () => {
     service?.faults.clear();
@@ -328,22 +427,26 @@ export function e2eSession(options: E2eSessionOptions = {}): E2eSession {
     try {
       await expectNoTokenLeft(ending);
     } finally {
-      await ending.context.close();
+      await ending.close();
     }
   });
 
   return {
+    engine: ENGINE,
     get service() {
       return started(service, "service");
     },
-    get browser() {
-      return started(browser, "browser");
-    },
     get phone() {
-      return started(phone, "phone page");
+      return started(phone, "phone");
     },
     get page() {
-      return started(phone, "phone page").page;
+      const current = started(phone, "phone");
+      if (!(current instanceof PlaywrightPhone))
+        throw new Error("only Chromium has a Playwright page");
+      return current.page;
+    },
+    get browser() {
+      return started(browser, "Chromium browser");
     },
   };
 }

@@ -1,7 +1,13 @@
-import type { Frame } from "playwright-core";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_USER } from "../server/settings";
-import { e2eSession, expectNoTokenIn, openSimulator, screenshot, waitForMessages } from "./harness";
+import {
+  type Doc,
+  e2eSession,
+  expectNoTokenIn,
+  openSimulator,
+  screenshot,
+  waitForMessages,
+} from "./harness";
 
 const session = e2eSession();
 let grades: { name: string; num: number; orderMultipleNum: number; iselect: boolean }[];
@@ -34,7 +40,7 @@ beforeAll(async () => {
 });
 
 const openLevels = (screen: "" | "/levelDescription" = "/levelDescription") =>
-  openSimulator(session.page, session.service.baseUrl, screen);
+  openSimulator(session.phone, session.service.baseUrl, screen);
 
 /** The bar height the chart must show for column `i` at horizontal offset `offset`. */
 function expectedHeight(i: number, offset: number): number {
@@ -43,7 +49,7 @@ function expectedHeight(i: number, offset: number): number {
 }
 
 /** The drawn columns: grade name, bar height, opacity and whether a head image shows. */
-async function drawnColumns(frame: Frame) {
+async function drawnColumns(frame: Doc) {
   return frame.locator(".level-table-item").evaluateAll((items) =>
     items.map((item) => ({
       name: item.getAttribute("data-grade"),
@@ -54,12 +60,12 @@ async function drawnColumns(frame: Frame) {
   );
 }
 
-async function rowOffset(frame: Frame): Promise<number> {
+async function rowOffset(frame: Doc): Promise<number> {
   return frame.locator(".level-table-row").evaluate((row) => row.scrollLeft);
 }
 
 /** Every drawn column has the height of the staircase for where the row rests. */
-async function expectStaircase(frame: Frame): Promise<void> {
+async function expectStaircase(frame: Doc): Promise<void> {
   await expect
     .poll(async () => {
       const offset = await rowOffset(frame);
@@ -72,11 +78,11 @@ async function expectStaircase(frame: Frame): Promise<void> {
     .toBe(true);
 }
 
-const barColour = (frame: Frame) =>
+const barColour = (frame: Doc) =>
   frame.locator(".level-description-bar").evaluate((bar) => getComputedStyle(bar).backgroundColor);
 
 describe("the level description screen opened by the host", () => {
-  let frame: Frame;
+  let frame: Doc;
 
   beforeEach(async () => {
     frame = await openLevels();
@@ -99,11 +105,13 @@ describe("the level description screen opened by the host", () => {
     expect(after.every((c) => Math.abs(c.opacity - 0.3) < 1e-6)).toBe(true);
     const head = frame.locator(".level-table-item img");
     await expect
-      .poll(() => head.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .poll(() => head.evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     const box = await head.boundingBox();
     expect([box?.width, box?.height]).toEqual([28, 28]);
-    await screenshot(session.page, "levels-top");
+    // Decoded, so that the picture shows it: WebKit paints a decoding="async" image late.
+    await head.evaluate((img) => (img as HTMLImageElement).decode());
+    await screenshot(session.phone, "levels-top");
   });
 
   it("lists every grade in the table, in the service's order", async () => {
@@ -117,17 +125,18 @@ describe("the level description screen opened by the host", () => {
   it("recomputes the bars as the row is scrolled sideways", async () => {
     const row = frame.locator(".level-table-row");
     const box = (await row.boundingBox())!;
-    await session.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await session.page.mouse.wheel(-400, 0);
-    await expect.poll(() => rowOffset(frame)).toBe(0);
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await session.phone.wheel(x, y, -400, 0);
+    // WebKit scrolls a wheel turn smoothly, over several frames.
+    await expect.poll(() => rowOffset(frame), { timeout: 5000 }).toBe(0);
     await expectStaircase(frame);
     const atStart = await drawnColumns(frame);
     expect(atStart.slice(0, 7).map((c) => Math.round(c.bar))).toEqual([
       12, 45, 78, 111, 144, 177, 210,
     ]);
 
-    await session.page.mouse.wheel(1000, 0);
-    await expect.poll(() => rowOffset(frame)).toBeGreaterThan(200);
+    await session.phone.wheel(x, y, 1000, 0);
+    await expect.poll(() => rowOffset(frame), { timeout: 5000 }).toBeGreaterThan(200);
     await expectStaircase(frame);
     const atEnd = await drawnColumns(frame);
     expect(atEnd.map((c) => c.name)).toContain(grades.at(-1)?.name);
@@ -139,14 +148,13 @@ describe("the level description screen opened by the host", () => {
     const list = frame.locator(".level-description-scroll");
     await list.evaluate((element) => element.scrollTo(0, 295));
     await expect.poll(() => barColour(frame)).toBe("rgba(0, 0, 0, 0)");
-    await session.page.mouse.move(180, 600);
-    await session.page.mouse.wheel(0, 60);
+    await session.phone.wheel(180, 600, 0, 60);
     await expect
       .poll(() => list.evaluate((element) => element.scrollTop))
       .toBeGreaterThanOrEqual(296);
     await expect.poll(() => barColour(frame)).toBe("rgb(0, 0, 0)");
-    await screenshot(session.page, "levels-scrolled");
-    await session.page.mouse.wheel(0, -200);
+    await screenshot(session.phone, "levels-scrolled");
+    await session.phone.wheel(180, 600, 0, -200);
     await expect.poll(() => barColour(frame)).toBe("rgba(0, 0, 0, 0)");
     await list.evaluate((element) => element.scrollTo(0, 0));
   });
@@ -169,7 +177,7 @@ describe("the level description screen opened by the host", () => {
       await expect.poll(() => webview().count()).toBe(0);
       await expect.poll(() => frame.evaluate(() => history.state)).toEqual({ creditsDepth: 1 });
       // Still the level screen, still refusing the back action.
-      expect(await session.page.evaluate(() => window.hostSimulator.back())).toBe(true);
+      expect(await session.phone.top.evaluate(() => window.hostSimulator.back())).toBe(true);
       await frame.getByRole("heading", { name: "等级说明" }).waitFor();
       expect(await frame.evaluate(() => history.state)).toEqual({ creditsDepth: 1 });
     };
@@ -181,21 +189,23 @@ describe("the level description screen opened by the host", () => {
 
     // The host's back key: window.creditsModule.back().
     await openRules();
-    expect(await session.page.evaluate(() => window.hostSimulator.back())).toBe(true);
+    expect(await session.phone.top.evaluate(() => window.hostSimulator.back())).toBe(true);
     await expectBackOnLevels();
 
     // One step back through the joint history, as a WebView goBack() takes it.
     await openRules();
-    await session.page.evaluate(() => history.back());
+    await session.phone.top.evaluate(() => history.back());
     await expectBackOnLevels();
 
-    expect(session.phone.consoleLines.filter((line) => line.startsWith("[pageerror]"))).toEqual([]);
-    expectNoTokenIn(session.phone.consoleLines);
+    expect(
+      (await session.phone.consoleLines()).filter((line) => line.startsWith("[pageerror]")),
+    ).toEqual([]);
+    expectNoTokenIn(await session.phone.consoleLines());
   });
 
   it("sends closeVC from the back arrow and stays", async () => {
     await frame.locator(".level-description-bar").getByRole("button", { name: "返回" }).click();
-    await waitForMessages(session.page, "closeVC");
+    await waitForMessages(session.phone, "closeVC");
   });
 });
 
@@ -207,7 +217,7 @@ describe("the level description screen opened from the launcher", () => {
     await frame.locator(".level-description-bar").getByRole("button", { name: "返回" }).click();
     await expect.poll(() => frame.locator('[data-route="/levelDescription"]').count()).toBe(0);
     await frame.getByRole("heading", { name: "My App" }).waitFor();
-    const names = await session.page.evaluate(() =>
+    const names = await session.phone.top.evaluate(() =>
       window.hostSimulator.messages.map((m) => m.name),
     );
     expect(names).not.toContain("closeVC");

@@ -1,15 +1,16 @@
-import type { Frame } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEMO_USER } from "../server/settings";
 import { REDEMPTION_KEYS } from "../src/pages/credit/redemptionKeys";
 import {
+  animationsDone,
   callService,
+  type Doc,
   e2eSession,
   openSimulator,
+  requestsSettled,
   screenshot,
   scrollListBy,
   scrollListToEnd,
-  touchDrag,
   waitForMessages,
 } from "./harness";
 
@@ -17,65 +18,52 @@ const LIST_PATH = "/api/item/exchangeItemList";
 const DETAIL_PATH = "/api/item/exchangeItem";
 
 const session = e2eSession();
-/** The pages the module asked for, in order, and the items whose detail it asked for. */
-let listPages: number[];
-let detailRequests: number;
 
-beforeEach(() => {
-  listPages = [];
-  detailRequests = 0;
-  session.page.on("request", (request) => {
-    const path = new URL(request.url()).pathname;
-    if (request.method() !== "POST") return;
-    if (path === LIST_PATH) {
-      const asked = /name="currentPage"\r\n\r\n(\d+)/.exec(request.postData() ?? "")?.[1];
-      listPages.push(Number(asked));
-    } else if (path === DETAIL_PATH) {
-      detailRequests += 1;
-    }
-  });
-});
+const posts = (path: string) =>
+  session.phone.requests.filter((r) => r.method === "POST" && new URL(r.url).pathname === path);
+/** The pages the module asked for, in order. */
+const listPages = () =>
+  posts(LIST_PATH).map((r) => Number(/name="currentPage"\r\n\r\n(\d+)/.exec(r.body)?.[1]));
+/** How many item details the module asked for. */
+const detailRequests = () => posts(DETAIL_PATH).length;
+/** Until the module has nothing on the way: what it asks for by now, it has asked for. */
+const settled = (frame: Doc) => requestsSettled(session.phone, session.service, frame);
 
-const cards = (frame: Frame) => frame.locator(".credit-redemption-card");
-const cardNamed = (frame: Frame, name: string) => cards(frame).filter({ hasText: name });
-const header = (frame: Frame) => frame.locator(".refresh-list-header");
-const footer = (frame: Frame) => frame.locator(".refresh-list-footer");
-const sheet = (frame: Frame) => frame.getByRole("dialog", { name: "学分兑换" });
+const cards = (frame: Doc) => frame.locator(".credit-redemption-card");
+const cardNamed = (frame: Doc, name: string) => cards(frame).filter({ hasText: name });
+const header = (frame: Doc) => frame.locator(".refresh-list-header");
+const footer = (frame: Doc) => frame.locator(".refresh-list-footer");
+const sheet = (frame: Doc) => frame.getByRole("dialog", { name: "学分兑换" });
 
 /** Waits, frame by frame, until `selector` reads `text`: result texts show for a second only. */
-const shows = (frame: Frame, selector: string, text: string) =>
-  frame.waitForFunction(
-    ([s, t]) => document.querySelector(s)?.textContent === t,
-    [selector, text] as const,
-    { polling: "raf" },
-  );
+const shows = (frame: Doc, selector: string, text: string) =>
+  frame.waitForFunction(([s, t]) => document.querySelector(s)?.textContent === t, [
+    selector,
+    text,
+  ] as const);
 
-async function openGrid(): Promise<Frame> {
-  const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRedemption");
+async function openGrid(): Promise<Doc> {
+  const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRedemption");
   await expect.poll(() => cards(frame).count()).toBe(20);
   return frame;
 }
 
 /** A finger dragging the list down from y = 160 by `distance`; `onHold` runs before it lifts. */
 const drag = (distance: number, onHold?: () => Promise<void>) =>
-  touchDrag(session.page, distance, { onHold });
+  session.phone.drag(160, distance, onHold);
 
-/** Waits for the transitions (sheet slide, barrier fade) to end, so screenshots show the rest state. */
-const animationsDone = (frame: Frame) =>
-  frame.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
-
-async function tapCard(frame: Frame, name: string) {
+async function tapCard(frame: Doc, name: string) {
   await cardNamed(frame, name).scrollIntoViewIfNeeded();
   await cardNamed(frame, name).click();
 }
 
-async function openSheet(frame: Frame, name: string) {
+async function openSheet(frame: Doc, name: string) {
   await tapCard(frame, name);
   await sheet(frame).waitFor();
   await animationsDone(frame);
 }
 
-const exchangeButton = (frame: Frame) => sheet(frame).locator(".exchange-dialog-button");
+const exchangeButton = (frame: Doc) => sheet(frame).locator(".exchange-dialog-button");
 
 async function itemIds(name: string): Promise<{ activityPackageId: string; skuId: string }> {
   const list = await callService(session.service, LIST_PATH.slice(1), {
@@ -101,8 +89,8 @@ describe("the redemption grid", () => {
         .every((img) => (img as HTMLImageElement).complete),
     );
     await animationsDone(frame);
-    await screenshot(session.page, "redemption-grid");
-    expect(listPages).toEqual([1]);
+    await screenshot(session.phone, "redemption-grid");
+    expect(listPages()).toEqual([1]);
 
     const [first, second, third] = await Promise.all(
       [0, 1, 2].map((i) => cards(frame).nth(i).boundingBox()),
@@ -157,13 +145,13 @@ describe("the redemption grid", () => {
     await drag(50, async () => {
       await expect.poll(() => header(frame).innerText()).toBe("下拉刷新");
     });
-    expect(listPages).toEqual([1]);
+    expect(listPages()).toEqual([1]);
     await drag(160, async () => {
       await expect.poll(() => header(frame).innerText()).toBe("释放开始");
     });
     await shows(frame, ".refresh-list-header", "成功了");
-    await screenshot(session.page, "redemption-refreshed");
-    expect(listPages).toEqual([1, 1]);
+    await screenshot(session.phone, "redemption-refreshed");
+    expect(listPages()).toEqual([1, 1]);
     expect(await cards(frame).count()).toBe(20);
     await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
   });
@@ -184,8 +172,8 @@ describe("the redemption grid", () => {
     await expect.poll(() => footer(frame).innerText()).toBe("没有更多");
     await scrollListBy(frame, -300);
     await scrollListToEnd(frame);
-    await session.page.waitForTimeout(300);
-    expect(listPages).toEqual([1, 2, 3]);
+    await settled(frame);
+    expect(listPages()).toEqual([1, 2, 3]);
 
     await frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, 0));
     await drag(160);
@@ -195,7 +183,7 @@ describe("the redemption grid", () => {
     await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
     await scrollListToEnd(frame);
     await expect.poll(() => cards(frame).count()).toBe(40);
-    expect(listPages).toEqual([1, 2, 3, 1, 2]);
+    expect(listPages()).toEqual([1, 2, 3, 1, 2]);
   });
 
   it("a failed refresh shows 失败了 and keeps the cards; a failed load asks for the same page again", async () => {
@@ -214,7 +202,7 @@ describe("the redemption grid", () => {
     await scrollListToEnd(frame);
     await expect.poll(() => cards(frame).count()).toBe(40);
     // Page 2 after the failed refresh, not page 1 again.
-    expect(listPages).toEqual([1, 1, 2, 2]);
+    expect(listPages()).toEqual([1, 1, 2, 2]);
     expect(await cards(frame).filter({ hasText: "学习笔记本" }).count()).toBe(1);
   });
 });
@@ -224,8 +212,8 @@ describe("the exchange dialog", () => {
     const frame = await openGrid();
     await tapCard(frame, "帆布袋");
     await shows(frame, ".toast", "已领完");
-    await session.page.waitForTimeout(300);
-    expect(detailRequests).toBe(0);
+    await settled(frame);
+    expect(detailRequests()).toBe(0);
     expect(await sheet(frame).count()).toBe(0);
   });
 
@@ -252,7 +240,7 @@ describe("the exchange dialog", () => {
       await sheet(frame).getByRole("button", { name: "关闭" }).click();
       await expect.poll(() => sheet(frame).count()).toBe(0);
     }
-    await waitForMessagesNone();
+    await waitForMessagesNone(frame);
   });
 
   it("taps while a detail loads open one dialog only", async () => {
@@ -263,9 +251,10 @@ describe("the exchange dialog", () => {
     await cardNamed(frame, "学习笔记本").click();
     await cardNamed(frame, "中性笔套装").click();
     await sheet(frame).waitFor();
-    await session.page.waitForTimeout(500);
+    await settled(frame);
+    await animationsDone(frame);
     expect(await sheet(frame).count()).toBe(1);
-    expect(detailRequests).toBe(1);
+    expect(detailRequests()).toBe(1);
     expect(await sheet(frame).getByText("学习笔记本").isVisible()).toBe(true);
   });
 
@@ -273,7 +262,7 @@ describe("the exchange dialog", () => {
     const before = session.service.app.credits.user(DEMO_USER.userId)!.credits;
     const frame = await openGrid();
     await openSheet(frame, "中性笔套装");
-    await screenshot(session.page, "redemption-dialog");
+    await screenshot(session.phone, "redemption-dialog");
 
     const look = await frame.evaluate(() => {
       const rect = (selector: string) => {
@@ -318,31 +307,39 @@ describe("the exchange dialog", () => {
     expect(await sheet(frame).getByText("所需学分：").innerText()).toBe("所需学分：30");
 
     await exchangeButton(frame).click();
-    await waitForMessages(session.page, "creditRedemption");
+    await waitForMessages(session.phone, "creditRedemption");
     await expect.poll(() => sheet(frame).count()).toBe(0);
-    await session.page.waitForTimeout(500);
-    const messages = await session.page.evaluate(() =>
+    await session.phone.top.waitForFunction(
+      () => window.hostSimulator.redemptions[0]?.status === "done",
+    );
+    await settled(frame);
+    const messages = await session.phone.top.evaluate(() =>
       window.hostSimulator.messages.filter((m) => m.name === "creditRedemption"),
     );
     expect(messages).toHaveLength(1);
-    expect(Object.keys(messages[0].params ?? {})).toEqual(REDEMPTION_KEYS);
+    // Read in the page: an engine may hand an object over with its keys in another order.
+    const keys = await session.phone.top.evaluate(() =>
+      Object.keys(
+        window.hostSimulator.messages.find((m) => m.name === "creditRedemption")?.params ?? {},
+      ),
+    );
+    expect(keys).toEqual(REDEMPTION_KEYS);
     expect(messages[0].params).toMatchObject({
       name: "中性笔套装",
       integral: 30,
       everyoneCount: -1,
     });
-    await session.page.waitForFunction(
-      () => window.hostSimulator.redemptions[0]?.status === "done",
-    );
     expect(session.service.app.credits.user(DEMO_USER.userId)!.credits).toBe(before - 30);
     // The list stays as it was, not reloaded.
     expect(await cards(frame).count()).toBe(20);
-    expect(listPages).toEqual([1]);
+    expect(listPages()).toEqual([1]);
   });
 });
 
-async function waitForMessagesNone() {
-  await session.page.waitForTimeout(300);
-  const names = await session.page.evaluate(() => window.hostSimulator.messages.map((m) => m.name));
+async function waitForMessagesNone(frame: Doc) {
+  await settled(frame);
+  const names = await session.phone.top.evaluate(() =>
+    window.hostSimulator.messages.map((m) => m.name),
+  );
   expect(names).not.toContain("creditRedemption");
 }

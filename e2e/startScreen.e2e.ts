@@ -5,15 +5,17 @@ const session = e2eSession();
 
 /** Opens the built module by itself on `hash`; the files the head script asked for, as loaded. */
 async function openOn(hash: string) {
-  const { page, consoleLines } = session.phone;
-  await page.goto(new URL(`module/index.html${hash}`, session.service.baseUrl).toString());
+  const { phone } = session;
+  await phone.open(new URL(`module/index.html${hash}`, session.service.baseUrl).toString());
+  const page = phone.top;
   await page.waitForFunction(() => window.creditsModule !== undefined);
   const asked = await page.evaluate(() =>
     [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) =>
       new URL(link.href).pathname.replace(/^.*\/assets\//, ""),
     ),
   );
-  return { page, asked, errors: consoleLines.filter((line) => line.startsWith("[pageerror]")) };
+  const errors = (await phone.consoleLines()).filter((line) => line.startsWith("[pageerror]"));
+  return { page, asked, errors };
 }
 
 describe("the head's start-screen script, in the built page", () => {
@@ -46,33 +48,36 @@ describe("the head's start-screen script, in the built page", () => {
 });
 
 describe("a cold start on an entry screen whose code does not arrive", () => {
-  it("shows the screen's stand-in, which refuses the back action: the launcher never shows", async () => {
-    const { page } = session.phone;
-    // The screen's own chunk is dropped, as on a lost link.
-    await page.route(/\/assets\/creditRule-[^/]+\.js$/, (route) => route.abort());
-    await page.goto(new URL("module/index.html#/creditRule", session.service.baseUrl).toString());
-    await page.waitForFunction(() => window.creditsModule !== undefined);
-    const title = page.getByRole("heading", { name: "学分申请" });
-    await title.waitFor();
-    // Handled (refused), not left to the host; and the history's back does nothing either.
-    expect(await page.evaluate(() => window.creditsModule?.back())).toBe(true);
-    // The module answers a history step on a refusing screen by putting the screen's entry back.
-    const depthAfterStep = await page.evaluate(
-      () =>
-        new Promise<unknown>((resolve) => {
-          addEventListener(
-            "popstate",
-            () => {
-              const depth = (history.state as { creditsDepth?: number } | null)?.creditsDepth;
-              requestAnimationFrame(() => requestAnimationFrame(() => resolve(depth)));
-            },
-            { once: true },
-          );
-          history.back();
-        }),
-    );
-    expect(depthAfterStep).toBe(1);
-    expect(await title.isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "申请学分" }).isVisible()).toBe(false);
-  });
+  it.runIf(session.engine === "chromium")(
+    "shows the screen's stand-in, which refuses the back action: the launcher never shows (Chromium only: a dropped request)",
+    async () => {
+      const { page } = session;
+      // The screen's own chunk is dropped, as on a lost link.
+      await page.route(/\/assets\/creditRule-[^/]+\.js$/, (route) => route.abort());
+      await page.goto(new URL("module/index.html#/creditRule", session.service.baseUrl).toString());
+      await page.waitForFunction(() => window.creditsModule !== undefined);
+      const title = page.getByRole("heading", { name: "学分申请" });
+      await title.waitFor();
+      // Handled (refused), not left to the host; and the history's back does nothing either.
+      expect(await page.evaluate(() => window.creditsModule?.back())).toBe(true);
+      // The module answers a history step on a refusing screen by putting the screen's entry back.
+      const depthAfterStep = await page.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            addEventListener(
+              "popstate",
+              () => {
+                const depth = (history.state as { creditsDepth?: number } | null)?.creditsDepth;
+                requestAnimationFrame(() => requestAnimationFrame(() => resolve(depth)));
+              },
+              { once: true },
+            );
+            history.back();
+          }),
+      );
+      expect(depthAfterStep).toBe(1);
+      expect(await title.isVisible()).toBe(true);
+      expect(await page.getByRole("button", { name: "申请学分" }).isVisible()).toBe(false);
+    },
+  );
 });

@@ -1,16 +1,32 @@
 import { defineConfig } from "vitest/config";
 
-// Browser flows: each file starts its own service on a free port and its own
-// browser, so files may run side by side; a few at a time keeps them steady.
+// Browser flows, once in Chromium and once in WebKit: each file starts its
+// own service on a free port and its own browser, so files may run side by
+// side; a few at a time keeps them steady.
+const common = {
+  include: ["e2e/**/*.e2e.ts"],
+  environment: "node" as const,
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
+  restoreMocks: true,
+};
+
 export default defineConfig({
   test: {
-    name: "e2e",
-    include: ["e2e/**/*.e2e.ts"],
-    environment: "node",
     pool: "forks",
     maxWorkers: 4,
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
-    restoreMocks: true,
+    reporters: ["default", "./e2e/engineReport.ts"],
+    projects: [
+      { test: { ...common, name: "chromium", env: { E2E_ENGINE: "chromium" } } },
+      {
+        test: {
+          ...common,
+          name: "webkit",
+          env: { E2E_ENGINE: "webkit" },
+          // One Xvfb for every WebKit worker; each worker starts its own driver.
+          globalSetup: ["e2e/webkitDisplay.ts"],
+        },
+      },
+    ],
   },
 });

@@ -134,13 +134,45 @@ describe("installBackAction", () => {
     expect(names(nav)).toEqual([HOME, "/entry"]);
   });
 
-  it("restores the history entry when the screen refuses", () => {
+  const nextPopstate = () =>
+    new Promise<void>((resolve) =>
+      window.addEventListener("popstate", () => resolve(), { once: true }),
+    );
+
+  it("steps forward onto the screen's own entry when it refuses, adding none", async () => {
     startOn("/entry");
     nav.setRefusesBack(nav.stack[1].key, true);
     const before = history.length;
-    popstate();
+    history.back();
+    await nextPopstate();
     expect(names(nav)).toEqual([HOME, "/entry"]);
+    // The module's own step forward, which it does not take for a back action.
+    await nextPopstate();
+    expect(names(nav)).toEqual([HOME, "/entry"]);
+    expect(history.state).toEqual({ creditsDepth: 1 });
+    expect(history.length).toBe(before);
+  });
+
+  it("pushes the entry screen's entry once more in the first touch, which a back then reaches", async () => {
+    startOn("/entry");
+    nav.setRefusesBack(nav.stack[1].key, true);
+    const before = history.length;
+    window.dispatchEvent(new Event("pointerdown"));
+    window.dispatchEvent(new Event("keydown"));
     expect(history.length).toBe(before + 1);
     expect(history.state).toEqual({ creditsDepth: 1 });
+    history.back();
+    await nextPopstate();
+    await nextPopstate();
+    expect(names(nav)).toEqual([HOME, "/entry"]);
+    expect(history.length).toBe(before + 1);
+  });
+
+  it("pops one screen for each entry an engine back stepped over", () => {
+    startOn();
+    void nav.pushNamed("/a");
+    void nav.pushNamed("/b");
+    window.dispatchEvent(new PopStateEvent("popstate", { state: { creditsDepth: 0 } }));
+    expect(names(nav)).toEqual([HOME]);
   });
 });

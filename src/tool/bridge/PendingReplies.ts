@@ -1,3 +1,4 @@
+import { hasOwn } from "../hasOwn";
 import { BridgeError, CHANNEL } from "./BridgeTransport";
 
 let lastId = 0;
@@ -20,8 +21,8 @@ export function readHostAnswer(data: unknown): HostAnswer | undefined {
   if (answer.channel !== CHANNEL) return undefined;
   const id = answer.id;
   if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) return undefined;
-  if (Object.hasOwn(answer, "error")) return { id, error: answer.error };
-  if (Object.hasOwn(answer, "reply")) return { id, reply: answer.reply };
+  if (hasOwn(answer, "error")) return { id, error: answer.error };
+  if (hasOwn(answer, "reply")) return { id, reply: answer.reply };
   return undefined;
 }
 
