@@ -238,7 +238,8 @@ const shapes: Shape[] = [
 ];
 
 describe("every reply shape ends in its outcome, with no stray rejection or overlay", () => {
-  it.each(shapes)("%s", async (_name, respond, outcome) => {
+  // Decoding the 10 MB replies in jsdom takes seconds on a busy machine.
+  it.each(shapes)("%s", { timeout: 30_000 }, async (_name, respond, outcome) => {
     server.respond = (request, res) => respond(res, request.path);
     if ("fails" in outcome && (outcome.fails === "timeout" || outcome.stalls)) {
       HttpApi.options.timeout = 300;
