@@ -64,13 +64,18 @@ describe("a cold start on an entry screen whose code does not arrive", () => {
       const depthAfterStep = await page.evaluate(
         () =>
           new Promise<unknown>((resolve) => {
-            addEventListener(
-              "popstate",
-              () => {
-                const depth = (history.state as { creditsDepth?: number } | null)?.creditsDepth;
-                requestAnimationFrame(() => requestAnimationFrame(() => resolve(depth)));
-              },
-              { once: true },
+            // Back may land on the entry below, from which the module steps forward again.
+            const settled = () => {
+              const depth = (history.state as { creditsDepth?: number } | null)?.creditsDepth;
+              if (depth !== 1) return;
+              removeEventListener("popstate", settled);
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve(depth)));
+            };
+            addEventListener("popstate", settled);
+            // If the module never puts its entry back, the depth it was left on.
+            setTimeout(
+              () => resolve((history.state as { creditsDepth?: number } | null)?.creditsDepth),
+              3000,
             );
             history.back();
           }),

@@ -242,15 +242,34 @@ export async function startWebKitDriver(display: string): Promise<WebKitDriver> 
 async function fitViewport(session: WebDriverSession): Promise<void> {
   let width: number = PHONE.width;
   let height: number = PHONE.height;
-  for (let attempt = 0; attempt < 3; attempt++) {
+  let seen = "";
+  for (let attempt = 0; attempt < 6; attempt++) {
     await session.setWindowRect(width, height);
-    const [innerWidth, innerHeight, ratio] = (await session.execute(
-      "return [innerWidth, innerHeight, devicePixelRatio]",
-    )) as number[];
+    const [innerWidth, innerHeight, ratio] = await settledViewport(session);
     if (ratio !== PHONE.scale) throw new Error(`device pixel ratio ${ratio}, not ${PHONE.scale}`);
     if (innerWidth === PHONE.width && innerHeight === PHONE.height) return;
-    width += PHONE.width - innerWidth;
-    height += PHONE.height - innerHeight;
+    seen = `${innerWidth} x ${innerHeight} in a ${width} x ${height} window`;
+    // The toolbar's share of the window, taken off the next try; never below the phone itself.
+    width = Math.max(PHONE.width, width + PHONE.width - innerWidth);
+    height = Math.max(PHONE.height, height + PHONE.height - innerHeight);
   }
-  throw new Error(`the WebKit window gives no ${PHONE.width} x ${PHONE.height} viewport`);
+  throw new Error(`the WebKit window gives no ${PHONE.width} x ${PHONE.height} viewport (${seen})`);
+}
+
+/**
+ * The page's viewport once the window manager has carried out a resize: GTK
+ * applies it asynchronously, and on a busy machine the first reading may
+ * still be the old size, so it is read until two readings 50 ms apart agree.
+ */
+async function settledViewport(session: WebDriverSession): Promise<number[]> {
+  const read = async () =>
+    (await session.execute("return [innerWidth, innerHeight, devicePixelRatio]")) as number[];
+  let last = await read();
+  for (let tries = 0; tries < 40; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await read();
+    if (next.every((value, index) => value === last[index])) return next;
+    last = next;
+  }
+  return last;
 }
