@@ -13,6 +13,7 @@ import { ensureSeedPictures, seedDatabase } from "./db/seed";
 import { ApiError, FailureCode, failure } from "./envelope";
 import { html, page } from "./html";
 import { PictureStore } from "./pictures/store";
+import { ReplyCache, TokenVerdicts } from "./replyCache";
 import { apiRoutes } from "./routes/api";
 import { consoleRoutes } from "./routes/console";
 import { contentRoutes } from "./routes/content";
@@ -374,13 +375,19 @@ async function buildLocked(
       .send(page("页面不存在", html`<h1>页面不存在</h1><p>没有找到这个页面。</p>`));
   });
 
+  // Kept replies and token verdicts follow the database's change stamp.
+  const cacheReplies = settings.cacheReplies !== false;
+  const tokens = cacheReplies ? new TokenVerdicts(credits) : credits;
+  const replies = new ReplyCache(credits, { enabled: cacheReplies });
   await app.register(apiRoutes, {
     credits,
+    tokens,
+    replies,
     pictures,
     publicBase,
     applicationsPerHour: limits.applicationsPerHour,
   });
-  await app.register(hostApiRoutes, { credits });
+  await app.register(hostApiRoutes, { credits, tokens });
   await app.register(pictureRoutes, { pictures });
   if (contentServer) {
     // Old builds and bookmarks still ask here; the pages live on their own origin.
