@@ -321,6 +321,11 @@ async function buildLocked(
     await app.register(fastifyCors, () => corsDelegate);
   }
   await app.register(fastifyCompress, { threshold: 1024 });
+  // Kept replies and token verdicts follow the database's change stamp.
+  const cacheReplies = settings.cacheReplies !== false;
+  const tokens = cacheReplies ? new TokenVerdicts(credits) : credits;
+  const replies = new ReplyCache(credits, { enabled: cacheReplies });
+  replies.install(app);
   // Used by the console's sign-in and key checks only.
   await app.register(fastifyRateLimit, { global: false });
   // Over-size uploads are told apart by the stream's `truncated` flag, after the
@@ -375,10 +380,6 @@ async function buildLocked(
       .send(page("页面不存在", html`<h1>页面不存在</h1><p>没有找到这个页面。</p>`));
   });
 
-  // Kept replies and token verdicts follow the database's change stamp.
-  const cacheReplies = settings.cacheReplies !== false;
-  const tokens = cacheReplies ? new TokenVerdicts(credits) : credits;
-  const replies = new ReplyCache(credits, { enabled: cacheReplies });
   await app.register(apiRoutes, {
     credits,
     tokens,

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
-import type { FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, onSendHookHandler } from "fastify";
 import { hashToken, type TokenState } from "./credits";
 import { parseServiceTime } from "./time";
 
@@ -22,16 +22,33 @@ export interface TokenCheck {
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
-/** Replies kept, as UTF-16 code units of text; the oldest go first. */
+/** Replies kept, as code units of text plus bytes of their compressed forms; the oldest go first. */
 const DEFAULT_MAX_CHARS = 8 * 1024 * 1024;
 /** Users whose valid tokens are kept; past this, the oldest go first. */
 const DEFAULT_MAX_USERS = 10_000;
 
+/** Compressed forms kept per reply: one per distinct Accept-Encoding seen, at most. */
+const MAX_VARIANTS = 4;
+
+interface Variant {
+  encoding: string;
+  body: Buffer;
+}
+
 interface Entry {
+  key: string;
+  /** Text and kept bytes, counted against the cache's limit. */
+  size: number;
   /** The second of the clock the reply was made for; 0 for replies that read no clock. */
   second: number;
   text: string;
+  /** The bytes the compressor sent for this text, by the request's Accept-Encoding. */
+  variants: Map<string, Variant>;
 }
+
+/** Marks a reply whose compressed body the capture hook is to keep. */
+const CAPTURE = Symbol("keptReplyCapture");
+type Capturing = FastifyReply & { [CAPTURE]?: { entry: Entry; accept: string } };
 
 /**
  * Replies of read-only endpoints, kept as the text the route's own serialiser wrote,
@@ -47,6 +64,37 @@ export class ReplyCache {
     private readonly store: ChangeStamped,
     private readonly options: { enabled: boolean; maxChars?: number } = { enabled: true },
   ) {}
+
+  /**
+   * Keeps what the compressor makes of a kept reply, so the next request with the same
+   * Accept-Encoding gets those very bytes without compressing again. Installed after
+   * the compressor and before the routes: a route's own send hooks run in the order
+   * they were added, so this one runs after the compressor's.
+   */
+  install(app: FastifyInstance) {
+    const capture: onSendHookHandler = (_request, reply, payload, done) => {
+      const pending = (reply as Capturing)[CAPTURE];
+      const encoding = reply.getHeader("content-encoding");
+      if (pending && Buffer.isBuffer(payload) && typeof encoding === "string") {
+        const { entry, accept } = pending;
+        // An entry dropped or replaced meanwhile is not grown.
+        if (entry.variants.size < MAX_VARIANTS && this.entries.get(entry.key) === entry) {
+          entry.variants.set(accept, { encoding, body: payload });
+          entry.size += payload.length;
+          this.chars += payload.length;
+        }
+      }
+      done(null, payload);
+    };
+    app.addHook("onRoute", (route) => {
+      const hooks = route.onSend;
+      route.onSend = Array.isArray(hooks)
+        ? [...hooks, capture]
+        : hooks
+          ? [hooks, capture]
+          : [capture];
+    });
+  }
 
   /**
    * Sends the reply kept under `key`, or the one `build` makes. `build` gets the time
@@ -70,11 +118,24 @@ export class ReplyCache {
       // Built with the time cut to its second, as every reader of that second would see it.
       const text = reply.serialize(build(bySecond ? new Date(second * 1000) : new Date(now)));
       if (typeof text !== "string") return reply.send(text);
-      entry = { second, text };
-      this.keep(key, entry);
+      entry = { key, size: text.length, second, text, variants: new Map() };
+      this.keep(entry);
     }
     reply.header("content-type", JSON_TYPE);
-    return reply.send(entry.text);
+    const request = reply.request;
+    const accept = request.headers["accept-encoding"];
+    if (typeof accept !== "string" || request.headers["x-no-compression"] !== undefined) {
+      return reply.send(entry.text);
+    }
+    const variant = entry.variants.get(accept);
+    if (variant === undefined) {
+      (reply as Capturing)[CAPTURE] = { entry, accept };
+      return reply.send(entry.text);
+    }
+    // The headers the compressor sets; with them set, it passes the bytes through.
+    addVary(reply, "accept-encoding");
+    reply.header("content-encoding", variant.encoding);
+    return reply.send(variant.body);
   }
 
   private clear(stamp: number) {
@@ -83,20 +144,33 @@ export class ReplyCache {
     this.stamp = stamp;
   }
 
-  private keep(key: string, entry: Entry) {
-    const old = this.entries.get(key);
+  private keep(entry: Entry) {
+    const old = this.entries.get(entry.key);
     if (old) {
-      this.chars -= old.text.length;
-      this.entries.delete(key);
+      this.chars -= old.size;
+      this.entries.delete(entry.key);
     }
-    this.entries.set(key, entry);
-    this.chars += entry.text.length;
+    this.entries.set(entry.key, entry);
+    this.chars += entry.size;
     const max = this.options.maxChars ?? DEFAULT_MAX_CHARS;
     for (const [oldest, kept] of this.entries) {
       if (this.chars <= max) break;
       this.entries.delete(oldest);
-      this.chars -= kept.text.length;
+      this.chars -= kept.size;
     }
+  }
+}
+
+/** Adds a value to Vary as the compressor does, unless it is there already. */
+function addVary(reply: FastifyReply, value: string) {
+  const current = reply.getHeader("vary");
+  if (current === undefined) {
+    reply.header("vary", value);
+    return;
+  }
+  const values = Array.isArray(current) ? current.map(String) : [String(current)];
+  if (!values.some((held) => held.includes(value))) {
+    reply.header("vary", [...values, value].join(", "));
   }
 }
 
