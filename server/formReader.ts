@@ -18,9 +18,6 @@ const MAX_PARTS = 50;
 const CONTENT_TYPE = /^multipart\/form-data; ?boundary=([0-9A-Za-z'()+_,\-./:=?]{1,70})$/i;
 const DISPOSITION = /^content-disposition: ?form-data; ?name="([\x20\x21\x23-\x5b\x5d-\x7e]*)"$/i;
 const CRLF = "\r\n";
-// The general parser decodes values with this very decoder (a byte-order mark dropped,
-// bad sequences replaced), so values read here are the same strings.
-const utf8 = new TextDecoder("utf-8");
 
 /** The boundary, when the request is a small multipart body the direct reader may read. */
 export function smallFormBoundary(request: FastifyRequest): string | undefined {
@@ -46,7 +43,9 @@ export function parsePlainForm(body: Buffer, boundary: string): Record<string, s
     const valueStart = headersEnd + 4;
     const valueEnd = body.indexOf(delimiter, valueStart, "latin1");
     if (valueEnd === -1) return undefined;
-    fields[name] = utf8.decode(body.subarray(valueStart, valueEnd));
+    // Decoded as the general parser decodes a part without a charset: Node's UTF-8
+    // decoding, a byte-order mark kept and bad sequences replaced.
+    fields[name] = body.toString("utf8", valueStart, valueEnd);
     at = valueEnd + delimiter.length;
     const next = body.toString("latin1", at, at + 2);
     if (next === "--") {

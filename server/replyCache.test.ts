@@ -128,10 +128,11 @@ const ENCODINGS = [undefined, "gzip", "gzip, deflate, br"];
 /**
  * Every list read, with and without compression, from both instances: the cached
  * one is asked twice (a miss, then a hit) and every reply must match the uncached
- * one in status, headers and body. Returns the cached item replies' models.
+ * one in status, headers and body. Returns the replies' models and how they were framed.
  */
 async function expectSameReplies(options: { user?: SeedUser; token?: string } = {}) {
   const models: Record<string, unknown> = {};
+  const framings = new Set<string>();
   for (const [name, route, fields] of READS) {
     for (const encoding of ENCODINGS) {
       const fresh = await list(uncached.base, route, fields, { ...options, encoding });
@@ -140,9 +141,12 @@ async function expectSameReplies(options: { user?: SeedUser; token?: string } = 
       expect(first, `${name}, ${encoding ?? "no encoding"}`).toEqual(fresh);
       expect(again, `${name}, ${encoding ?? "no encoding"}, kept`).toEqual(fresh);
       models[name] = JSON.parse(fresh.body).model;
+      framings.add(
+        `${fresh.headers["content-encoding"] ?? "identity"} ${fresh.headers["transfer-encoding"] ?? "length"}`,
+      );
     }
   }
-  return models;
+  return { models, framings };
 }
 
 const consoleApi = async (base: string, route: string, body: unknown) => {
@@ -167,8 +171,12 @@ const records = async () =>
 
 describe("kept list replies", () => {
   it("are the uncached replies, byte for byte, with and without gzip", async () => {
-    const models = await expectSameReplies();
+    const { models, framings } = await expectSameReplies();
     expect(models["items, first page"]).toHaveLength(20);
+    // Compressed whole and compressed as a stream (the larger records page): both kept.
+    expect([...framings].sort()).toEqual(
+      expect.arrayContaining(["br length", "br chunked", "gzip length", "gzip chunked"]),
+    );
   });
 
   it("show a submission, then its review pass, at the next read, whichever instance wrote", async () => {

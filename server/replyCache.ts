@@ -1,4 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
+import { pipeline, Readable, Transform } from "node:stream";
 import type { FastifyInstance, FastifyReply, onSendHookHandler } from "fastify";
 import { hashToken, type TokenState } from "./credits";
 import { parseServiceTime } from "./time";
@@ -33,6 +34,8 @@ const MAX_VARIANTS = 4;
 interface Variant {
   encoding: string;
   body: Buffer;
+  /** Sent as a stream (chunked) by the compressor, so sent so again. */
+  streamed: boolean;
 }
 
 interface Entry {
@@ -75,16 +78,35 @@ export class ReplyCache {
     const capture: onSendHookHandler = (_request, reply, payload, done) => {
       const pending = (reply as Capturing)[CAPTURE];
       const encoding = reply.getHeader("content-encoding");
-      if (pending && Buffer.isBuffer(payload) && typeof encoding === "string") {
+      if (!pending || typeof encoding !== "string") return done(null, payload);
+      const keep = (body: Buffer, streamed: boolean) => {
         const { entry, accept } = pending;
         // An entry dropped or replaced meanwhile is not grown.
         if (entry.variants.size < MAX_VARIANTS && this.entries.get(entry.key) === entry) {
-          entry.variants.set(accept, { encoding, body: payload });
-          entry.size += payload.length;
-          this.chars += payload.length;
+          entry.variants.set(accept, { encoding, body, streamed });
+          entry.size += body.length;
+          this.chars += body.length;
         }
+      };
+      if (Buffer.isBuffer(payload)) {
+        keep(payload, false);
+        return done(null, payload);
       }
-      done(null, payload);
+      if (!(payload instanceof Readable)) return done(null, payload);
+      // Larger replies are compressed as a stream: its bytes are kept as they pass.
+      const chunks: Buffer[] = [];
+      const tee = new Transform({
+        transform(chunk: Buffer, _encoding, next) {
+          chunks.push(chunk);
+          next(null, chunk);
+        },
+        flush(next) {
+          keep(Buffer.concat(chunks), true);
+          next();
+        },
+      });
+      pipeline(payload, tee, () => {});
+      done(null, tee);
     };
     app.addHook("onRoute", (route) => {
       const hooks = route.onSend;
@@ -135,7 +157,7 @@ export class ReplyCache {
     // The headers the compressor sets; with them set, it passes the bytes through.
     addVary(reply, "accept-encoding");
     reply.header("content-encoding", variant.encoding);
-    return reply.send(variant.body);
+    return reply.send(variant.streamed ? Readable.from([variant.body]) : variant.body);
   }
 
   private clear(stamp: number) {
