@@ -13,6 +13,7 @@ import { ensureSeedPictures, seedDatabase } from "./db/seed";
 import { ApiError, FailureCode, failure } from "./envelope";
 import { html, page } from "./html";
 import { PictureStore } from "./pictures/store";
+import { ReplyCache, TokenVerdicts } from "./replyCache";
 import { apiRoutes } from "./routes/api";
 import { consoleRoutes } from "./routes/console";
 import { contentRoutes } from "./routes/content";
@@ -320,6 +321,11 @@ async function buildLocked(
     await app.register(fastifyCors, () => corsDelegate);
   }
   await app.register(fastifyCompress, { threshold: 1024 });
+  // Kept replies and token verdicts follow the database's change stamp.
+  const cacheReplies = settings.cacheReplies !== false;
+  const tokens = cacheReplies ? new TokenVerdicts(credits) : credits;
+  const replies = new ReplyCache(credits, { enabled: cacheReplies });
+  replies.install(app);
   // Used by the console's sign-in and key checks only.
   await app.register(fastifyRateLimit, { global: false });
   // Over-size uploads are told apart by the stream's `truncated` flag, after the
@@ -376,11 +382,13 @@ async function buildLocked(
 
   await app.register(apiRoutes, {
     credits,
+    tokens,
+    replies,
     pictures,
     publicBase,
     applicationsPerHour: limits.applicationsPerHour,
   });
-  await app.register(hostApiRoutes, { credits });
+  await app.register(hostApiRoutes, { credits, tokens });
   await app.register(pictureRoutes, { pictures });
   if (contentServer) {
     // Old builds and bookmarks still ask here; the pages live on their own origin.

@@ -97,6 +97,7 @@ export class Credits {
 
   constructor(readonly db: Database.Database) {
     this.s = {
+      changeStamp: db.prepare<[], number>("SELECT n FROM change_stamp").pluck(),
       tokenHashes: db.prepare<
         [string],
         { token_hash: string; expires_at: string | null; revoked_at: string | null }
@@ -189,20 +190,39 @@ export class Credits {
   }
 
   /**
+   * A number that every committed write to the data moves on (sessions aside), in
+   * this process or any other on the same database: what cached replies compare.
+   */
+  changeStamp(): number {
+    return this.s.changeStamp.get()!;
+  }
+
+  /**
    * Whether `token` is one of the user's tokens and still good; compared as SHA-256
    * digests in constant time.
    */
   tokenState(userId: string, token: string, now = serviceNow()): TokenState {
+    return this.tokenVerdict(userId, token, now).state;
+  }
+
+  /** `tokenState`, with the expiry of a valid token (null when it has none). */
+  tokenVerdict(
+    userId: string,
+    token: string,
+    now = serviceNow(),
+  ): { state: TokenState; expiresAt: string | null } {
     const given = hashToken(token);
     let state: TokenState = "unknown";
+    let expiresAt: string | null = null;
     for (const row of this.s.tokenHashes.all(userId)) {
       const stored = Buffer.from(row.token_hash, "hex");
       if (stored.length !== given.length || !timingSafeEqual(stored, given)) continue;
       if (row.revoked_at !== null) state = "revoked";
       else if (row.expires_at !== null && row.expires_at <= now) state = "expired";
       else state = "valid";
+      expiresAt = row.expires_at;
     }
-    return state;
+    return { state, expiresAt };
   }
 
   tokenMatches(userId: string, token: string): boolean {

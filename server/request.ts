@@ -1,6 +1,13 @@
 import type { FastifyRequest } from "fastify";
-import type { Credits } from "./credits";
 import { ApiError, badInput, unauthorized } from "./envelope";
+import {
+  parsePlainForm,
+  readBody,
+  SMALL_FORM_BYTES,
+  smallFormBoundary,
+  withBody,
+} from "./formReader";
+import type { TokenCheck } from "./replyCache";
 
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
@@ -11,12 +18,12 @@ function header(request: FastifyRequest, name: string): string | undefined {
  * Checks the `token` and `userId` headers and returns the user id. Nothing about
  * the token is logged or echoed.
  */
-export function authenticate(request: FastifyRequest, credits: Credits): string {
+export function authenticate(request: FastifyRequest, tokens: TokenCheck): string {
   const userId = header(request, "userid");
   const token = header(request, "token");
   if (!userId || !token) throw unauthorized("未登录：请求缺少 token 或 userId");
   const state =
-    userId.length > 64 || token.length > 256 ? "unknown" : credits.tokenState(userId, token);
+    userId.length > 64 || token.length > 256 ? "unknown" : tokens.tokenState(userId, token);
   if (state === "expired") throw unauthorized("登录已过期，请重新登录");
   if (state !== "valid") throw unauthorized("登录已失效，请重新登录");
   return userId;
@@ -37,21 +44,32 @@ const FORM_LIMITS = { fieldSize: 64 * 1024, fields: 50, files: 0, parts: 50 };
 
 /**
  * The fields of a form endpoint: multipart text fields (as the module sends them)
- * or a JSON object. A request without a body has no fields.
+ * or a JSON object. A request without a body has no fields. Small text-only forms
+ * are read directly; the rest go through the general parser.
  */
 export async function readFields(request: FastifyRequest): Promise<Record<string, unknown>> {
   if (request.isMultipart()) {
-    const fields: Record<string, unknown> = Object.create(null);
-    try {
-      for await (const part of request.parts({ limits: FORM_LIMITS })) {
-        if (part.type === "field") fields[part.fieldname] = String(part.value);
-      }
-    } catch (error) {
-      throw asMultipartError(error);
-    }
-    return fields;
+    const boundary = smallFormBoundary(request);
+    if (boundary === undefined) return readMultipartFields(request);
+    const body = await readBody(request, SMALL_FORM_BYTES);
+    return parsePlainForm(body, boundary) ?? readMultipartFields(withBody(request, body));
   }
   return jsonObject(request.body);
+}
+
+/** The text fields of any multipart body, through the general parser. */
+export async function readMultipartFields(
+  request: FastifyRequest,
+): Promise<Record<string, unknown>> {
+  const fields: Record<string, unknown> = Object.create(null);
+  try {
+    for await (const part of request.parts({ limits: FORM_LIMITS })) {
+      if (part.type === "field") fields[part.fieldname] = String(part.value);
+    }
+  } catch (error) {
+    throw asMultipartError(error);
+  }
+  return fields;
 }
 
 /**

@@ -19,6 +19,7 @@ describe("settingsFromEnv", () => {
       hostOrigins: [],
       consoleToken: "review-demo",
       logger: true,
+      cacheReplies: true,
       // The content pages get the next port: an origin of their own.
       contentPort: 8788,
     });
@@ -37,6 +38,7 @@ describe("settingsFromEnv", () => {
       SEED_USER_ID: "u",
       SEED_TOKEN: "t",
       LOG: "0",
+      REPLY_CACHE: "0",
       HOST_ORIGINS: "https://app.example",
       CONTENT_PORT: "9100",
       CONTENT_BASE_URL: "https://cms.example/",
@@ -62,6 +64,7 @@ describe("settingsFromEnv", () => {
       seedDemoUserId: "u",
       seedDemoToken: "t",
       logger: false,
+      cacheReplies: false,
       hostOrigins: ["https://app.example"],
       contentPort: 9100,
       contentBaseUrl: "https://cms.example/",

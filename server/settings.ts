@@ -89,6 +89,8 @@ export interface ServerSettings {
   faults?: FaultInjector;
   /** Request logging (Fastify's logger); off when absent. */
   logger?: boolean;
+  /** List replies and token verdicts kept between writes; on when absent. */
+  cacheReplies?: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -165,6 +167,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     hostOrigins: list(env.HOST_ORIGINS),
     consoleToken: nonEmpty(env.CONSOLE_TOKEN) ?? DEFAULT_CONSOLE_TOKEN,
     logger: env.LOG !== "0",
+    cacheReplies: env.REPLY_CACHE !== "0",
   };
   const pictureDir = nonEmpty(env.PICTURE_DIR);
   if (pictureDir) settings.pictureDir = path.resolve(pictureDir);

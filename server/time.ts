@@ -17,3 +17,8 @@ export function serviceNow(): string {
 export function serviceTimeFromNow(days: number, now = new Date()): string {
   return formatServiceTime(new Date(now.getTime() + days * 24 * 60 * 60 * 1000));
 }
+
+/** Epoch milliseconds of a service time ("2026-12-19 10:30:00", UTC+8). */
+export function parseServiceTime(text: string): number {
+  return Date.parse(`${text.replace(" ", "T")}+08:00`);
+}

@@ -114,7 +114,45 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX applications_by_time ON applications(created_at DESC, id DESC);
     `,
   },
+  {
+    version: 4,
+    description: "a change stamp that every write to the data moves on",
+    sql: `
+      CREATE TABLE change_stamp (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        n INTEGER NOT NULL
+      );
+      INSERT INTO change_stamp (id, n) VALUES (1, 0);
+      ${stampTriggers([
+        "users",
+        "tokens",
+        "grades",
+        "items",
+        "redemptions",
+        "pictures",
+        "applications",
+        "application_pictures",
+      ])}
+    `,
+  },
 ];
+
+/**
+ * Triggers that move the stamp on in the writing transaction itself, whoever writes
+ * (this service, another process on the same file, a script): cached replies
+ * compare it. Console sessions feed no cached reply and are left out.
+ */
+function stampTriggers(tables: readonly string[]): string {
+  return tables
+    .flatMap((table) =>
+      ["INSERT", "UPDATE", "DELETE"].map(
+        (event) =>
+          `CREATE TRIGGER ${table}_${event.toLowerCase()}_stamp AFTER ${event} ON ${table}
+           BEGIN UPDATE change_stamp SET n = n + 1; END;`,
+      ),
+    )
+    .join("\n");
+}
 
 export function schemaVersion(db: Database.Database): number {
   return db.pragma("user_version", { simple: true }) as number;

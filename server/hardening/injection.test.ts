@@ -19,6 +19,7 @@ const url = (p: string) => `${service.base}${p}`;
 const TABLES = [
   "application_pictures",
   "applications",
+  "change_stamp",
   "console_sessions",
   "grades",
   "items",

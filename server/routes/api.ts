@@ -3,6 +3,7 @@ import { type Application, type Credits, isItemOver, itemState } from "../credit
 import { badInput, success } from "../envelope";
 import { MAX_UPLOAD_BYTES, type PictureStore, type StagedPicture } from "../pictures/store";
 import { pictureName } from "../pictureUrls";
+import type { ReplyCache, TokenCheck } from "../replyCache";
 import {
   asMultipartError,
   authenticate,
@@ -13,10 +14,14 @@ import {
   textField,
 } from "../request";
 import { currentGradeIndex, itemFlags } from "../rules";
-import { serviceNow } from "../time";
+import { formatServiceTime } from "../time";
 
 export interface ApiOptions {
   credits: Credits;
+  /** Token checks: the store's, or the verdicts kept in front of it. */
+  tokens: TokenCheck;
+  /** The two lists' replies, kept while the data stays as it was. */
+  replies: ReplyCache;
   pictures: PictureStore;
   /** The service's public address, without a trailing "/". */
   publicBase: () => string;
@@ -83,41 +88,54 @@ const RECORDS_REPLY = listReply({
 
 /** The six endpoints of the module, on their exact paths. */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { credits, pictures } = options;
+  const { credits, tokens, replies, pictures } = options;
   // Addresses come from the configured base, never from the request's Host header.
   const base = (_request: FastifyRequest) => options.publicBase();
   const pictureUrl = (request: FastifyRequest, name: string) => `${base(request)}/pictures/${name}`;
 
-  app.post("/sm/group/intergral/integralApplyList", { schema: RECORDS_REPLY }, async (request) => {
-    const userId = authenticate(request, credits);
-    const fields = await readFields(request);
-    checkBodyUser(fields, userId);
-    const { page, pageSize } = parsePaging(fields);
-    const pictureBase = `${base(request)}/pictures/`;
-    const model = credits
-      .applications(userId, page, pageSize)
-      .map((application) => applicationRecord(application, (name) => pictureBase + name));
-    return success(model);
-  });
+  app.post(
+    "/sm/group/intergral/integralApplyList",
+    { schema: RECORDS_REPLY },
+    async (request, reply) => {
+      const userId = authenticate(request, tokens);
+      const fields = await readFields(request);
+      checkBodyUser(fields, userId);
+      const { page, pageSize } = parsePaging(fields);
+      return replies.send(reply, `records ${userId} ${page} ${pageSize}`, () => {
+        const pictureBase = `${base(request)}/pictures/`;
+        const model = credits
+          .applications(userId, page, pageSize)
+          .map((application) => applicationRecord(application, (name) => pictureBase + name));
+        return success(model);
+      });
+    },
+  );
 
-  app.post("/api/item/exchangeItemList", { schema: ITEMS_REPLY }, async (request) => {
-    authenticate(request, credits);
+  app.post("/api/item/exchangeItemList", { schema: ITEMS_REPLY }, async (request, reply) => {
+    authenticate(request, tokens);
     const fields = await readFields(request);
     const { page, pageSize } = parsePaging(fields);
-    const now = serviceNow();
-    const pictureBase = `${base(request)}/pictures/`;
-    const model = credits.items(page, pageSize).map((item) => ({
-      activityPackageId: item.id,
-      name: item.name,
-      picUrl: pictureBase + item.picture,
-      integral: item.integral,
-      isOver: isItemOver(item, now) ? 1 : 0,
-    }));
-    return success(model);
+    return replies.send(
+      reply,
+      `items ${page} ${pageSize}`,
+      (time) => {
+        const now = formatServiceTime(time);
+        const pictureBase = `${base(request)}/pictures/`;
+        const model = credits.items(page, pageSize).map((item) => ({
+          activityPackageId: item.id,
+          name: item.name,
+          picUrl: pictureBase + item.picture,
+          integral: item.integral,
+          isOver: isItemOver(item, now) ? 1 : 0,
+        }));
+        return success(model);
+      },
+      true,
+    );
   });
 
   app.post("/api/item/exchangeItem", async (request) => {
-    const userId = authenticate(request, credits);
+    const userId = authenticate(request, tokens);
     const fields = await readFields(request);
     checkBodyUser(fields, userId);
     const itemId = textField(fields, "activityPackageId", "商品编号", { required: true, max: 64 });
@@ -142,7 +160,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   app.post("/sm/group/intergral/myIntegralAccumulate", async (request) => {
-    const userId = authenticate(request, credits);
+    const userId = authenticate(request, tokens);
     const fields = jsonObject(request.body);
     checkBodyUser(fields, userId);
     const user = credits.user(userId)!;
@@ -163,7 +181,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   app.post("/sm/group/intergral/integralApply", async (request) => {
-    const userId = authenticate(request, credits);
+    const userId = authenticate(request, tokens);
     const fields = jsonObject(request.body);
     checkBodyUser(fields, userId);
     const source = textField(fields, "source", "来源", { required: true, max: MAX_TEXT });
@@ -190,7 +208,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   app.post("/sm/upload/uploadImage", async (request) => {
-    const userId = authenticate(request, credits);
+    const userId = authenticate(request, tokens);
     if (!request.isMultipart()) throw badInput("请以 multipart/form-data 上传图片");
     let staged: StagedPicture | undefined;
     try {

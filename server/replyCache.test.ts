@@ -1,0 +1,286 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "./app";
+import { itemId, SEED_ITEMS } from "./db/seed";
+import { DEMO_USER, type SeedUser } from "./settings";
+import { pngBytes } from "./test/images";
+import { moduleHeaders, post } from "./test/server";
+import { upload } from "./test/upload";
+import { formatServiceTime } from "./time";
+
+const ITEMS = "/api/item/exchangeItemList";
+const RECORDS = "/sm/group/intergral/integralApplyList";
+const CONSOLE_KEY = "review-demo";
+// Both instances write the same picture addresses: their replies can be compared whole.
+const PUBLIC_BASE = "http://credits.test";
+
+interface Instance {
+  app: FastifyInstance;
+  base: string;
+}
+
+/**
+ * Two instances on one database file: one keeps replies and token verdicts, the
+ * other never does. Each reads what the other writes, through the stamp.
+ */
+let root: string;
+let cached: Instance;
+let uncached: Instance;
+
+async function start(name: string, cacheReplies: boolean): Promise<Instance> {
+  const dataDir = path.join(root, name);
+  const app = await buildServer({
+    database: path.join(root, "credits.sqlite"),
+    dataDir,
+    port: 0,
+    host: "127.0.0.1",
+    publicBaseUrl: PUBLIC_BASE,
+    moduleDir: path.join(dataDir, "module"),
+    hostDir: path.join(dataDir, "host"),
+    cacheReplies,
+    limits: { applicationsPerHour: 10_000 },
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (!address || typeof address === "string") throw new Error("not listening on TCP");
+  return { app, base: `http://127.0.0.1:${address.port}` };
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), "credits-reply-cache-"));
+  cached = await start("cached", true);
+  uncached = await start("uncached", false);
+});
+afterAll(async () => {
+  await cached?.app.close();
+  await uncached?.app.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body, decoded from the encoding it came in. */
+  body: string;
+}
+
+/** A list request as the module sends it, its reply kept as raw as Node reads it. */
+function list(
+  base: string,
+  route: string,
+  fields: Record<string, string>,
+  options: { user?: SeedUser; token?: string; encoding?: string } = {},
+): Promise<Raw> {
+  const boundary = "----cachecheck41";
+  const body = `${Object.entries(fields)
+    .map(
+      ([name, value]) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    )
+    .join("")}--${boundary}--\r\n`;
+  const headers: Record<string, string> = {
+    ...moduleHeaders(options.user),
+    "content-type": `multipart/form-data; boundary=${boundary}`,
+    "content-length": String(Buffer.byteLength(body)),
+    origin: "http://module.test",
+  };
+  if (options.token) headers.token = options.token;
+  if (options.encoding) headers["accept-encoding"] = options.encoding;
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${base}${route}`, { method: "POST", headers }, (reply) => {
+      const chunks: Buffer[] = [];
+      reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+      reply.on("end", () => {
+        const raw = Buffer.concat(chunks);
+        const { date: _date, ...rest } = reply.headers;
+        resolve({
+          status: reply.statusCode ?? 0,
+          headers: rest,
+          body: decode(raw, reply.headers["content-encoding"]).toString(),
+        });
+      });
+      reply.on("error", reject);
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+function decode(raw: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === "gzip") return gunzipSync(raw);
+  if (encoding === "br") return brotliDecompressSync(raw);
+  if (encoding === "deflate") return inflateSync(raw);
+  return raw;
+}
+
+const READS: ReadonlyArray<[string, string, Record<string, string>]> = [
+  ["items, first page", ITEMS, { currentPage: "1", pageSize: "20" }],
+  ["items, second page of 5", ITEMS, { currentPage: "2", pageSize: "5" }],
+  ["records", RECORDS, { currentPage: "1", pageSize: "20", userId: DEMO_USER.userId }],
+];
+const ENCODINGS = [undefined, "gzip", "gzip, deflate, br"];
+
+/**
+ * Every list read, with and without compression, from both instances: the cached
+ * one is asked twice (a miss, then a hit) and every reply must match the uncached
+ * one in status, headers and body. Returns the replies' models and how they were framed.
+ */
+async function expectSameReplies(options: { user?: SeedUser; token?: string } = {}) {
+  const models: Record<string, unknown> = {};
+  const framings = new Set<string>();
+  for (const [name, route, fields] of READS) {
+    for (const encoding of ENCODINGS) {
+      const fresh = await list(uncached.base, route, fields, { ...options, encoding });
+      const first = await list(cached.base, route, fields, { ...options, encoding });
+      const again = await list(cached.base, route, fields, { ...options, encoding });
+      expect(first, `${name}, ${encoding ?? "no encoding"}`).toEqual(fresh);
+      expect(again, `${name}, ${encoding ?? "no encoding"}, kept`).toEqual(fresh);
+      models[name] = JSON.parse(fresh.body).model;
+      framings.add(
+        `${fresh.headers["content-encoding"] ?? "identity"} ${fresh.headers["transfer-encoding"] ?? "length"}`,
+      );
+    }
+  }
+  return { models, framings };
+}
+
+const consoleApi = async (base: string, route: string, body: unknown) => {
+  const reply = await fetch(`${base}/console/api${route}`, {
+    method: "POST",
+    headers: { "x-console-key": CONSOLE_KEY, "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return (await reply.json()) as { code: string; model: unknown; message: string };
+};
+
+const records = async () =>
+  JSON.parse(
+    (
+      await list(cached.base, RECORDS, {
+        currentPage: "1",
+        pageSize: "20",
+        userId: DEMO_USER.userId,
+      })
+    ).body,
+  ).model as Array<{ id: string; reviewStatus: string; addIntegral?: number }>;
+
+describe("kept list replies", () => {
+  it("are the uncached replies, byte for byte, with and without gzip", async () => {
+    const { models, framings } = await expectSameReplies();
+    expect(models["items, first page"]).toHaveLength(20);
+    // Compressed whole and compressed as a stream (the larger records page): both kept.
+    expect([...framings].sort()).toEqual(
+      expect.arrayContaining(["br length", "br chunked", "gzip length", "gzip chunked"]),
+    );
+  });
+
+  it("show a submission, then its review pass, at the next read, whichever instance wrote", async () => {
+    await expectSameReplies();
+    const picture = await upload(cached.base, await pngBytes());
+    const applied = await post(`${cached.base}/sm/group/intergral/integralApply`, {
+      source: "竞赛",
+      type: "一等奖",
+      info: "",
+      picUrl: String(picture.body.model),
+      userId: DEMO_USER.userId,
+    });
+    expect(applied.body.code).toBe("100001");
+    const [submitted] = await records();
+    expect(submitted).toMatchObject({ reviewStatus: "EXAMINING" });
+    await expectSameReplies();
+
+    // Passed on the other instance: the cached one must see it at once.
+    const passed = await consoleApi(uncached.base, `/applications/${submitted!.id}/pass`, {
+      integral: 15,
+    });
+    expect(passed.code).toBe("100001");
+    expect((await records())[0]).toMatchObject({
+      id: submitted!.id,
+      reviewStatus: "PASS",
+      addIntegral: 15,
+    });
+    await expectSameReplies();
+  });
+
+  it("show a redemption that empties the stock at the next read", async () => {
+    const index = SEED_ITEMS.findIndex((item) => item.period === "open" && item.stock > 0);
+    const id = itemId(index);
+    const isOver = async () => {
+      const reply = await list(cached.base, ITEMS, { currentPage: "1", pageSize: "20" });
+      const model = JSON.parse(reply.body).model as Array<{
+        activityPackageId: string;
+        isOver: number;
+      }>;
+      return model.find((item) => item.activityPackageId === id)?.isOver;
+    };
+    // A write by another hand on the same file (a script, say) moves the stamp too.
+    uncached.app.db.prepare("UPDATE items SET stock = 1, everyone_count = -1 WHERE id = ?").run(id);
+    expect(await isOver()).toBe(0);
+    await expectSameReplies();
+    const item = cached.app.credits.item(id)!;
+    const redeemed = await post(`${cached.base}/host-api/redeem`, {
+      userId: DEMO_USER.userId,
+      activityPackageId: id,
+      skuId: item.sku_id,
+    });
+    expect(redeemed.body.code).toBe("100001");
+    expect(await isOver()).toBe(1);
+    await expectSameReplies();
+  });
+
+  it("follow the clock: an item whose period ends shows as over within its second", async () => {
+    const index = SEED_ITEMS.findIndex((item) => item.period === "open" && item.stock > 0);
+    const id = itemId(index + 1);
+    const end = formatServiceTime(new Date(Date.now() + 2500));
+    uncached.app.db.prepare("UPDATE items SET stock = 5, end_time = ? WHERE id = ?").run(end, id);
+    const isOver = async () => {
+      const reply = await list(cached.base, ITEMS, { currentPage: "1", pageSize: "20" });
+      const model = JSON.parse(reply.body).model as Array<{
+        activityPackageId: string;
+        isOver: number;
+      }>;
+      return model.find((item) => item.activityPackageId === id)?.isOver;
+    };
+    expect(await isOver()).toBe(0);
+    await expectSameReplies();
+    // No write from here on: only the clock moves.
+    await new Promise((resolve) => setTimeout(resolve, 3600));
+    expect(await isOver()).toBe(1);
+    await expectSameReplies();
+  });
+});
+
+describe("kept token verdicts", () => {
+  it("end with a revocation on either instance at the next request", async () => {
+    const issued = await consoleApi(cached.base, `/users/${DEMO_USER.userId}/tokens`, {});
+    const token = (issued.model as { token: string }).token;
+    expect(typeof token).toBe("string");
+    await expectSameReplies({ token });
+    const revoked = await consoleApi(uncached.base, `/users/${DEMO_USER.userId}/tokens/revoke`, {});
+    expect(revoked.code).toBe("100001");
+    for (const base of [cached.base, uncached.base]) {
+      const reply = await list(base, ITEMS, { currentPage: "1", pageSize: "20" }, { token });
+      expect(JSON.parse(reply.body)).toMatchObject({
+        code: "200001",
+        message: "登录已失效，请重新登录",
+      });
+    }
+    await expectSameReplies({ token });
+  });
+
+  it("end at the token's expiry with no write in between", async () => {
+    const { token } = cached.app.credits.issueToken(DEMO_USER.userId, 1500);
+    const items = () => list(cached.base, ITEMS, { currentPage: "1" }, { token });
+    expect(JSON.parse((await items()).body).code).toBe("100001");
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect(JSON.parse((await items()).body)).toMatchObject({
+      code: "200001",
+      message: "登录已过期，请重新登录",
+    });
+  });
+});

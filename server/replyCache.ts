@@ -1,0 +1,256 @@
+import { timingSafeEqual } from "node:crypto";
+import { pipeline, Readable, Transform } from "node:stream";
+import type { FastifyInstance, FastifyReply, onSendHookHandler } from "fastify";
+import { hashToken, type TokenState } from "./credits";
+import { parseServiceTime } from "./time";
+
+/**
+ * What the caches need of the store: a number that every committed write moves on,
+ * whichever process made it (a row the writing transaction itself updates), so that
+ * instances sharing one database see each other's writes at once.
+ */
+export interface ChangeStamped {
+  changeStamp(): number;
+}
+
+export interface TokenStore extends ChangeStamped {
+  tokenVerdict(userId: string, token: string): { state: TokenState; expiresAt: string | null };
+}
+
+/** What `authenticate` asks: the store itself, or the verdicts kept in front of it. */
+export interface TokenCheck {
+  tokenState(userId: string, token: string): TokenState;
+}
+
+const JSON_TYPE = "application/json; charset=utf-8";
+/** Replies kept, as code units of text plus bytes of their compressed forms; the oldest go first. */
+const DEFAULT_MAX_CHARS = 8 * 1024 * 1024;
+/** Users whose valid tokens are kept; past this, the oldest go first. */
+const DEFAULT_MAX_USERS = 10_000;
+
+/** Compressed forms kept per reply: one per distinct Accept-Encoding seen, at most. */
+const MAX_VARIANTS = 4;
+
+interface Variant {
+  encoding: string;
+  body: Buffer;
+  /** Sent as a stream (chunked) by the compressor, so sent so again. */
+  streamed: boolean;
+}
+
+interface Entry {
+  key: string;
+  /** Text and kept bytes, counted against the cache's limit. */
+  size: number;
+  /** The second of the clock the reply was made for; 0 for replies that read no clock. */
+  second: number;
+  text: string;
+  /** The bytes the compressor sent for this text, by the request's Accept-Encoding. */
+  variants: Map<string, Variant>;
+}
+
+/** Marks a reply whose compressed body the capture hook is to keep. */
+const CAPTURE = Symbol("keptReplyCapture");
+type Capturing = FastifyReply & { [CAPTURE]?: { entry: Entry; accept: string } };
+
+/**
+ * Replies of read-only endpoints, kept as the text the route's own serialiser wrote,
+ * while the change stamp stays where it was when they were made. The stamp is read
+ * before the data, so a kept reply is never older than its stamp.
+ */
+export class ReplyCache {
+  private readonly entries = new Map<string, Entry>();
+  private chars = 0;
+  private stamp: number | undefined;
+
+  constructor(
+    private readonly store: ChangeStamped,
+    private readonly options: { enabled: boolean; maxChars?: number } = { enabled: true },
+  ) {}
+
+  /**
+   * Keeps what the compressor makes of a kept reply, so the next request with the same
+   * Accept-Encoding gets those very bytes without compressing again. Installed after
+   * the compressor and before the routes: a route's own send hooks run in the order
+   * they were added, so this one runs after the compressor's.
+   */
+  install(app: FastifyInstance) {
+    const capture: onSendHookHandler = (_request, reply, payload, done) => {
+      const pending = (reply as Capturing)[CAPTURE];
+      const encoding = reply.getHeader("content-encoding");
+      if (!pending || typeof encoding !== "string") return done(null, payload);
+      const keep = (body: Buffer, streamed: boolean) => {
+        const { entry, accept } = pending;
+        // An entry dropped or replaced meanwhile is not grown.
+        if (entry.variants.size < MAX_VARIANTS && this.entries.get(entry.key) === entry) {
+          entry.variants.set(accept, { encoding, body, streamed });
+          entry.size += body.length;
+          this.chars += body.length;
+        }
+      };
+      if (Buffer.isBuffer(payload)) {
+        keep(payload, false);
+        return done(null, payload);
+      }
+      if (!(payload instanceof Readable)) return done(null, payload);
+      // Larger replies are compressed as a stream: its bytes are kept as they pass.
+      const chunks: Buffer[] = [];
+      const tee = new Transform({
+        transform(chunk: Buffer, _encoding, next) {
+          chunks.push(chunk);
+          next(null, chunk);
+        },
+        flush(next) {
+          keep(Buffer.concat(chunks), true);
+          next();
+        },
+      });
+      pipeline(payload, tee, () => {});
+      done(null, tee);
+    };
+    app.addHook("onRoute", (route) => {
+      const hooks = route.onSend;
+      route.onSend = Array.isArray(hooks)
+        ? [...hooks, capture]
+        : hooks
+          ? [hooks, capture]
+          : [capture];
+    });
+  }
+
+  /**
+   * Sends the reply kept under `key`, or the one `build` makes. `build` gets the time
+   * to use; `bySecond` marks a reply that reads the clock (an item's availability),
+   * kept only for the second it was made for, which gives it the same bytes as a
+   * fresh one: the service's times are whole seconds.
+   */
+  send(
+    reply: FastifyReply,
+    key: string,
+    build: (now: Date) => unknown,
+    bySecond = false,
+  ): FastifyReply {
+    if (!this.options.enabled) return reply.send(build(new Date()));
+    const stamp = this.store.changeStamp();
+    const now = Date.now();
+    const second = bySecond ? Math.floor(now / 1000) : 0;
+    if (stamp !== this.stamp) this.clear(stamp);
+    let entry = this.entries.get(key);
+    if (entry === undefined || entry.second !== second) {
+      // Built with the time cut to its second, as every reader of that second would see it.
+      const text = reply.serialize(build(bySecond ? new Date(second * 1000) : new Date(now)));
+      if (typeof text !== "string") return reply.send(text);
+      entry = { key, size: text.length, second, text, variants: new Map() };
+      this.keep(entry);
+    }
+    reply.header("content-type", JSON_TYPE);
+    const request = reply.request;
+    const accept = request.headers["accept-encoding"];
+    if (typeof accept !== "string" || request.headers["x-no-compression"] !== undefined) {
+      return reply.send(entry.text);
+    }
+    const variant = entry.variants.get(accept);
+    if (variant === undefined) {
+      (reply as Capturing)[CAPTURE] = { entry, accept };
+      return reply.send(entry.text);
+    }
+    // The headers the compressor sets; with them set, it passes the bytes through.
+    addVary(reply, "accept-encoding");
+    reply.header("content-encoding", variant.encoding);
+    return reply.send(variant.streamed ? Readable.from([variant.body]) : variant.body);
+  }
+
+  private clear(stamp: number) {
+    this.entries.clear();
+    this.chars = 0;
+    this.stamp = stamp;
+  }
+
+  private keep(entry: Entry) {
+    const old = this.entries.get(entry.key);
+    if (old) {
+      this.chars -= old.size;
+      this.entries.delete(entry.key);
+    }
+    this.entries.set(entry.key, entry);
+    this.chars += entry.size;
+    const max = this.options.maxChars ?? DEFAULT_MAX_CHARS;
+    for (const [oldest, kept] of this.entries) {
+      if (this.chars <= max) break;
+      this.entries.delete(oldest);
+      this.chars -= kept.size;
+    }
+  }
+}
+
+/** Adds a value to Vary as the compressor does, unless it is there already. */
+function addVary(reply: FastifyReply, value: string) {
+  const current = reply.getHeader("vary");
+  if (current === undefined) {
+    reply.header("vary", value);
+    return;
+  }
+  const values = Array.isArray(current) ? current.map(String) : [String(current)];
+  if (!values.some((held) => held.includes(value))) {
+    reply.header("vary", [...values, value].join(", "));
+  }
+}
+
+interface KnownToken {
+  digest: Buffer;
+  /** Epoch milliseconds from which the token is expired. */
+  expiresMs: number;
+}
+
+/**
+ * Valid tokens kept in front of the store while the change stamp stays put (a
+ * revocation is a write, so it moves the stamp) and until their expiry. Only digests
+ * are kept, compared in constant time as the store compares them; any other verdict
+ * is asked of the store every time.
+ */
+export class TokenVerdicts implements TokenCheck {
+  private readonly known = new Map<string, KnownToken[]>();
+  private stamp: number | undefined;
+
+  constructor(
+    private readonly store: TokenStore,
+    private readonly maxUsers = DEFAULT_MAX_USERS,
+  ) {}
+
+  tokenState(userId: string, token: string): TokenState {
+    const stamp = this.store.changeStamp();
+    if (stamp !== this.stamp) {
+      this.known.clear();
+      this.stamp = stamp;
+    }
+    const digest = hashToken(token);
+    const known = this.known.get(userId);
+    if (known) {
+      const now = Date.now();
+      for (const entry of known) {
+        if (timingSafeEqual(entry.digest, digest) && now < entry.expiresMs) return "valid";
+      }
+    }
+    const verdict = this.store.tokenVerdict(userId, token);
+    if (verdict.state === "valid") {
+      const entry = {
+        digest,
+        expiresMs:
+          verdict.expiresAt === null
+            ? Number.POSITIVE_INFINITY
+            : parseServiceTime(verdict.expiresAt),
+      };
+      if (known) known.push(entry);
+      else this.remember(userId, [entry]);
+    }
+    return verdict.state;
+  }
+
+  private remember(userId: string, entries: KnownToken[]) {
+    if (this.known.size >= this.maxUsers) {
+      const oldest = this.known.keys().next();
+      if (!oldest.done) this.known.delete(oldest.value);
+    }
+    this.known.set(userId, entries);
+  }
+}
