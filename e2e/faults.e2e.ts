@@ -209,6 +209,9 @@ const FLOWS: Array<[string, Flow]> = [
     async (fault) => {
       const frame = await openForm();
       await pickPicture(frame);
+      // As a user does: the next picture once the first is in.
+      await expect.poll(() => deleteBadges(frame).count()).toBe(1);
+      await overlayGone(frame);
       await pickPicture(frame);
       await expect.poll(() => deleteBadges(frame).count()).toBe(2);
       await overlayGone(frame);

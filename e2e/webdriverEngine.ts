@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -52,6 +52,7 @@ export class WebDriverPhone implements Phone {
   /** The frames whose console lines are kept, besides the top page's. */
   private readonly watched = new Set(["#screen iframe"]);
   private readonly files = mkdtempSync(path.join(tmpdir(), "credits-pictures-"));
+  private picks = 0;
 
   private constructor(
     private readonly browser: WebKitBrowser,
@@ -251,7 +252,10 @@ export class WebDriverPhone implements Phone {
     })) as unknown as ElementReference | null;
     if (!field) throw new Error("no file input beside the add tile");
     await tile.tap();
-    const file = path.join(this.files, picture.name);
+    // A folder per pick: the same path twice may not count as a change of the input.
+    const folder = path.join(this.files, String(++this.picks));
+    mkdirSync(folder);
+    const file = path.join(folder, picture.name);
     writeFileSync(file, picture.buffer);
     await this.session.sendKeys(field, file);
   }
