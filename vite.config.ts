@@ -222,7 +222,7 @@ function startScreen(): Plugin {
         const templates = Object.entries(markup).map(
           ([name, children]): HtmlTagDescriptor => ({
             tag: "template",
-            attrs: { "data-start": name },
+            attrs: { id: `start:${name}` },
             children,
             injectTo: "body",
           }),

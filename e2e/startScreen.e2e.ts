@@ -3,9 +3,38 @@ import { e2eSession } from "./harness";
 
 const session = e2eSession();
 
+declare global {
+  interface Window {
+    /** What the page showed before the module's script ran (see `watchStart`). */
+    __start?: { picked?: string; title?: Element; removed: number; moduleTitle?: Element };
+  }
+}
+
+/**
+ * Notes, from before the page's first byte, which start markup the body
+ * script put into the root and its first title, and counts elements taken
+ * out of the root afterwards (a redraw would take them out).
+ */
+function watchStart() {
+  const start: NonNullable<Window["__start"]> = { removed: 0 };
+  window.__start = start;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const inRoot = (record.target as Element).closest?.("#app");
+      if (!inRoot) continue;
+      if (start.picked === undefined && (inRoot as HTMLElement).dataset.start !== undefined) {
+        start.picked = (inRoot as HTMLElement).dataset.start;
+        start.title = inRoot.querySelector(".layer:last-child h1") ?? undefined;
+      }
+      for (const node of record.removedNodes) if (node.nodeType === 1) start.removed += 1;
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+}
+
 /** Opens the built module by itself on `hash`; the files the head script asked for, as loaded. */
 async function openOn(hash: string) {
   const { page, consoleLines } = session.phone;
+  await page.addInitScript(watchStart);
   await page.goto(new URL(`module/index.html${hash}`, session.service.baseUrl).toString());
   await page.waitForFunction(() => window.creditsModule !== undefined);
   const asked = await page.evaluate(() =>
@@ -14,6 +43,19 @@ async function openOn(hash: string) {
     ),
   );
   return { page, asked, errors: consoleLines.filter((line) => line.startsWith("[pageerror]")) };
+}
+
+/** The start markup picked, and whether the module's title is the page's own element, not a redrawn one. */
+async function startShown(page: Awaited<ReturnType<typeof openOn>>["page"]) {
+  return page.evaluate(() => {
+    const start = window.__start;
+    const titles = document.querySelectorAll("#app .layer:last-child h1");
+    return {
+      picked: start?.picked,
+      sameTitle: start?.title !== undefined && titles.length === 1 && titles[0] === start.title,
+      removed: start?.removed,
+    };
+  });
 }
 
 describe("the head's start-screen script, in the built page", () => {
@@ -29,6 +71,20 @@ describe("the head's start-screen script, in the built page", () => {
     expect(styles.some((href) => /\/creditRule-.+\.css$/.test(href))).toBe(true);
     await page.getByRole("heading", { name: "学分申请" }).waitFor();
     expect(errors).toEqual([]);
+    // The page drew the screen whole from its own HTML, and the module took that over.
+    expect(await startShown(page)).toEqual({ picked: "/creditRule", sameTitle: true, removed: 0 });
+    await page.getByRole("button", { name: "开始申请" }).click();
+    await page.locator('.layer[data-route="/creditApply"]').waitFor();
+  });
+
+  it("a screen that needs its data starts as its stand-in's markup: the bar with its back arrow, then the screen", async () => {
+    const { page, errors } = await openOn("#/creditRedemption");
+    expect((await startShown(page)).picked).toBe("/creditRedemption");
+    await page.locator('.layer[data-route="/creditRedemption"] .refresh-list-track').waitFor();
+    const back = page.getByRole("button", { name: "返回" });
+    expect(await back.count()).toBe(1);
+    expect(await page.getByRole("heading", { name: "学分兑换" }).count()).toBe(1);
+    expect(errors).toEqual([]);
   });
 
   it.each([
@@ -39,6 +95,8 @@ describe("the head's start-screen script, in the built page", () => {
   ])("fetches nothing for %s, throws nothing, and the launcher shows", async (_case, hash) => {
     const { page, asked, errors } = await openOn(hash);
     expect(asked).toEqual([]);
+    // The body script picked the launcher's markup, which the module took over.
+    expect(await startShown(page)).toEqual({ picked: "/", sameTitle: true, removed: 0 });
     await page.getByRole("heading", { name: "My App" }).waitFor();
     expect(await page.getByRole("button", { name: "申请学分" }).isVisible()).toBe(true);
     expect(errors).toEqual([]);

@@ -1,17 +1,12 @@
 // The page's body script, inlined by the build after the module's root and
-// the start markup (one <template data-start> per screen, made at build time
-// by the module's own components): before the first paint it puts the markup
-// of the screen named in the address's fragment into the root, the
-// launcher's ("/") for any other fragment. `main` takes that markup over.
-import { screenNameFrom } from "./fragment";
-
+// the start markup (a <template id="start:NAME"> per screen and "start:/" for
+// the launcher, made at build time by the module's own components): before
+// the first paint it puts the markup the head script chose into the root.
+// `main` takes it over.
 const root = document.getElementById("app");
-const templates = [...document.querySelectorAll<HTMLTemplateElement>("template[data-start]")];
-// Compared as texts, not looked up as keys: "#toString" names no screen.
-const named = (name: string | undefined) =>
-  templates.find((template) => template.dataset.start === name);
-const chosen = named(screenNameFrom(location.hash)) ?? named("/");
-if (root && chosen && root.firstChild === null) {
-  root.append(chosen.content.cloneNode(true));
-  root.dataset.start = chosen.dataset.start;
+const start = document.documentElement.dataset.start;
+const template = document.getElementById(`start:${start}`);
+if (root && template instanceof HTMLTemplateElement && root.firstChild === null) {
+  root.append(template.content.cloneNode(true));
+  root.dataset.start = start;
 }
