@@ -2,12 +2,21 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import browserslist from "browserslist";
-import { build, defineConfig, type Plugin, type Rollup } from "vite";
+import {
+  build,
+  createServer,
+  defineConfig,
+  type HtmlTagDescriptor,
+  type Plugin,
+  type Rollup,
+} from "vite";
 import { screens } from "./src/routers/screens.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const withoutFetch = fileURLToPath(new URL("src/network/axiosWithoutFetch.ts", import.meta.url));
 const startScript = fileURLToPath(new URL("src/routers/startScreenPreload.ts", import.meta.url));
+const pickScript = fileURLToPath(new URL("src/routers/startScreenPick.ts", import.meta.url));
+const startMarkupModule = "/src/startMarkup.tsx";
 
 /**
  * Leaves axios's fetch adapter out of the build; its XMLHttpRequest adapter
@@ -106,40 +115,82 @@ function filesOf(
   return into;
 }
 
-/** The head script of src/routers/startScreenPreload.ts, built on its own and minified. */
-async function buildStartScript(files: Record<string, string[]>): Promise<string> {
+/** A page script (src/routers/startScreen*.ts), built on its own and minified. */
+async function buildPageScript(
+  entry: string,
+  define: Record<string, string> = {},
+): Promise<string> {
   const output = await build({
     configFile: false,
     root,
     logLevel: "warn",
     publicDir: false,
-    define: { SCREEN_FILES: JSON.stringify(files) },
+    define,
     build: {
       write: false,
-      target: "es2020",
+      target: promisedEngines(),
       minify: true,
-      lib: { entry: startScript, formats: ["iife"], name: "startScreenPreload" },
+      lib: { entry, formats: ["iife"], name: "pageScript" },
     },
   });
   const [result] = Array.isArray(output) ? output : [output];
-  if (!("output" in result)) throw new Error("the head script did not build");
+  if (!("output" in result)) throw new Error(`${entry} did not build`);
   return result.output[0].code.trim();
 }
 
 /**
- * Puts the start-screen script into the page's head with the files of each
- * named screen, so that a cold start on a named screen fetches its code
- * beside the module's own script.
+ * The start markup of every screen (src/startMarkup.tsx), drawn by the
+ * module's components in a server of this very configuration: the same
+ * settings, the same screen table.
  */
-function startScreenPreload(): Plugin {
+async function renderStartMarkup(mode: string): Promise<Record<string, string>> {
+  const server = await createServer({
+    configFile: fileURLToPath(import.meta.url),
+    mode,
+    logLevel: "warn",
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  try {
+    const loaded = (await server.ssrLoadModule(startMarkupModule)) as {
+      startMarkup: () => Promise<Record<string, string>>;
+    };
+    return await loaded.startMarkup();
+  } finally {
+    await server.close();
+  }
+}
+
+function cssSource(bundle: Rollup.OutputBundle, fileName: string): string {
+  const asset = bundle[fileName];
+  if (asset?.type !== "asset") throw new Error(`no stylesheet ${fileName} in the build`);
+  return typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+}
+
+/**
+ * Makes the page draw its first screen before any script arrives:
+ * - first in the head, the start-screen script with the files of each named
+ *   screen, so that a cold start on a named screen fetches its code beside
+ *   the module's own script (an inline script after a pending stylesheet
+ *   would wait for it);
+ * - the entry's styles, and those of the screens drawn whole, in the page
+ *   instead of a stylesheet to wait for;
+ * - in the body, each screen's start markup as a template and the script
+ *   that puts the one the fragment names into the root before the first paint.
+ */
+function startScreen(): Plugin {
+  let mode = "production";
   return {
-    name: "start-screen-preload",
+    name: "start-screen",
     apply: "build",
+    configResolved(config) {
+      mode = config.mode;
+    },
     transformIndexHtml: {
       order: "post",
-      async handler(_html, context) {
+      async handler(html, context) {
         const bundle = context.bundle;
-        if (!bundle) return [];
+        if (!bundle) return html;
         const files: Record<string, string[]> = {};
         for (const [name, entry] of Object.entries(screens)) {
           const chunk = Object.values(bundle).find(
@@ -149,8 +200,47 @@ function startScreenPreload(): Plugin {
           if (!chunk) throw new Error(`no chunk for the screen ${name} (${entry.module})`);
           files[name] = [...filesOf(chunk, bundle)];
         }
-        const script = await buildStartScript(files);
-        return [{ tag: "script", children: script, injectTo: "head" }];
+        const entryChunk = Object.values(bundle).find(
+          (item): item is Rollup.OutputChunk => item.type === "chunk" && item.isEntry,
+        );
+        const entryCss = [...(entryChunk?.viteMetadata?.importedCss ?? [])];
+        const wholeCss = Object.entries(screens).flatMap(([name, entry]) =>
+          "startMarkup" in entry && entry.startMarkup === "whole"
+            ? files[name].filter((file) => file.endsWith(".css"))
+            : [],
+        );
+        const styles = [...new Set([...entryCss, ...wholeCss])]
+          .map((file) => cssSource(bundle, file))
+          .join("");
+        let page = html;
+        for (const file of entryCss) {
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${file}"[^>]*>\\s*`);
+          if (!link.test(page)) throw new Error(`the page does not link ${file}`);
+          page = page.replace(link, "");
+          delete bundle[file];
+        }
+        const markup = await renderStartMarkup(mode);
+        const templates = Object.entries(markup).map(
+          ([name, children]): HtmlTagDescriptor => ({
+            tag: "template",
+            attrs: { id: `start:${name}` },
+            children,
+            injectTo: "body",
+          }),
+        );
+        const [preload, pick] = await Promise.all([
+          buildPageScript(startScript, { SCREEN_FILES: JSON.stringify(files) }),
+          buildPageScript(pickScript),
+        ]);
+        return {
+          html: page,
+          tags: [
+            { tag: "script", children: preload, injectTo: "head-prepend" },
+            { tag: "style", children: styles, injectTo: "head" },
+            ...templates,
+            { tag: "script", children: pick, injectTo: "body" },
+          ],
+        };
       },
     },
   };
@@ -177,7 +267,7 @@ function promisedEngines(): string[] {
 // Relative asset addresses so that dist/ can be served from any folder.
 export default defineConfig({
   base: "./",
-  plugins: [preact(), axiosWithoutFetch(), screenModules(), startScreenPreload()],
+  plugins: [preact(), axiosWithoutFetch(), screenModules(), startScreen()],
   // One copy of preact, whatever the resolver meets on its way.
   resolve: { dedupe: ["preact"] },
   build: {

@@ -3,6 +3,34 @@ import { e2eSession } from "./harness";
 
 const session = e2eSession();
 
+declare global {
+  interface Window {
+    /** What the page showed before the module's script ran (see `watchStart`). */
+    __start?: { picked?: string; title?: Element; removed: number; moduleTitle?: Element };
+  }
+}
+
+/**
+ * Notes, from before the page's first byte, which start markup the body
+ * script put into the root and its first title, and counts elements taken
+ * out of the root afterwards (a redraw would take them out).
+ */
+function watchStart() {
+  const start: NonNullable<Window["__start"]> = { removed: 0 };
+  window.__start = start;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const inRoot = (record.target as Element).closest?.("#app");
+      if (!inRoot) continue;
+      if (start.picked === undefined && (inRoot as HTMLElement).dataset.start !== undefined) {
+        start.picked = (inRoot as HTMLElement).dataset.start;
+        start.title = inRoot.querySelector(".layer:last-child h1") ?? undefined;
+      }
+      for (const node of record.removedNodes) if (node.nodeType === 1) start.removed += 1;
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+}
+
 /** Opens the built module by itself on `hash`; the files the head script asked for, as loaded. */
 async function openOn(hash: string) {
   const { phone } = session;
@@ -17,6 +45,27 @@ async function openOn(hash: string) {
   const errors = (await phone.consoleLines()).filter((line) => line.startsWith("[pageerror]"));
   return { page, asked, errors };
 }
+
+/** The start markup picked, and whether the module's title is the page's own element, not a redrawn one. */
+async function startShown(page: Awaited<ReturnType<typeof openOn>>["page"]) {
+  return page.evaluate(() => {
+    const start = window.__start;
+    const titles = document.querySelectorAll("#app .layer:last-child h1");
+    return {
+      picked: start?.picked,
+      sameTitle: start?.title !== undefined && titles.length === 1 && titles[0] === start.title,
+      removed: start?.removed,
+    };
+  });
+}
+
+/** Fragments that name no screen. */
+const NO_SCREEN = [
+  ["an unknown name", "#/nowhere"],
+  ["a name of the object prototype", "#toString"],
+  ["the prototype's own key", "#__proto__"],
+  ["a malformed escape", "#%E0%A4%A"],
+] as const;
 
 describe("the head's start-screen script, in the built page", () => {
   it("fetches the named screen's code beside the module's own and opens on it", async () => {
@@ -33,19 +82,60 @@ describe("the head's start-screen script, in the built page", () => {
     expect(errors).toEqual([]);
   });
 
-  it.each([
-    ["an unknown name", "#/nowhere"],
-    ["a name of the object prototype", "#toString"],
-    ["the prototype's own key", "#__proto__"],
-    ["a malformed escape", "#%E0%A4%A"],
-  ])("fetches nothing for %s, throws nothing, and the launcher shows", async (_case, hash) => {
-    const { page, asked, errors } = await openOn(hash);
-    expect(asked).toEqual([]);
-    await page.getByRole("heading", { name: "My App" }).waitFor();
-    expect(await page.getByRole("button", { name: "申请学分" }).isVisible()).toBe(true);
-    expect(errors).toEqual([]);
-  });
+  it.each(NO_SCREEN)(
+    "fetches nothing for %s, throws nothing, and the launcher shows",
+    async (_case, hash) => {
+      const { page, asked, errors } = await openOn(hash);
+      expect(asked).toEqual([]);
+      await page.getByRole("heading", { name: "My App" }).waitFor();
+      expect(await page.getByRole("button", { name: "申请学分" }).isVisible()).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
 });
+
+// What the page drew before the module's script ran is seen through a script
+// that runs before the page's first byte, which only Chromium's driver offers.
+describe.runIf(session.engine === "chromium")(
+  "the page's start markup, taken over by the module (Chromium only: a script before the first byte)",
+  () => {
+    async function openWatched(hash: string) {
+      await session.page.addInitScript(watchStart);
+      return openOn(hash);
+    }
+
+    it("draws a screen whose first draw needs no data whole, and the module takes it over", async () => {
+      const { page, errors } = await openWatched("#/creditRule");
+      await page.getByRole("heading", { name: "学分申请" }).waitFor();
+      expect(await startShown(page)).toEqual({
+        picked: "/creditRule",
+        sameTitle: true,
+        removed: 0,
+      });
+      expect(errors).toEqual([]);
+      await page.getByRole("button", { name: "开始申请" }).click();
+      await page.locator('.layer[data-route="/creditApply"]').waitFor();
+    });
+
+    it("starts a screen that needs its data as its stand-in's markup: the bar with its back arrow, then the screen", async () => {
+      const { page, errors } = await openWatched("#/creditRedemption");
+      expect((await startShown(page)).picked).toBe("/creditRedemption");
+      await page.locator('.layer[data-route="/creditRedemption"] .refresh-list-track').waitFor();
+      expect(await page.getByRole("button", { name: "返回" }).count()).toBe(1);
+      expect(await page.getByRole("heading", { name: "学分兑换" }).count()).toBe(1);
+      expect(errors).toEqual([]);
+    });
+
+    it.each(NO_SCREEN)(
+      "starts as the launcher's markup for %s, taken over",
+      async (_case, hash) => {
+        const { page } = await openWatched(hash);
+        await page.getByRole("heading", { name: "My App" }).waitFor();
+        expect(await startShown(page)).toEqual({ picked: "/", sameTitle: true, removed: 0 });
+      },
+    );
+  },
+);
 
 describe("a cold start on an entry screen whose code does not arrive", () => {
   it.runIf(session.engine === "chromium")(

@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import "./theme.css";
 import { installBackAction } from "./navigation/backAction";
 import { NavigatorView } from "./navigation/NavigatorView";
@@ -6,9 +6,11 @@ import { navigator } from "./navigation/navigator";
 import { envelopeFailures } from "./network/envelopeFailures";
 import {
   initialRouteFrom,
+  isScreenName,
+  loadRoute,
   onGenerateRoute,
   preloadNextScreens,
-  preloadRoute,
+  startsWhole,
 } from "./routers/routers";
 import {
   defaultRefreshFooter,
@@ -21,14 +23,28 @@ import { Toast, ToastHost } from "./widgets/Toast";
 
 /**
  * Starts the module: list defaults and the service's failure toast first, then
- * the frame. The first screen's code is fetched before the first draw, so it
- * appears whole.
+ * the frame. The page's HTML already shows the first screen (its start
+ * markup): the frame takes that over without drawing it again, once the
+ * screen's code is there if the markup is the screen itself. Without start
+ * markup (a page of the dev server) the frame is drawn at once, a named
+ * screen as its stand-in until its code arrives.
  */
 export async function main(root: HTMLElement = document.getElementById("app")!): Promise<void> {
   setRefreshDefaults(defaultRefreshHeader, defaultRefreshFooter);
   envelopeFailures.subscribe((message) => Toast.show(message));
   const initialRoute = initialRouteFrom(location.hash);
-  await preloadRoute(initialRoute);
+  const start = initialRoute !== undefined && isScreenName(initialRoute) ? initialRoute : "/";
+  let takeOver = root.dataset.start === start;
+  if (takeOver && startsWhole(start)) {
+    // Markup of a screen whose code did not arrive cannot be taken over: its stand-in replaces it.
+    takeOver = await loadRoute(start).then(
+      () => true,
+      (error: unknown) => {
+        console.error(error);
+        return false;
+      },
+    );
+  }
   startNavigator(location.hash);
   installBackAction(navigator);
   // A touch is the first sign of a tap: fetch the screens the current one can open.
@@ -37,7 +53,12 @@ export async function main(root: HTMLElement = document.getElementById("app")!):
     () => preloadNextScreens(navigator.stack[navigator.stack.length - 1]?.settings.name ?? "/"),
     { capture: true, passive: true },
   );
-  render(<MyApp />, root);
+  if (takeOver) {
+    hydrate(<MyApp />, root);
+  } else {
+    root.replaceChildren();
+    render(<MyApp />, root);
+  }
 }
 
 /** The home screen under everything, and the screen named by the host above it. */

@@ -78,6 +78,26 @@ export function preloadRoute(name: string | undefined): Promise<void> {
   return screen.lazy.preload().catch((error: unknown) => console.error(error));
 }
 
+/** Fetches a named screen's code, failing when it cannot (the build's start markup needs it). */
+export function loadRoute(name: string): Promise<void> {
+  const screen = named.get(name);
+  if (!screen) return Promise.reject(new Error(`no screen named ${name}`));
+  return screen.lazy.preload();
+}
+
+/** Whether `name` is a named screen's ("toString" is none). */
+export function isScreenName(name: string): boolean {
+  return named.has(name);
+}
+
+/**
+ * Whether the page's start markup of `name` is the screen itself, made once
+ * its code had arrived, rather than its stand-in (`startMarkup` in the table).
+ */
+export function startsWhole(name: string): boolean {
+  return named.get(name)?.entry.startMarkup === "whole";
+}
+
 /** Fetches the code of the screens that `name` can open; the launcher ("/") opens the entry screens. */
 export function preloadNextScreens(name: string): void {
   const opens =

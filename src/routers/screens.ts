@@ -45,6 +45,11 @@ export interface ScreenEntry {
   back: "entry" | "pop";
   /** The screens it can open (none when not given), fetched ahead once the user touches it. */
   opens?: readonly string[];
+  /**
+   * "whole": its first draw needs no data, so the page's HTML holds the screen
+   * itself, made at build time, not its stand-in; its styles are in the page.
+   */
+  startMarkup?: "whole";
 }
 
 /** The named screens, in table order. */
@@ -56,6 +61,7 @@ export const screens = {
     background: "white",
     back: "entry",
     opens: ["/creditApply", "/applyRecord"],
+    startMarkup: "whole",
   },
   "/creditApply": {
     module: "pages/credit/creditApply.tsx",

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { cssColor } from "./colors";
 import "./MyClickableRoundedContainer.css";
 
@@ -45,7 +46,10 @@ export function MyClickableRoundedContainer({
   const hairline = !(borderWidth > 0);
   // Browsers round a border under 1 CSS px up to 1 CSS px, so the one-device-pixel
   // line is a 1 px outline drawn at the device's scale and shrunk to the box.
-  const ratio = pixelRatio();
+  // The first draw is at the ratio 1, as the page's start markup was made at
+  // build time; the device's ratio is drawn before the first paint.
+  const [ratio, setRatio] = useState(1);
+  useLayoutEffect(() => setRatio(pixelRatio()), []);
   return (
     <button
       type="button"
