@@ -309,12 +309,19 @@ export class HttpApi {
   /**
    * Uploads the picture at the local path `filePath`. The part is always
    * "image.jpeg" as octet-stream; an unknown path fails before anything is sent.
+   * `onProgress` hears how much of the body has gone out, 0 to 1.
    */
-  static async uploadImage(filePath: string): Promise<EnvelopeReply> {
+  static async uploadImage(
+    filePath: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<EnvelopeReply> {
     const picture = readLocalFile(filePath);
     const form = new FormData();
     form.append("file", new Blob([picture], { type: "application/octet-stream" }), "image.jpeg");
-    return HttpApi.client.post(PATHS.uploadImage, form);
+    return HttpApi.client.post(PATHS.uploadImage, form, {
+      onUploadProgress:
+        onProgress && ((event) => event.total && onProgress(event.loaded / event.total)),
+    });
   }
 
   /** One item's exchange conditions: `activityPackageId`; adds `userId`. */
