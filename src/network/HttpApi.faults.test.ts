@@ -28,11 +28,11 @@ beforeEach(() => {
   // Clears a toast left by the case before.
   Toast.loading("");
   Toast.dismiss();
-  HttpApi.options.timeout = 60_000;
+  HttpApi.options.idleTimeout = 60_000;
   server.pointConfigHere(token);
 });
 afterEach(async () => {
-  HttpApi.options.timeout = 60_000;
+  HttpApi.options.idleTimeout = 60_000;
   // Rejections nobody handled are reported once the queue has drained.
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(unhandled).toEqual([]);
@@ -232,8 +232,7 @@ const shapes: Shape[] = [
       res.writeHead(200, { "content-type": json });
       res.write('{"code":');
     },
-    // Node's adapter reports the timeout that cuts a body as the body breaking off.
-    { fails: "connection", stalls: true },
+    { fails: "timeout", stalls: true },
   ],
 ];
 
@@ -241,7 +240,7 @@ describe("every reply shape ends in its outcome, with no stray rejection or over
   it.each(shapes)("%s", async (_name, respond, outcome) => {
     server.respond = (request, res) => respond(res, request.path);
     if ("fails" in outcome && (outcome.fails === "timeout" || outcome.stalls)) {
-      HttpApi.options.timeout = 300;
+      HttpApi.options.idleTimeout = 300;
     }
     const request = HttpApi.requestIntegralAccumulate();
     if ("passes" in outcome) {

@@ -12,6 +12,7 @@ import { parseJson } from "../data/json";
 import { BaseConfig } from "../tool/BaseConfig";
 import { readLocalFile } from "../tool/localFiles";
 import { envelopeFailures } from "./envelopeFailures";
+import { idleTimeoutAdapter } from "./idleTimeout";
 
 /** The reply record of every service call; `code` "100001" (the text) is success. */
 export interface Envelope<Model = unknown> {
@@ -199,7 +200,7 @@ export function failureStep(error: unknown): never {
     const method = (config?.method ?? "get").toUpperCase();
     const url = config ? requestAddress(config) : "";
     const status = error.response?.status;
-    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
+    if (error.code === AxiosError.ETIMEDOUT || error.code === AxiosError.ECONNABORTED) {
       throw new HttpError("timeout", error.message, method, url);
     }
     if (status !== undefined && !acceptedStatus(status)) {
@@ -231,8 +232,10 @@ export function failureStep(error: unknown): never {
 function makeOptions(): CreateAxiosDefaults {
   return {
     baseURL: BaseConfig.shared.baseUrl,
-    // Axios's timeout covers the connection and each wait for the reply.
-    timeout: 60_000,
+    // The connect and receive timeouts, and no send timeout: a request fails
+    // when nothing has moved for 60 s, however long it takes as a whole.
+    idleTimeout: 60_000,
+    adapter: idleTimeoutAdapter(axios.getAdapter(["xhr", "http"])),
     validateStatus: acceptedStatus,
     // Followed by the Node adapter; in a browser the WebView follows redirects itself.
     maxRedirects: 5,
