@@ -42,8 +42,8 @@ describe("the 20-character limit", () => {
   it("takes 20 emoji typed one by one, code point after code point", async () => {
     const { field } = await sourceField();
     // Typed a code point at a time: the joiners and modifiers attach to the emoji before them.
-    await session.page.keyboard.type("👍🏽".repeat(19) + FAMILY + "😀");
-    expect(await field.inputValue()).toBe("👍🏽".repeat(19) + FAMILY);
+    await session.page.keyboard.type(`${"👍🏽".repeat(19)}${FAMILY}😀`);
+    expect(await field.inputValue()).toBe(`${"👍🏽".repeat(19)}${FAMILY}`);
   });
 
   it.each([

@@ -19,6 +19,8 @@ export function graphemes(text: string): string[] {
   );
 }
 
+// Marks (accents, variation selectors), the non-joiner, skin tones and tag characters.
+// biome-ignore lint/suspicious/noMisleadingCharacterClass: each range is of lone code points on purpose
 const EXTEND = /^[\p{M}\u200c\u{1f3fb}-\u{1f3ff}\u{e0020}-\u{e007f}]$/u;
 const ZWJ = "\u200d";
 const REGIONAL = /^[\u{1f1e6}-\u{1f1ff}]$/u;
