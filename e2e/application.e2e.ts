@@ -217,7 +217,7 @@ describe("applying for credits", () => {
       .toBe("");
     await pullDown(140, 260);
     await expect
-      .poll(() => records.getByText("未通过（原因：截图看不清）").count(), { timeout: 10_000 })
+      .poll(() => records.getByText("原因：截图看不清").count(), { timeout: 10_000 })
       .toBe(1);
 
     // Back goes to the rules: the form is gone.

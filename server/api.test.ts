@@ -309,6 +309,13 @@ describe("integralApply", () => {
       { source: "来".repeat(20), type: " 下单 ".repeat(4), info: "单".repeat(20) },
     ],
     ["tabs and full-width spaces", { source: "\t", type: "\u3000" }],
+    [
+      "20 characters of many code points each",
+      {
+        source: "👨‍👩‍👧‍👦".repeat(20),
+        type: "e\u0301\u0323\u0302\u0304\u0306\u0307\u0308\u0309\u030a\u030b".repeat(20),
+      },
+    ],
   ])("accepts and keeps exactly what the form sends: %s", async (_case, fields) => {
     const picture = (await upload(server.base, await pngBytes())).body.model as string;
     const sent = { info: "", ...fields };

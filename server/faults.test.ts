@@ -40,6 +40,24 @@ describe("fault injection", () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
   });
 
+  it("trickles the real reply in pieces", async () => {
+    await setFault({ path: LIST, mode: "trickle", ms: 50 });
+    const started = performance.now();
+    expect((await list()).body.code).toBe("100001");
+    expect(performance.now() - started).toBeGreaterThanOrEqual(9 * 50 - 10);
+  });
+
+  it("stalls after the first bytes of a reply, until the client leaves", async () => {
+    await setFault({ path: LIST, mode: "stall" });
+    const response = await fetch(`${server.base}${LIST}`, {
+      method: "POST",
+      signal: AbortSignal.timeout(500),
+    });
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+    expect((await list()).body.code).toBe("100001");
+  });
+
   it("clears rules with mode none", async () => {
     await setFault({ path: LIST, mode: "envelope", count: 5 });
     await setFault({ path: LIST, mode: "none" });

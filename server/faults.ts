@@ -1,17 +1,27 @@
 /**
  * Fault injection for end-to-end tests: the next matching request(s) are slowed,
- * dropped, answered with a failure envelope or with HTTP 500. Present only when a
- * test or FAULTS=1 asks for it.
+ * dropped, answered with a failure envelope or with HTTP 500, answered a piece
+ * at a time ("trickle": the real reply in 10 pieces, `ms` apart) or left hanging
+ * after the first bytes of a reply ("stall"). Present only when a test or
+ * FAULTS=1 asks for it.
  */
-export type FaultMode = "delay" | "drop" | "envelope" | "status500" | "none";
+export type FaultMode = "delay" | "drop" | "envelope" | "status500" | "trickle" | "stall" | "none";
 
-export const FAULT_MODES: readonly FaultMode[] = ["delay", "drop", "envelope", "status500", "none"];
+export const FAULT_MODES: readonly FaultMode[] = [
+  "delay",
+  "drop",
+  "envelope",
+  "status500",
+  "trickle",
+  "stall",
+  "none",
+];
 
 export interface FaultRule {
   /** Request path without the query, e.g. "/api/item/exchangeItemList". */
   path: string;
   mode: Exclude<FaultMode, "none">;
-  /** Delay in milliseconds, for "delay". */
+  /** Delay in milliseconds, for "delay"; the time between pieces, for "trickle". */
   ms: number;
   /** How many more requests the rule applies to. */
   remaining: number;

@@ -131,6 +131,15 @@ export function textField(
   }
   if (typeof value !== "string") throw badInput(`${label}（${name}）必须是文本`);
   if (options.required && value === "") throw badInput(`请填写${label}`);
-  if ([...value].length > options.max) throw badInput(`${label}不能超过 ${options.max} 个字`);
+  if (characters(value) > options.max) throw badInput(`${label}不能超过 ${options.max} 个字`);
   return value;
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** Characters as the module's form counts them: as the user sees them (grapheme clusters). */
+function characters(text: string): number {
+  let count = 0;
+  for (const _ of segmenter.segment(text)) count += 1;
+  return count;
 }

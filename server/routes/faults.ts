@@ -1,3 +1,5 @@
+import type { Socket } from "node:net";
+import { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import { badInput, FailureCode, failure, success } from "../envelope";
@@ -11,6 +13,17 @@ export const FAULTS_PATH = "/__faults";
  * instance (not as an encapsulated plugin) so its hook sees every request.
  */
 export function installFaults(app: FastifyInstance, faults: FaultInjector): void {
+  const trickling = new WeakMap<object, number>();
+  // Stalled replies never end by themselves: the service's close cuts them.
+  const stalled = new Set<Socket>();
+  app.addHook("onClose", async () => {
+    for (const socket of stalled) socket.destroy();
+  });
+  app.addHook("onSend", async (request, _reply, payload) => {
+    const ms = trickling.get(request);
+    if (ms === undefined || typeof payload !== "string") return payload;
+    return Readable.from(pieces(payload, ms));
+  });
   app.addHook("onRequest", async (request, reply) => {
     const path = request.url.split("?")[0] ?? "";
     if (path === FAULTS_PATH || request.method === "OPTIONS") return;
@@ -28,6 +41,20 @@ export function installFaults(app: FastifyInstance, faults: FaultInjector): void
         return reply.code(200).send(failure(FailureCode.internal, "服务繁忙，请稍后再试"));
       case "status500":
         return reply.code(500).send(failure(FailureCode.internal, "服务器内部错误"));
+      case "trickle":
+        trickling.set(request, rule.ms);
+        // A compressed reply would come whole at its end, not piece by piece.
+        request.headers["x-no-compression"] = "1";
+        return;
+      case "stall": {
+        reply.hijack();
+        const socket = request.raw.socket;
+        stalled.add(socket);
+        socket.once("close", () => stalled.delete(socket));
+        reply.raw.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+        reply.raw.write('{"code":');
+        return;
+      }
     }
   });
 
@@ -57,4 +84,14 @@ export function installFaults(app: FastifyInstance, faults: FaultInjector): void
     });
     return success(faults.list());
   });
+}
+
+/** The reply in ten pieces, `ms` apart. */
+async function* pieces(payload: string, ms: number): AsyncGenerator<Buffer> {
+  const bytes = Buffer.from(payload);
+  const size = Math.ceil(bytes.length / 10);
+  for (let at = 0; at < bytes.length; at += size) {
+    if (at > 0) await sleep(ms);
+    yield bytes.subarray(at, at + size);
+  }
 }

@@ -26,8 +26,12 @@ function show(...names: string[]) {
       void navigator.pushNamed(name);
     });
   }
+  // The slides, then the settling of taps after them.
   act(() => {
     vi.advanceTimersByTime(400);
+  });
+  act(() => {
+    vi.advanceTimersByTime(300);
   });
   const top = () => view.container.querySelectorAll("[data-route]")[navigator.stack.length - 1];
   return { view, top, names: () => navigator.stack.map((e) => e.settings.name) };
@@ -67,5 +71,88 @@ describe("the left-edge swipe back", () => {
     fireEvent.touchEnd(element, { touches: [], timeStamp: performance.now() + 1000 });
     expect(app.names()).toEqual(["/", "/a"]);
     expect((element as HTMLElement).style.transform).toBe("");
+  });
+});
+
+describe("taps during a transition", () => {
+  const shield = (app: ReturnType<typeof show>) =>
+    app.view.container.querySelector('[data-testid="tap-shield"]');
+
+  it.each([
+    ["a push", () => void navigator.pushNamed("/b")],
+    [
+      "a pop",
+      () => {
+        navigator.pop();
+      },
+    ],
+    ["a dialog shown", () => void navigator.showDialog(() => <p>sheet</p>)],
+  ])("%s shields the screens while it slides and for 300 ms after", (_case, change) => {
+    const app = show("/a");
+    expect(shield(app)).toBeNull();
+    act(change);
+    expect(shield(app)).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(350);
+    });
+    act(() => {
+      vi.advanceTimersByTime(299);
+    });
+    expect(shield(app)).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(shield(app)).toBeNull();
+  });
+
+  it("a dialog closed keeps the screen beneath shielded until 300 ms after its slide", () => {
+    const app = show("/a");
+    act(() => void navigator.showDialog(() => <p>sheet</p>));
+    act(() => {
+      vi.advanceTimersByTime(350);
+    });
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    expect(shield(app)).toBeNull();
+    act(() => {
+      navigator.pop();
+    });
+    act(() => {
+      vi.advanceTimersByTime(350);
+    });
+    act(() => {
+      vi.advanceTimersByTime(250);
+    });
+    expect(shield(app)).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(50);
+    });
+    expect(shield(app)).toBeNull();
+  });
+
+  it("a second change while settling starts the wait again", () => {
+    const app = show("/a");
+    act(() => void navigator.pushNamed("/b"));
+    act(() => {
+      vi.advanceTimersByTime(350);
+    });
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    act(() => {
+      navigator.pop();
+    });
+    act(() => {
+      vi.advanceTimersByTime(350);
+    });
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(shield(app)).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(shield(app)).toBeNull();
   });
 });

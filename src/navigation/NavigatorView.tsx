@@ -6,6 +6,12 @@ import type { StackEntry } from "./stack";
 
 const SLIDE_MS = 350;
 const EDGE_PX = 20;
+/**
+ * How long after a screen or dialog has finished sliding taps still find
+ * nothing: the second tap of a double tap (60 to 400 ms after the first) must
+ * not land on what the first one brought up or uncovered.
+ */
+export const TAP_SETTLE_MS = 300;
 
 interface Drawn {
   entry: StackEntry;
@@ -52,6 +58,7 @@ export function NavigatorView() {
     );
   }, []);
 
+  const shielded = useTapShield(drawn.some((d) => d.phase !== "idle"));
   const live = drawn.filter((d) => d.phase !== "exit");
   const topKey = live[live.length - 1]?.entry.key;
   const belowTopKey = [...live]
@@ -70,8 +77,32 @@ export function NavigatorView() {
           onSettled={settle}
         />
       ))}
+      {shielded && <div class="navigator-tap-shield" data-testid="tap-shield" aria-hidden="true" />}
     </div>
   );
+}
+
+/**
+ * Whether taps are absorbed: while any screen or dialog slides in or out, and
+ * for `TAP_SETTLE_MS` after the last slide ends. The buttons themselves still
+ * act on every tap they receive; during a transition they receive none.
+ */
+function useTapShield(transitioning: boolean): boolean {
+  const [settling, setSettling] = useState(false);
+  const wasTransitioning = useRef(transitioning);
+  useLayoutEffect(() => {
+    const ended = wasTransitioning.current && !transitioning;
+    wasTransitioning.current = transitioning;
+    if (transitioning) {
+      setSettling(false);
+      return;
+    }
+    if (!ended) return;
+    setSettling(true);
+    const timer = setTimeout(() => setSettling(false), TAP_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [transitioning]);
+  return transitioning || settling;
 }
 
 function isCoveredByPage(live: Drawn[], entry: StackEntry): boolean {

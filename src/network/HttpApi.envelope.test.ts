@@ -109,13 +109,13 @@ describe("failures below the envelope reach the caller without a toast", () => {
 
   it("a reply slower than the timeout fails as a timeout", async () => {
     replyWith(() => {}); // never answers; the server closes the socket at the end
-    HttpApi.options.timeout = 150;
+    HttpApi.options.idleTimeout = 150;
     try {
       await expect(HttpApi.requestIntegralAccumulate()).rejects.toMatchObject({
         failure: "timeout",
       });
     } finally {
-      HttpApi.options.timeout = 60_000;
+      HttpApi.options.idleTimeout = 60_000;
     }
     expect(show).not.toHaveBeenCalled();
   });

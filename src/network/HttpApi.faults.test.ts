@@ -28,11 +28,11 @@ beforeEach(() => {
   // Clears a toast left by the case before.
   Toast.loading("");
   Toast.dismiss();
-  HttpApi.options.timeout = 60_000;
+  HttpApi.options.idleTimeout = 60_000;
   server.pointConfigHere(token);
 });
 afterEach(async () => {
-  HttpApi.options.timeout = 60_000;
+  HttpApi.options.idleTimeout = 60_000;
   // Rejections nobody handled are reported once the queue has drained.
   await new Promise((resolve) => setTimeout(resolve, 20));
   expect(unhandled).toEqual([]);
@@ -232,40 +232,43 @@ const shapes: Shape[] = [
       res.writeHead(200, { "content-type": json });
       res.write('{"code":');
     },
-    // Node's adapter reports the timeout that cuts a body as the body breaking off.
-    { fails: "connection", stalls: true },
+    { fails: "timeout", stalls: true },
   ],
 ];
 
 describe("every reply shape ends in its outcome, with no stray rejection or overlay", () => {
-  // Decoding the 10 MB replies in jsdom takes seconds on a busy machine.
-  it.each(shapes)("%s", { timeout: 30_000 }, async (_name, respond, outcome) => {
-    server.respond = (request, res) => respond(res, request.path);
-    if ("fails" in outcome && (outcome.fails === "timeout" || outcome.stalls)) {
-      HttpApi.options.timeout = 300;
-    }
-    const request = HttpApi.requestIntegralAccumulate();
-    if ("passes" in outcome) {
-      const reply = await request;
-      if ("model" in outcome) expect(reply.data.model).toEqual(outcome.model);
+  it.each(shapes)(
+    "%s",
+    async (_name, respond, outcome) => {
+      server.respond = (request, res) => respond(res, request.path);
+      if ("fails" in outcome && (outcome.fails === "timeout" || outcome.stalls)) {
+        HttpApi.options.idleTimeout = 300;
+      }
+      const request = HttpApi.requestIntegralAccumulate();
+      if ("passes" in outcome) {
+        const reply = await request;
+        if ("model" in outcome) expect(reply.data.model).toEqual(outcome.model);
+        expect(Toast.current).toEqual({ kind: "none" });
+        return;
+      }
+      const error = await request.then(
+        () => expect.unreachable("the request should fail"),
+        (caught: unknown) => caught,
+      );
+      if ("toast" in outcome) {
+        expect(error).toBeInstanceOf(EnvelopeError);
+        expect((error as EnvelopeError).message).toBe(outcome.toast);
+        expect(Toast.current).toEqual({ kind: "toast", text: outcome.toast });
+        return;
+      }
+      if (outcome.fails === "type") expect(error).toBeInstanceOf(TypeError);
+      else expect(error).toMatchObject({ name: "HttpError", failure: outcome.fails });
+      expect(error).not.toBeInstanceOf(EnvelopeError);
       expect(Toast.current).toEqual({ kind: "none" });
-      return;
-    }
-    const error = await request.then(
-      () => expect.unreachable("the request should fail"),
-      (caught: unknown) => caught,
-    );
-    if ("toast" in outcome) {
-      expect(error).toBeInstanceOf(EnvelopeError);
-      expect((error as EnvelopeError).message).toBe(outcome.toast);
-      expect(Toast.current).toEqual({ kind: "toast", text: outcome.toast });
-      return;
-    }
-    if (outcome.fails === "type") expect(error).toBeInstanceOf(TypeError);
-    else expect(error).toMatchObject({ name: "HttpError", failure: outcome.fails });
-    expect(error).not.toBeInstanceOf(EnvelopeError);
-    expect(Toast.current).toEqual({ kind: "none" });
-  });
+    },
+    // The 10 MB reply is read through the progress watch and decoded whole: slow on a busy machine.
+    20_000,
+  );
 
   it("a loading overlay that a caller shows is not left by any failure kind once it dismisses", async () => {
     const kinds: Array<(res: ServerResponse) => void> = [

@@ -12,6 +12,7 @@ import { parseJson } from "../data/json";
 import { BaseConfig } from "../tool/BaseConfig";
 import { readLocalFile } from "../tool/localFiles";
 import { envelopeFailures } from "./envelopeFailures";
+import { idleTimeoutAdapter } from "./idleTimeout";
 
 /** The reply record of every service call; `code` "100001" (the text) is success. */
 export interface Envelope<Model = unknown> {
@@ -199,7 +200,7 @@ export function failureStep(error: unknown): never {
     const method = (config?.method ?? "get").toUpperCase();
     const url = config ? requestAddress(config) : "";
     const status = error.response?.status;
-    if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
+    if (error.code === AxiosError.ETIMEDOUT || error.code === AxiosError.ECONNABORTED) {
       throw new HttpError("timeout", error.message, method, url);
     }
     if (status !== undefined && !acceptedStatus(status)) {
@@ -231,8 +232,10 @@ export function failureStep(error: unknown): never {
 function makeOptions(): CreateAxiosDefaults {
   return {
     baseURL: BaseConfig.shared.baseUrl,
-    // Axios's timeout covers the connection and each wait for the reply.
-    timeout: 60_000,
+    // The connect and receive timeouts, and no send timeout: a request fails
+    // when nothing has moved for 60 s, however long it takes as a whole.
+    idleTimeout: 60_000,
+    adapter: idleTimeoutAdapter(axios.getAdapter(["xhr", "http"])),
     validateStatus: acceptedStatus,
     // Followed by the Node adapter; in a browser the WebView follows redirects itself.
     maxRedirects: 5,
@@ -309,12 +312,19 @@ export class HttpApi {
   /**
    * Uploads the picture at the local path `filePath`. The part is always
    * "image.jpeg" as octet-stream; an unknown path fails before anything is sent.
+   * `onProgress` hears how much of the body has gone out, 0 to 1.
    */
-  static async uploadImage(filePath: string): Promise<EnvelopeReply> {
+  static async uploadImage(
+    filePath: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<EnvelopeReply> {
     const picture = readLocalFile(filePath);
     const form = new FormData();
     form.append("file", new Blob([picture], { type: "application/octet-stream" }), "image.jpeg");
-    return HttpApi.client.post(PATHS.uploadImage, form);
+    return HttpApi.client.post(PATHS.uploadImage, form, {
+      onUploadProgress:
+        onProgress && ((event) => event.total && onProgress(event.loaded / event.total)),
+    });
   }
 
   /** One item's exchange conditions: `activityPackageId`; adds `userId`. */

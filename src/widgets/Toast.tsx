@@ -3,7 +3,18 @@ import { useSubscription } from "./useSubscription";
 import "./Toast.css";
 
 type Overlay =
-  { kind: "none" } | { kind: "toast"; text: string } | { kind: "loading"; status: string };
+  | { kind: "none" }
+  | { kind: "toast"; text: string }
+  /** `progress`: how much of the work is done, 0 to 1, when it is known. */
+  | { kind: "loading"; status: string; progress?: number };
+
+/** One showing of the loading overlay, for whoever showed it. */
+export interface LoadingOverlay {
+  /** Shows how far the work has come (0 to 1), while this showing is still up. */
+  progress(fraction: number): void;
+  /** Hides the overlay if it still shows this showing; one that replaced it stays. */
+  dismiss(): void;
+}
 
 const TOAST_MS = 2000;
 
@@ -28,8 +39,21 @@ export const Toast = {
     timer = setTimeout(() => set({ kind: "none" }), TOAST_MS);
   },
   /** The loading overlay with `status` until `dismiss`. It has no mask and lets touches through. */
-  loading(status: string): void {
-    set({ kind: "loading", status });
+  loading(status: string): LoadingOverlay {
+    const shown: Overlay = { kind: "loading", status };
+    set(shown);
+    let mine = shown;
+    return {
+      progress(fraction) {
+        if (current !== mine || !Number.isFinite(fraction)) return;
+        mine = { kind: "loading", status, progress: Math.min(1, Math.max(0, fraction)) };
+        current = mine;
+        changes.emit();
+      },
+      dismiss() {
+        if (current === mine) set({ kind: "none" });
+      },
+    };
   },
   /** Hides the loading overlay; a toast that replaced it keeps its 2 seconds. */
   dismiss(): void {
@@ -56,8 +80,25 @@ export function ToastHost() {
         <div class="toast toast-loading" role="status">
           <span class="toast-spinner" aria-hidden="true" />
           <span>{overlay.status}</span>
+          {overlay.progress !== undefined && <ProgressBar fraction={overlay.progress} />}
         </div>
       )}
     </div>
+  );
+}
+
+function ProgressBar({ fraction }: { fraction: number }) {
+  const percent = Math.round(fraction * 100);
+  return (
+    <span
+      class="toast-progress"
+      role="progressbar"
+      aria-label="上传进度"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <span class="toast-progress-fill" style={{ width: `${fraction * 100}%` }} />
+    </span>
   );
 }

@@ -74,7 +74,11 @@ describe("ApplyRecord", () => {
     ]);
     expect(thumbs.every((img) => (img as HTMLImageElement).style.objectFit === "fill")).toBe(true);
     const second = within(cards[1]);
-    expect(second.getByText("未通过（原因：图片不清晰）").style.color).toBe("rgb(212, 27, 68)");
+    // The status stays in the header; the cause reads under it, in the same colour.
+    expect(second.getByText("未通过").style.color).toBe("rgb(212, 27, 68)");
+    const cause = second.getByText("原因：图片不清晰");
+    expect(cause.tagName).toBe("P");
+    expect(cause.style.color).toBe("rgb(212, 27, 68)");
     expect(second.getByText("图片")).toBeTruthy();
     expect(cards[1].querySelectorAll(".apply-record-thumb")).toHaveLength(0);
   });

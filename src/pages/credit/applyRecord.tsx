@@ -94,16 +94,28 @@ export function ListItemImageTitle({ caption, urls, captionStyle }: ListItemImag
   );
 }
 
-/** The card of one application. */
+const REFUSED = "未通过";
+
+/**
+ * The card of one application. A refusal keeps its status in the header and
+ * its cause as a paragraph under it: a long cause in the header's trailing
+ * edge would wrap into a narrow block.
+ */
 export function ApplyRecordListItem({ item }: { item: ApplyRecordInfo }) {
+  const refused = item.reviewStatus === "REFUSE";
   return (
     <article class="apply-record-card">
       <ListItemTitle
         caption={item.createTime}
-        value={item.reviewStatusStr()}
+        value={refused ? REFUSED : item.reviewStatusStr()}
         captionStyle={{ color: TEXT_DARK, fontSize: 15, fontWeight: 500 }}
         valueStyle={{ color: item.reviewStatusColor(), fontSize: 14 }}
       />
+      {refused && item.refuseCause !== "" && (
+        <p class="apply-record-cause" style={{ color: cssColor(item.reviewStatusColor()) }}>
+          原因：{item.refuseCause}
+        </p>
+      )}
       <div class="apply-record-details">
         <ListItemTitle
           caption="来源"

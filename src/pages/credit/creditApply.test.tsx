@@ -181,7 +181,10 @@ describe("limitLength", () => {
     ["一二三四五六七八九十一二三四五六七八九十", "一二三四五六七八九十一二三四五六七八九十"],
     ["一二三四五六七八九十一二三四五六七八九十多", "一二三四五六七八九十一二三四五六七八九十"],
     ["😀".repeat(21), "😀".repeat(20)],
-  ])("keeps at most 20 code points of %s", (text, kept) => {
+    [`${"a".repeat(19)}👨‍👩‍👧‍👦`, `${"a".repeat(19)}👨‍👩‍👧‍👦`],
+    [`${"a".repeat(19)}👨‍👩‍👧‍👦b`, `${"a".repeat(19)}👨‍👩‍👧‍👦`],
+    ["👨‍👩‍👧‍👦".repeat(21), "👨‍👩‍👧‍👦".repeat(20)],
+  ])("keeps at most 20 user-perceived characters of %s", (text, kept) => {
     expect(limitLength(text)).toBe(kept);
   });
 });
@@ -228,6 +231,13 @@ describe("CreditApplyListItemView", () => {
       "一二三四五六七八九十一二三四五六七八AB",
     ],
     ["emoji, counted as one each", "", "😀".repeat(25), "😀".repeat(20)],
+    ["emoji families, counted as one each", "", "👨‍👩‍👧‍👦".repeat(21), "👨‍👩‍👧‍👦".repeat(20)],
+    [
+      "a family onto 19 characters, kept whole",
+      "a".repeat(19),
+      "👨‍👩‍👧‍👦🇨🇳",
+      `${"a".repeat(19)}👨‍👩‍👧‍👦`,
+    ],
   ])("cuts %s to 20 characters", async (_, start, pasted, kept) => {
     const { input, onTextChanged } = field();
     if (start) await userEvent.type(input, start);

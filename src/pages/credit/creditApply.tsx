@@ -1,5 +1,6 @@
 import type { JSX } from "preact";
 import { useRef } from "preact/hooks";
+import { firstGraphemes, graphemeCount } from "../../data/graphemes";
 import { navigator } from "../../navigation/navigator";
 import { useRouteEntry } from "../../navigation/RouteContext";
 import { type StackEntry, top } from "../../navigation/stack";
@@ -20,7 +21,7 @@ import { CreditApplyInfo } from "./creditApplyInfo";
 import { CreditApplyListUploadWidget } from "./creditApplyUpload";
 import "./creditApply.css";
 
-/** Most characters a text entry takes, counted in code points. */
+/** Most characters a text entry takes, counted as the user sees them (grapheme clusters). */
 export const MAX_ENTRY_LENGTH = 20;
 
 /** The body of `integralApply`, in wire order. */
@@ -31,10 +32,9 @@ export interface CreditApplyBody extends Record<string, string> {
   picUrl: string;
 }
 
-/** The first `max` code points of `text`. */
+/** The first `max` user-perceived characters of `text`: an emoji or accented letter is never split. */
 export function limitLength(text: string, max = MAX_ENTRY_LENGTH): string {
-  const points = Array.from(text);
-  return points.length <= max ? text : points.slice(0, max).join("");
+  return firstGraphemes(text, max);
 }
 
 /** State of the form: its one record, and whether a submission is in flight. */
@@ -122,7 +122,7 @@ export function CreditApplyListItemView({
     let kept = limitLength(text);
     if (kept !== text) {
       const caret = field.selectionStart ?? text.length;
-      if (Array.from(last.current).length >= MAX_ENTRY_LENGTH) {
+      if (graphemeCount(last.current) >= MAX_ENTRY_LENGTH) {
         // Already full: the insertion is refused and the caret stays where it was.
         kept = last.current;
         field.value = kept;
@@ -150,8 +150,6 @@ export function CreditApplyListItemView({
         class="credit-apply-item-field"
         type="text"
         placeholder={hint}
-        // Twice the limit: a code point takes at most two UTF-16 units; the handler keeps 20 code points.
-        maxLength={MAX_ENTRY_LENGTH * 2}
         autoComplete="off"
         onInput={onInput}
         onCompositionEnd={(event) => apply(event.currentTarget)}

@@ -167,7 +167,7 @@ describe("adding", () => {
     const info = withPictures(0);
     render(<CreditApplyListUploadWidget info={info} />);
     await pick(png("a.png"));
-    expect(upload).toHaveBeenCalledWith("blob:local/1");
+    expect(upload).toHaveBeenCalledWith("blob:local/1", expect.any(Function));
     expect(console.log).toHaveBeenCalledWith("----blob:local/1");
     expect(info.images).toEqual([
       new CreditApplyInfoImageInfo({
@@ -180,13 +180,53 @@ describe("adding", () => {
     expect(Toast.current.kind).toBe("none");
   });
 
-  it("shows 上传中... while the upload runs", async () => {
+  it("shows 上传中... with the upload's progress while it runs", async () => {
     let answer: (value: AxiosResponse<Envelope>) => void = () => {};
-    vi.spyOn(HttpApi, "uploadImage").mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    let progress: (fraction: number) => void = () => {};
+    vi.spyOn(HttpApi, "uploadImage").mockImplementation((_path, onProgress) => {
+      progress = onProgress ?? progress;
+      return new Promise((resolve) => (answer = resolve));
+    });
     render(<CreditApplyListUploadWidget info={withPictures(0)} />);
     await pick(png("a.png"));
-    expect(Toast.current).toEqual({ kind: "loading", status: "上传中..." });
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 0 });
+    act(() => progress(0.42));
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 0.42 });
     await act(async () => answer(reply("https://pics.test/a.jpg")));
+    expect(Toast.current.kind).toBe("none");
+  });
+
+  it.each([
+    ["succeeds", (answer: Answer) => answer.resolve(reply("https://pics.test/a.jpg"))],
+    ["fails", (answer: Answer) => answer.reject(new Error("connection reset"))],
+  ])(
+    "leaves no overlay over the screen beneath when the form closes and the upload then %s",
+    async (_case, end) => {
+      const answer = {} as Answer;
+      vi.spyOn(HttpApi, "uploadImage").mockReturnValue(
+        new Promise((resolve, reject) => Object.assign(answer, { resolve, reject })),
+      );
+      const view = render(<CreditApplyListUploadWidget info={withPictures(0)} />);
+      await pick(png("a.png"));
+      expect(Toast.current.kind).toBe("loading");
+      view.unmount();
+      expect(Toast.current.kind).toBe("none");
+      await act(async () => end(answer));
+      expect(Toast.current.kind).toBe("none");
+    },
+  );
+
+  it("an upload that ends leaves another's overlay, which showed after it, in place", async () => {
+    const answers: ((value: AxiosResponse<Envelope>) => void)[] = [];
+    vi.spyOn(HttpApi, "uploadImage").mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    render(<CreditApplyListUploadWidget info={withPictures(0)} />);
+    await pick(png("first.png"));
+    await pick(png("second.png"));
+    await act(async () => answers[0](reply("https://pics.test/1.jpg")));
+    expect(Toast.current.kind).toBe("loading");
+    await act(async () => answers[1](reply("https://pics.test/2.jpg")));
     expect(Toast.current.kind).toBe("none");
   });
 
@@ -260,6 +300,11 @@ describe("adding", () => {
     expect(revoked).toEqual(["blob:local/1"]);
   });
 });
+
+interface Answer {
+  resolve: (value: AxiosResponse<Envelope>) => void;
+  reject: (error: Error) => void;
+}
 
 describe("fittedSize", () => {
   it.each([

@@ -3,7 +3,7 @@ import { HttpApi } from "../../network/HttpApi";
 import { registerLocalFile, releaseLocalFile } from "../../tool/localFiles";
 import { dropFocus } from "../../widgets/dropFocus";
 import { NetImage } from "../../widgets/NetImage";
-import { Toast } from "../../widgets/Toast";
+import { type LoadingOverlay, Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
 import { type CreditApplyInfo, CreditApplyInfoImageInfo } from "./creditApplyInfo";
 import "./creditApplyUpload.css";
@@ -118,6 +118,8 @@ export class _CreditApplyListUploadState extends ViewState {
   fitPicture: (file: Blob) => Promise<Blob> = fitPicture;
   private uploading = 0;
   private disposed = false;
+  /** The overlays of the uploads in flight: each ends with its upload, or with the form. */
+  private readonly overlays = new Set<LoadingOverlay>();
 
   constructor(widget: CreditApplyListUploadWidgetProps) {
     super();
@@ -139,9 +141,11 @@ export class _CreditApplyListUploadState extends ViewState {
     console.log(`----${localPath}`);
     if (localPath === null) return;
     this.uploading += 1;
-    Toast.loading("上传中...");
+    const overlay = Toast.loading("上传中...");
+    overlay.progress(0);
+    this.overlays.add(overlay);
     try {
-      const reply = await HttpApi.uploadImage(localPath);
+      const reply = await HttpApi.uploadImage(localPath, (fraction) => overlay.progress(fraction));
       const imageUrl = reply.data.model;
       if (typeof imageUrl !== "string") {
         throw new TypeError(`the upload reply's model is not a text: ${JSON.stringify(imageUrl)}`);
@@ -154,13 +158,15 @@ export class _CreditApplyListUploadState extends ViewState {
       this.setState(() => {
         this.images.push(new CreditApplyInfoImageInfo({ localPath, imageUrl }));
       });
-      Toast.dismiss();
     } catch (error) {
       releaseLocalFile(localPath);
-      Toast.dismiss();
-      Toast.show("图片上传失败");
+      overlay.dismiss();
+      // A form already closed tells nothing more: the screen beneath did not ask.
+      if (!this.disposed) Toast.show("图片上传失败");
       console.error(error);
     } finally {
+      overlay.dismiss();
+      this.overlays.delete(overlay);
       this.uploading -= 1;
     }
   }
@@ -176,6 +182,8 @@ export class _CreditApplyListUploadState extends ViewState {
 
   override dispose(): void {
     this.disposed = true;
+    // The overlay belongs to the form: it never stays over the screen beneath.
+    for (const overlay of this.overlays) overlay.dismiss();
   }
 }
 

@@ -1,0 +1,130 @@
+import type { Frame, Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type EntryScreen, e2eSession, openSimulator, waitForMessages } from "./harness";
+
+// One double tap gives one action: the second tap of a quick double tap must
+// not land on whatever the first one brought up or uncovered.
+
+const session = e2eSession();
+
+/** Two real touch taps at the centre of `target`, `gapMs` apart from touch to touch. */
+async function doubleTap(target: Locator, gapMs: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the target is not on screen");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await session.page.context().newCDPSession(session.page);
+  const tap = async () => {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
+  const first = Date.now();
+  await tap();
+  await session.page.waitForTimeout(Math.max(0, gapMs - (Date.now() - first)));
+  await tap();
+  await cdp.detach();
+}
+
+/** Records every text the toast overlay shows from now on. */
+async function watchToasts(frame: Frame): Promise<() => Promise<string[]>> {
+  await frame.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector(".toast")?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => frame.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+}
+
+/** The names of the screens in the stack, bottom first (screens sliding out left out). */
+const stackNames = (frame: Frame) =>
+  frame
+    .locator(".layer-page:not(.layer-exit)")
+    .evaluateAll((layers) => layers.map((layer) => layer.getAttribute("data-route")));
+
+/** Every transition, and the time taps take to reach the screen again, are over. */
+async function settled(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running"),
+  );
+  await expect.poll(() => frame.locator('[data-testid="tap-shield"]').count()).toBe(0);
+}
+
+async function open(screen: EntryScreen): Promise<Frame> {
+  const frame = await openSimulator(session.page, session.service.baseUrl, screen);
+  await settled(frame);
+  return frame;
+}
+
+const GAPS = [60, 200, 400];
+
+describe("a double tap gives one action", () => {
+  it.each(GAPS)(
+    '"立即兑换" at %i ms closes the sheet, sends one creditRedemption and opens no card below',
+    async (gap) => {
+      const frame = await open("/creditRedemption");
+      const card = frame.locator(".credit-redemption-card").filter({ hasText: "中性笔套装" });
+      await card.tap();
+      const sheet = frame.getByRole("dialog", { name: "学分兑换" });
+      await sheet.waitFor();
+      await settled(frame);
+      let details = 0;
+      session.page.on("request", (request) => {
+        if (new URL(request.url()).pathname === "/api/item/exchangeItem") details += 1;
+      });
+
+      const button = sheet.getByRole("button", { name: "立即兑换" });
+      await doubleTap(button, gap);
+      await waitForMessages(session.page, "creditRedemption");
+      await session.page.waitForTimeout(1200);
+
+      expect(await sheet.count()).toBe(0);
+      expect(details).toBe(0);
+      const sent = await session.page.evaluate(
+        () => window.hostSimulator.messages.filter((m) => m.name === "creditRedemption").length,
+      );
+      expect(sent).toBe(1);
+    },
+  );
+
+  it.each(GAPS)('"开始申请" at %i ms opens one form, and its "提交" takes no tap', async (gap) => {
+    const frame = await open("/creditRule");
+    const toasts = await watchToasts(frame);
+    await doubleTap(frame.getByRole("button", { name: "开始申请" }), gap);
+    await settled(frame);
+    expect(await stackNames(frame)).toEqual(["/", "/creditRule", "/creditApply"]);
+    expect(await toasts()).toEqual([]);
+  });
+
+  it.each<[string, EntryScreen, string, string[]]>([
+    ["申请记录", "/creditRule", "申请记录", ["/", "/creditRule", "/applyRecord"]],
+    ["a launcher button", "", "学分兑换", ["/", "/creditRedemption"]],
+  ])("%s pushes its screen once", async (_case, screen, label, names) => {
+    const frame = await open(screen);
+    await doubleTap(frame.getByRole("button", { name: label }), 200);
+    await settled(frame);
+    expect(await stackNames(frame)).toEqual(names);
+  });
+
+  it("a back arrow pops one screen, not the one it uncovers as well", async () => {
+    const frame = await open("");
+    await frame.getByRole("button", { name: "申请学分" }).tap();
+    await settled(frame);
+    await frame.getByRole("button", { name: "申请记录" }).tap();
+    await settled(frame);
+    const back = frame.locator('.layer-page[data-route="/applyRecord"]').getByLabel("返回");
+    await doubleTap(back, 200);
+    await settled(frame);
+    expect(await stackNames(frame)).toEqual(["/", "/creditRule"]);
+  });
+
+  it("taps reach the screen again once the transition has settled", async () => {
+    const frame = await open("/creditRule");
+    await frame.getByRole("button", { name: "开始申请" }).tap();
+    await settled(frame);
+    const toasts = await watchToasts(frame);
+    await frame.getByRole("button", { name: "提交" }).tap();
+    await expect.poll(toasts).toEqual(["请填写"]);
+  });
+});

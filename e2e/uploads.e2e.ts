@@ -1,0 +1,156 @@
+import { randomBytes } from "node:crypto";
+import type { Frame } from "playwright-core";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { e2eSession, openSimulator, screenshot } from "./harness";
+
+// Uploads on slow links: the overlay with its progress, leaving the form while
+// a picture uploads, and the rule that a request fails only when nothing moves.
+
+const session = e2eSession();
+const UPLOAD = "/sm/upload/uploadImage";
+
+const topScreen = (frame: Frame) =>
+  frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
+
+/** Every transition, and the time taps take to reach the screen again, are over. */
+async function settled(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running"),
+  );
+  await expect.poll(() => frame.locator('[data-testid="tap-shield"]').count()).toBe(0);
+}
+
+async function openForm(): Promise<Frame> {
+  const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
+  await settled(frame);
+  await frame.getByRole("button", { name: "开始申请" }).tap();
+  await settled(frame);
+  return frame;
+}
+
+/** A picture of about `kilobytes` KB (noise does not compress). */
+async function picture(kilobytes = 2): Promise<Buffer> {
+  const side = Math.max(16, Math.round(Math.sqrt((kilobytes * 1024) / 3)));
+  const noise = randomBytes(side * side * 3);
+  return sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+/** Taps the add tile and answers the file chooser with one picture; `beforeAnswer` runs between. */
+async function pick(
+  frame: Frame,
+  buffer: Buffer,
+  beforeAnswer?: () => Promise<void>,
+): Promise<void> {
+  const [chooser] = await Promise.all([
+    session.page.waitForEvent("filechooser"),
+    topScreen(frame).getByRole("button", { name: "添加图片" }).tap(),
+  ]);
+  await beforeAnswer?.();
+  await chooser.setFiles({ name: "photo.png", mimeType: "image/png", buffer });
+}
+
+/** Resolves once the module's upload request has gone out. */
+const uploadSent = () =>
+  session.page.waitForRequest((request) => new URL(request.url()).pathname === UPLOAD);
+
+const overlay = (frame: Frame) => frame.locator(".toast-host");
+const thumbnails = (frame: Frame) => topScreen(frame).getByTestId("credit-upload-picture");
+
+describe("the upload overlay", () => {
+  it('shows "上传中..." with a bar that follows the bytes going out', async () => {
+    const frame = await openForm();
+    const cdp = await session.page.context().newCDPSession(session.page);
+    await frame.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { progressSeen: number[] }).progressSeen = seen;
+      new MutationObserver(() => {
+        const bar = document.querySelector('[role="progressbar"]');
+        const value = Number(bar?.getAttribute("aria-valuenow"));
+        if (bar && seen[seen.length - 1] !== value) seen.push(value);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await pick(frame, await picture(600), async () => {
+      // About 200 KB/s up: the 600 KB picture takes some three seconds.
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 20,
+        downloadThroughput: 1_000_000,
+        uploadThroughput: 200_000,
+      });
+    });
+    await expect.poll(() => overlay(frame).textContent()).toBe("上传中...");
+    await expect
+      .poll(() =>
+        frame.getByRole("progressbar", { name: "上传进度" }).getAttribute("aria-valuenow"),
+      )
+      .not.toBe("0");
+    await screenshot(session.page, "upload-progress");
+    await expect.poll(() => thumbnails(frame).count(), { timeout: 20_000 }).toBe(1);
+    await cdp.detach();
+    const seen = await frame.evaluate(
+      () => (window as unknown as { progressSeen: number[] }).progressSeen,
+    );
+    expect(seen[0]).toBe(0);
+    expect(seen.filter((value) => value > 0 && value < 100).length).toBeGreaterThanOrEqual(2);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(await overlay(frame).count()).toBe(0);
+  });
+
+  it("goes with the form when the user leaves it during an upload", async () => {
+    const frame = await openForm();
+    session.service.faults.set({ path: UPLOAD, mode: "delay", ms: 1500 });
+    const sent = uploadSent();
+    await pick(frame, await picture());
+    await sent;
+    await expect.poll(() => overlay(frame).textContent()).toBe("上传中...");
+    await topScreen(frame).getByLabel("返回").tap();
+    await settled(frame);
+    expect(await topScreen(frame).getAttribute("data-route")).toBe("/creditRule");
+    expect(await overlay(frame).count()).toBe(0);
+    // The upload ends on the service meanwhile; nothing shows over the rule screen.
+    const done = session.page.waitForResponse((r) => new URL(r.url()).pathname === UPLOAD);
+    await done;
+    await session.page.waitForTimeout(300);
+    expect(await overlay(frame).count()).toBe(0);
+  });
+});
+
+describe("a request on a slow link", () => {
+  it("whose reply trickles in for minutes passes: it keeps moving", async () => {
+    await session.page.clock.install();
+    const frame = await openForm();
+    session.service.faults.set({ path: UPLOAD, mode: "trickle", ms: 150 });
+    const sent = uploadSent();
+    await pick(frame, await picture());
+    await sent;
+    // Ten pieces 150 ms apart; the page's clock goes on 15 s at each 100 ms, so
+    // the reply takes minutes of its time with never 60 s between two pieces.
+    let pageSeconds = 0;
+    while ((await thumbnails(frame).count()) === 0 && pageSeconds < 600) {
+      await session.page.clock.fastForward(15_000);
+      pageSeconds += 15;
+      await session.page.waitForTimeout(100);
+    }
+    expect(await thumbnails(frame).count()).toBe(1);
+    expect(pageSeconds).toBeGreaterThan(60);
+    expect(await overlay(frame).count()).toBe(0);
+  });
+
+  it('whose reply stalls fails with "图片上传失败" once nothing has moved for 60 s', async () => {
+    await session.page.clock.install();
+    const frame = await openForm();
+    session.service.faults.set({ path: UPLOAD, mode: "stall" });
+    const sent = uploadSent();
+    await pick(frame, await picture());
+    await sent;
+    await session.page.waitForTimeout(300);
+    await session.page.clock.fastForward(58_000);
+    expect(await overlay(frame).textContent()).toBe("上传中...");
+    await session.page.clock.fastForward(3_000);
+    await expect.poll(() => overlay(frame).textContent()).toBe("图片上传失败");
+    expect(await thumbnails(frame).count()).toBe(0);
+  });
+});
