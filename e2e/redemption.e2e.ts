@@ -233,7 +233,11 @@ describe("the exchange dialog", () => {
     const frame = await openGrid();
     // Someone takes the last one after the list was loaded.
     const bottle = await itemIds("运动水壶");
-    session.service.app.credits.redeem(DEMO_USER.userId, bottle.activityPackageId, bottle.skuId);
+    await session.service.app.credits.redeem(
+      DEMO_USER.userId,
+      bottle.activityPackageId,
+      bottle.skuId,
+    );
 
     for (const [name, label, opacity, text] of [
       ["蓝牙耳机", "学分不足", "0.4", "学分不够"],
@@ -270,7 +274,7 @@ describe("the exchange dialog", () => {
   });
 
   it("a passing item closes only the dialog and the host redeems the one creditRedemption", async () => {
-    const before = session.service.app.credits.user(DEMO_USER.userId)!.credits;
+    const before = (await session.service.app.credits.user(DEMO_USER.userId))!.credits;
     const frame = await openGrid();
     await openSheet(frame, "中性笔套装");
     await screenshot(session.page, "redemption-dialog");
@@ -334,7 +338,7 @@ describe("the exchange dialog", () => {
     await session.page.waitForFunction(
       () => window.hostSimulator.redemptions[0]?.status === "done",
     );
-    expect(session.service.app.credits.user(DEMO_USER.userId)!.credits).toBe(before - 30);
+    expect((await session.service.app.credits.user(DEMO_USER.userId))!.credits).toBe(before - 30);
     // The list stays as it was, not reloaded.
     expect(await cards(frame).count()).toBe(20);
     expect(listPages).toEqual([1]);

@@ -46,7 +46,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describe("the conformance run", () => {
+// Each case starts the run as its own process; on a busy machine that takes seconds.
+describe("the conformance run", { timeout: 30_000 }, () => {
   it("passes the reference service and changes only one application and one upload", async () => {
     const before = await snapshot(server);
     const run = await conformance(`${server.base}/`);

@@ -89,24 +89,24 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   const pictureUrl = (request: FastifyRequest, name: string) => `${base(request)}/pictures/${name}`;
 
   app.post("/sm/group/intergral/integralApplyList", { schema: RECORDS_REPLY }, async (request) => {
-    const userId = authenticate(request, credits);
+    const userId = await authenticate(request, credits);
     const fields = await readFields(request);
     checkBodyUser(fields, userId);
     const { page, pageSize } = parsePaging(fields);
     const pictureBase = `${base(request)}/pictures/`;
-    const model = credits
-      .applications(userId, page, pageSize)
-      .map((application) => applicationRecord(application, (name) => pictureBase + name));
+    const model = (await credits.applications(userId, page, pageSize)).map((application) =>
+      applicationRecord(application, (name) => pictureBase + name),
+    );
     return success(model);
   });
 
   app.post("/api/item/exchangeItemList", { schema: ITEMS_REPLY }, async (request) => {
-    authenticate(request, credits);
+    await authenticate(request, credits);
     const fields = await readFields(request);
     const { page, pageSize } = parsePaging(fields);
     const now = serviceNow();
     const pictureBase = `${base(request)}/pictures/`;
-    const model = credits.items(page, pageSize).map((item) => ({
+    const model = (await credits.items(page, pageSize)).map((item) => ({
       activityPackageId: item.id,
       name: item.name,
       picUrl: pictureBase + item.picture,
@@ -117,14 +117,18 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   app.post("/api/item/exchangeItem", async (request) => {
-    const userId = authenticate(request, credits);
+    const userId = await authenticate(request, credits);
     const fields = await readFields(request);
     checkBodyUser(fields, userId);
     const itemId = textField(fields, "activityPackageId", "商品编号", { required: true, max: 64 });
-    const item = credits.item(itemId);
+    const item = await credits.item(itemId);
     if (!item) throw badInput("商品不存在");
-    const user = credits.user(userId)!;
-    const flags = itemFlags(itemState(item), user.credits, credits.redeemedCount(userId, item.id));
+    const user = (await credits.user(userId))!;
+    const flags = itemFlags(
+      itemState(item),
+      user.credits,
+      await credits.redeemedCount(userId, item.id),
+    );
     return success({
       name: item.name,
       picUrl: pictureUrl(request, item.picture),
@@ -142,11 +146,11 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   app.post("/sm/group/intergral/myIntegralAccumulate", async (request) => {
-    const userId = authenticate(request, credits);
+    const userId = await authenticate(request, credits);
     const fields = jsonObject(request.body);
     checkBodyUser(fields, userId);
-    const user = credits.user(userId)!;
-    const grades = credits.grades();
+    const user = (await credits.user(userId))!;
+    const grades = await credits.grades();
     const current = currentGradeIndex(grades, user.growth);
     return success({
       gradeList: grades.map((grade, index) => ({
@@ -163,7 +167,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   app.post("/sm/group/intergral/integralApply", async (request) => {
-    const userId = authenticate(request, credits);
+    const userId = await authenticate(request, credits);
     const fields = jsonObject(request.body);
     checkBodyUser(fields, userId);
     const source = textField(fields, "source", "来源", { required: true, max: MAX_TEXT });
@@ -173,15 +177,16 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     if (picUrl === "") throw badInput("请上传图片");
     const addresses = picUrl.split(",");
     if (addresses.length > MAX_PICTURES) throw badInput(`最多上传 ${MAX_PICTURES} 张图片`);
-    const names = addresses.map((address) => {
+    const names: string[] = [];
+    for (const address of addresses) {
       const name = pictureName(address, [base(request)]);
-      const row = name ? credits.picture(name) : undefined;
+      const row = name ? await credits.picture(name) : undefined;
       if (!name || !row || row.user_id !== userId || !pictures.has(name)) {
         throw badInput("图片地址无效，请重新上传图片");
       }
-      return name;
-    });
-    credits.createApplication(
+      names.push(name);
+    }
+    await credits.createApplication(
       userId,
       { source, type, info, pictures: names },
       options.applicationsPerHour,
@@ -190,7 +195,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   });
 
   app.post("/sm/upload/uploadImage", async (request) => {
-    const userId = authenticate(request, credits);
+    const userId = await authenticate(request, credits);
     if (!request.isMultipart()) throw badInput("请以 multipart/form-data 上传图片");
     let staged: StagedPicture | undefined;
     try {
@@ -213,7 +218,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     // The row first, then the file: a crash between the two leaves a row whose file
     // is missing (refused when applied), never a file that no row names.
     try {
-      credits.addPicture(stored.name, userId, stored.kind.contentType, stored.size);
+      await credits.addPicture(stored.name, userId, stored.kind.contentType, stored.size);
     } catch (error) {
       await pictures.discard(stored);
       throw error;
@@ -221,7 +226,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     try {
       await pictures.commit(stored);
     } catch (error) {
-      credits.removePicture(stored.name);
+      await credits.removePicture(stored.name);
       await pictures.discard(stored);
       throw error;
     }

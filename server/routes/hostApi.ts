@@ -10,11 +10,11 @@ import { authenticate, checkBodyUser, jsonObject, textField } from "../request";
 export async function hostApiRoutes(app: FastifyInstance, options: { credits: Credits }) {
   const { credits } = options;
   app.post("/host-api/redeem", async (request) => {
-    const userId = authenticate(request, credits);
+    const userId = await authenticate(request, credits);
     const fields = jsonObject(request.body);
     checkBodyUser(fields, userId, true);
     const itemId = textField(fields, "activityPackageId", "商品编号", { required: true, max: 64 });
     const skuId = textField(fields, "skuId", "商品规格", { required: true, max: 64 });
-    return success(credits.redeem(userId, itemId, skuId), "兑换成功");
+    return success(await credits.redeem(userId, itemId, skuId), "兑换成功");
   });
 }
