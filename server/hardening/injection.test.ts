@@ -153,9 +153,10 @@ describe("SQL in the service's sources", () => {
     );
     const built: string[] = [];
     let statements = 0;
+    // The row lock is the store's own constant, not a value.
+    const ROW_LOCK = ["$", "{tx.forUpdate}"].join("");
     const clean = (text: string) =>
-      // The row lock is the store's own constant, not a value.
-      !/^[`"']/.test(text) ? false : !text.replaceAll("${tx.forUpdate}", "").includes("${");
+      /^[`"']/.test(text) && !text.replaceAll(ROW_LOCK, "").includes("${");
     for (const file of serviceSources()) {
       const source = readFileSync(file, "utf8");
       const paired = new Set<number>();
