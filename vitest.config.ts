@@ -26,6 +26,8 @@ export default defineConfig({
             "scripts/**/*.test.ts",
             "bench/**/*.test.ts",
           ],
+          // Two processes on one PostgreSQL: that project's alone.
+          exclude: ["server/hardening/instances.test.ts"],
           environment: "node",
         },
       },

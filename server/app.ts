@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import fastifyCompress from "@fastify/compress";
@@ -12,6 +13,7 @@ import { ensureSeedPictures, seedDatabase } from "./db/seed";
 import { type Db, isPostgresUrl } from "./db/store";
 import { ApiError, FailureCode, failure } from "./envelope";
 import { html, page } from "./html";
+import { collectContract, openApiDocument } from "./openapi";
 import { PictureStore } from "./pictures/store";
 import { apiRoutes } from "./routes/api";
 import { consoleRoutes } from "./routes/console";
@@ -44,6 +46,10 @@ declare module "fastify" {
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/** The contract's version in /openapi.json: the package's. */
+const SERVICE_VERSION = (
+  JSON.parse(readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")) as { version: string }
+).version;
 /** How often Node looks for requests past their overall timeout. */
 const TIMEOUT_CHECK_MS = 1000;
 const CLOSE_GRACE_MS = 1000;
@@ -398,6 +404,7 @@ async function serveFrom(
       .send(page("页面不存在", html`<h1>页面不存在</h1><p>没有找到这个页面。</p>`));
   });
 
+  const contract = collectContract(app);
   await app.register(apiRoutes, {
     credits,
     pictures,
@@ -421,6 +428,12 @@ async function serveFrom(
     signInPerMinute: limits.signInPerMinute,
     sessionMs: limits.consoleSessionMs,
     tokenLifetimeMs: limits.tokenLifetimeMs,
+  });
+  // Generated once all routes are in: the contract as the routes carry it.
+  let document: ReturnType<typeof openApiDocument> | undefined;
+  app.get("/openapi.json", async (_request, reply) => {
+    document ??= openApiDocument(contract(), SERVICE_VERSION);
+    return reply.header("cache-control", "no-cache").send(document);
   });
   // The module may be framed only by its own origin (the simulator) and the host pages named.
   const frameAncestors = ["'self'", ...(settings.hostOrigins ?? [])].join(" ");

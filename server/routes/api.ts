@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { CONTRACT } from "../contract";
 import { type Application, type Credits, isItemOver, itemState } from "../credits";
 import { badInput, success } from "../envelope";
 import { MAX_UPLOAD_BYTES, type PictureStore, type StagedPicture } from "../pictures/store";
@@ -30,57 +31,6 @@ export interface ApiOptions {
 const MAX_TEXT = 200;
 const MAX_PICTURES = 9;
 
-/**
- * Reply schemas of the two list endpoints, serialised by a compiled writer instead
- * of JSON.stringify. Failure envelopes go through them too, with a null `model`;
- * the property order is the order on the wire.
- */
-function listReply(item: Record<string, unknown>) {
-  return {
-    response: {
-      200: {
-        type: "object",
-        properties: {
-          code: { type: "string" },
-          message: { type: "string" },
-          model: { type: ["array", "null"], items: item },
-        },
-      },
-    },
-  } as const;
-}
-
-const text = { type: "string" } as const;
-const integer = { type: "integer" } as const;
-
-const ITEMS_REPLY = listReply({
-  type: "object",
-  properties: {
-    activityPackageId: text,
-    name: text,
-    picUrl: text,
-    integral: integer,
-    isOver: integer,
-  },
-});
-
-const RECORDS_REPLY = listReply({
-  type: "object",
-  properties: {
-    id: text,
-    userId: text,
-    source: text,
-    type: text,
-    info: text,
-    reviewStatus: text,
-    refuseCause: text,
-    picUrlList: { type: "array", items: text },
-    createTime: text,
-    picCount: integer,
-    addIntegral: integer,
-  },
-});
-
 /** The six endpoints of the module, on their exact paths. */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { credits, pictures } = options;
@@ -88,7 +38,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   const base = (_request: FastifyRequest) => options.publicBase();
   const pictureUrl = (request: FastifyRequest, name: string) => `${base(request)}/pictures/${name}`;
 
-  app.post("/sm/group/intergral/integralApplyList", { schema: RECORDS_REPLY }, async (request) => {
+  app.post("/sm/group/intergral/integralApplyList", CONTRACT.integralApplyList, async (request) => {
     const userId = await authenticate(request, credits);
     const fields = await readFields(request);
     checkBodyUser(fields, userId);
@@ -100,7 +50,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     return success(model);
   });
 
-  app.post("/api/item/exchangeItemList", { schema: ITEMS_REPLY }, async (request) => {
+  app.post("/api/item/exchangeItemList", CONTRACT.exchangeItemList, async (request) => {
     await authenticate(request, credits);
     const fields = await readFields(request);
     const { page, pageSize } = parsePaging(fields);
@@ -116,7 +66,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     return success(model);
   });
 
-  app.post("/api/item/exchangeItem", async (request) => {
+  app.post("/api/item/exchangeItem", CONTRACT.exchangeItem, async (request) => {
     const userId = await authenticate(request, credits);
     const fields = await readFields(request);
     checkBodyUser(fields, userId);
@@ -145,28 +95,32 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     });
   });
 
-  app.post("/sm/group/intergral/myIntegralAccumulate", async (request) => {
-    const userId = await authenticate(request, credits);
-    const fields = jsonObject(request.body);
-    checkBodyUser(fields, userId);
-    const user = (await credits.user(userId))!;
-    const grades = await credits.grades();
-    const current = currentGradeIndex(grades, user.growth);
-    return success({
-      gradeList: grades.map((grade, index) => ({
-        name: grade.name,
-        num: grade.num,
-        orderMultipleNum: grade.order_multiple_num,
-        iselect: index === current,
-        parentName: grade.parent_name,
-        parentId: grade.parent_id,
-      })),
-      userIntegralAccumulate: user.growth,
-      logoUrl: user.logo_picture ? pictureUrl(request, user.logo_picture) : "",
-    });
-  });
+  app.post(
+    "/sm/group/intergral/myIntegralAccumulate",
+    CONTRACT.myIntegralAccumulate,
+    async (request) => {
+      const userId = await authenticate(request, credits);
+      const fields = jsonObject(request.body);
+      checkBodyUser(fields, userId);
+      const user = (await credits.user(userId))!;
+      const grades = await credits.grades();
+      const current = currentGradeIndex(grades, user.growth);
+      return success({
+        gradeList: grades.map((grade, index) => ({
+          name: grade.name,
+          num: grade.num,
+          orderMultipleNum: grade.order_multiple_num,
+          iselect: index === current,
+          parentName: grade.parent_name,
+          parentId: grade.parent_id,
+        })),
+        userIntegralAccumulate: user.growth,
+        logoUrl: user.logo_picture ? pictureUrl(request, user.logo_picture) : "",
+      });
+    },
+  );
 
-  app.post("/sm/group/intergral/integralApply", async (request) => {
+  app.post("/sm/group/intergral/integralApply", CONTRACT.integralApply, async (request) => {
     const userId = await authenticate(request, credits);
     const fields = jsonObject(request.body);
     checkBodyUser(fields, userId);
@@ -194,7 +148,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     return success(null, "申请成功");
   });
 
-  app.post("/sm/upload/uploadImage", async (request) => {
+  app.post("/sm/upload/uploadImage", CONTRACT.uploadImage, async (request) => {
     const userId = await authenticate(request, credits);
     if (!request.isMultipart()) throw badInput("请以 multipart/form-data 上传图片");
     let staged: StagedPicture | undefined;

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { CONTRACT } from "../contract";
 import type { Application, ApplicationRow, Credits } from "../credits";
 import { ApiError, badInput, FailureCode, failure, success } from "../envelope";
 import { html, page, type SafeHtml } from "../html";
@@ -297,6 +298,7 @@ ${error ? html`<p class="error">${error}</p>` : ""}
 
     api.get<{ Querystring: { status?: string; page?: string; pageSize?: string } }>(
       "/console/api/applications",
+      CONTRACT.consoleApplications,
       async (request) => {
         requireKey(request);
         const status = parseStatus(request.query.status) || undefined;
@@ -310,7 +312,7 @@ ${error ? html`<p class="error">${error}</p>` : ""}
       },
     );
 
-    api.get("/console/api/users", async (request) => {
+    api.get("/console/api/users", CONTRACT.consoleUsers, async (request) => {
       requireKey(request);
       const grades = await credits.grades();
       return success(
@@ -324,18 +326,23 @@ ${error ? html`<p class="error">${error}</p>` : ""}
       );
     });
 
-    api.post<{ Params: { id: string } }>("/console/api/applications/:id/pass", async (request) => {
-      requireKey(request);
-      const body = jsonObject(request.body);
-      const application = await credits.pass(
-        parseId(request.params.id),
-        parseIntegral(body.integral),
-      );
-      return success(applicationRecord(application, url()), "已通过");
-    });
+    api.post<{ Params: { id: string } }>(
+      "/console/api/applications/:id/pass",
+      CONTRACT.consolePass,
+      async (request) => {
+        requireKey(request);
+        const body = jsonObject(request.body);
+        const application = await credits.pass(
+          parseId(request.params.id),
+          parseIntegral(body.integral),
+        );
+        return success(applicationRecord(application, url()), "已通过");
+      },
+    );
 
     api.post<{ Params: { id: string } }>(
       "/console/api/applications/:id/refuse",
+      CONTRACT.consoleRefuse,
       async (request) => {
         requireKey(request);
         const body = jsonObject(request.body);
@@ -350,6 +357,7 @@ ${error ? html`<p class="error">${error}</p>` : ""}
     // A new token for a user, shown once; only its digest is kept.
     api.post<{ Params: { userId: string } }>(
       "/console/api/users/:userId/tokens",
+      CONTRACT.consoleIssueToken,
       async (request) => {
         requireKey(request);
         return success(
@@ -361,6 +369,7 @@ ${error ? html`<p class="error">${error}</p>` : ""}
 
     api.post<{ Params: { userId: string } }>(
       "/console/api/users/:userId/tokens/revoke",
+      CONTRACT.consoleRevokeTokens,
       async (request) => {
         requireKey(request);
         return success({ revoked: await credits.revokeTokens(request.params.userId) }, "已吊销");

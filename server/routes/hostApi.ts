@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { CONTRACT } from "../contract";
 import type { Credits } from "../credits";
 import { success } from "../envelope";
 import { authenticate, checkBodyUser, jsonObject, textField } from "../request";
@@ -9,7 +10,7 @@ import { authenticate, checkBodyUser, jsonObject, textField } from "../request";
  */
 export async function hostApiRoutes(app: FastifyInstance, options: { credits: Credits }) {
   const { credits } = options;
-  app.post("/host-api/redeem", async (request) => {
+  app.post("/host-api/redeem", CONTRACT.redeem, async (request) => {
     const userId = await authenticate(request, credits);
     const fields = jsonObject(request.body);
     checkBodyUser(fields, userId, true);
