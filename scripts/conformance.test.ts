@@ -40,6 +40,7 @@ function notOk(run: Run): Record<string, string> {
   return Object.fromEntries([...run.outcomes].filter(([, outcome]) => outcome !== "ok"));
 }
 
+// In the vitest project "postgres" this same file runs the reference service on PostgreSQL.
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ seedDemoUserId: user.userId, seedDemoToken: user.token });

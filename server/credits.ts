@@ -182,8 +182,8 @@ export class Credits {
     ]);
   }
 
-  user(userId: string, db: Queries = this.db): Promise<UserRow | undefined> {
-    return db.get<UserRow>("SELECT * FROM users WHERE id = ?", [userId]);
+  user(userId: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>("SELECT * FROM users WHERE id = ?", [userId]);
   }
 
   users(): Promise<UserRow[]> {
