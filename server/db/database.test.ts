@@ -170,3 +170,44 @@ describe("migrate", () => {
     }
   });
 });
+
+describe("a transaction", () => {
+  it("holds only its own statements: one sent meanwhile is neither inside it nor rolled back with it", async () => {
+    const db = await emptyDatabase();
+    try {
+      await migrate(db, [step(1, "CREATE TABLE t (x TEXT NOT NULL);")]);
+      let outside: Promise<number> | undefined;
+      const failed = db.transaction(async (tx) => {
+        await tx.run("INSERT INTO t (x) VALUES ('inside')");
+        // Another request writes while this transaction waits on something else.
+        outside = db.run("INSERT INTO t (x) VALUES ('outside')");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        throw new Error("given up");
+      });
+      await expect(failed).rejects.toThrow("given up");
+      expect(await outside).toBe(1);
+      expect(await db.all("SELECT x FROM t")).toEqual([{ x: "outside" }]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("runs after the one before it when both are sent at once, and sees its rows", async () => {
+    const db = await emptyDatabase();
+    try {
+      await migrate(db, [step(1, "CREATE TABLE n (v INTEGER NOT NULL);")]);
+      await db.run("INSERT INTO n (v) VALUES (0)");
+      // Read, wait, write: without isolation two of these would both read the same value.
+      const bump = () =>
+        db.transaction(async (tx) => {
+          const row = await tx.get<{ v: number }>(`SELECT v FROM n${tx.forUpdate}`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          await tx.run("UPDATE n SET v = ?", [row!.v + 1]);
+        });
+      await Promise.all(Array.from({ length: 20 }, bump));
+      expect(await db.get("SELECT v FROM n")).toEqual({ v: 20 });
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -8,6 +8,8 @@ import type { Db, Param, Queries } from "./store";
  * statement never waits; but the connection is one, and an async transaction
  * lets other requests run between its statements. While a transaction is open,
  * every other statement and transaction waits for it, so none lands inside it.
+ * The wait is a loop checked right before running, with no await in between:
+ * several waiters wake together, and only the first may go.
  */
 export class SqliteDb implements Db {
   readonly dialect = "sqlite" as const;
@@ -51,33 +53,28 @@ export class SqliteDb implements Db {
     return this.statement(sql).run(...(params as unknown[])).changes;
   }
 
-  /** Waits until no transaction is open; the caller then runs synchronously. */
-  private async idle(): Promise<void> {
-    while (this.current) await this.current;
-  }
-
   async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    if (this.current) await this.idle();
+    while (this.current) await this.current;
     return this.allNow<T>(sql, params);
   }
 
   async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    if (this.current) await this.idle();
+    while (this.current) await this.current;
     return this.getNow<T>(sql, params);
   }
 
   async run(sql: string, params?: readonly Param[]): Promise<number> {
-    if (this.current) await this.idle();
+    while (this.current) await this.current;
     return this.runNow(sql, params);
   }
 
   async exec(sql: string): Promise<void> {
-    if (this.current) await this.idle();
+    while (this.current) await this.current;
     this.raw.exec(sql);
   }
 
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
-    if (this.current) await this.idle();
+    while (this.current) await this.current;
     let end!: () => void;
     this.current = new Promise((resolve) => {
       end = resolve;
@@ -101,7 +98,7 @@ export class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
-    if (this.current) await this.idle();
+    while (this.current) await this.current;
     this.raw.close();
   }
 }
