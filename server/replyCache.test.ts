@@ -10,6 +10,7 @@ import { itemId, SEED_ITEMS } from "./db/seed";
 import { DEMO_USER, type SeedUser } from "./settings";
 import { pngBytes } from "./test/images";
 import { moduleHeaders, post } from "./test/server";
+import { type TestDatabase, testDatabase } from "./test/store";
 import { upload } from "./test/upload";
 import { formatServiceTime } from "./time";
 
@@ -25,17 +26,19 @@ interface Instance {
 }
 
 /**
- * Two instances on one database file: one keeps replies and token verdicts, the
- * other never does. Each reads what the other writes, through the stamp.
+ * Two instances on one database (a SQLite file, or one PostgreSQL database in the
+ * "postgres" project): one keeps replies and token verdicts, the other never does.
+ * Each reads what the other writes, through the stamp.
  */
 let root: string;
+let database: TestDatabase;
 let cached: Instance;
 let uncached: Instance;
 
 async function start(name: string, cacheReplies: boolean): Promise<Instance> {
   const dataDir = path.join(root, name);
   const app = await buildServer({
-    database: path.join(root, "credits.sqlite"),
+    database: database.location,
     dataDir,
     port: 0,
     host: "127.0.0.1",
@@ -53,12 +56,14 @@ async function start(name: string, cacheReplies: boolean): Promise<Instance> {
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), "credits-reply-cache-"));
+  database = await testDatabase(root);
   cached = await start("cached", true);
   uncached = await start("uncached", false);
 });
 afterAll(async () => {
   await cached?.app.close();
   await uncached?.app.close();
+  await database?.drop();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -218,11 +223,11 @@ describe("kept list replies", () => {
       }>;
       return model.find((item) => item.activityPackageId === id)?.isOver;
     };
-    // A write by another hand on the same file (a script, say) moves the stamp too.
-    uncached.app.db.prepare("UPDATE items SET stock = 1, everyone_count = -1 WHERE id = ?").run(id);
+    // A write by another hand on the same database (a script, say) moves the stamp too.
+    await uncached.app.db.run("UPDATE items SET stock = 1, everyone_count = -1 WHERE id = ?", [id]);
     expect(await isOver()).toBe(0);
     await expectSameReplies();
-    const item = cached.app.credits.item(id)!;
+    const item = (await cached.app.credits.item(id))!;
     const redeemed = await post(`${cached.base}/host-api/redeem`, {
       userId: DEMO_USER.userId,
       activityPackageId: id,
@@ -237,7 +242,7 @@ describe("kept list replies", () => {
     const index = SEED_ITEMS.findIndex((item) => item.period === "open" && item.stock > 0);
     const id = itemId(index + 1);
     const end = formatServiceTime(new Date(Date.now() + 2500));
-    uncached.app.db.prepare("UPDATE items SET stock = 5, end_time = ? WHERE id = ?").run(end, id);
+    await uncached.app.db.run("UPDATE items SET stock = 5, end_time = ? WHERE id = ?", [end, id]);
     const isOver = async () => {
       const reply = await list(cached.base, ITEMS, { currentPage: "1", pageSize: "20" });
       const model = JSON.parse(reply.body).model as Array<{
@@ -274,7 +279,7 @@ describe("kept token verdicts", () => {
   });
 
   it("end at the token's expiry with no write in between", async () => {
-    const { token } = cached.app.credits.issueToken(DEMO_USER.userId, 1500);
+    const { token } = await cached.app.credits.issueToken(DEMO_USER.userId, 1500);
     const items = () => list(cached.base, ITEMS, { currentPage: "1" }, { token });
     expect(JSON.parse((await items()).body).code).toBe("100001");
     await new Promise((resolve) => setTimeout(resolve, 2100));
