@@ -17,6 +17,21 @@ const EXCLUSIVE_LOCK = 4_151_200_016;
 const RETRIED = new Set(["40001", "40P01"]);
 const ATTEMPTS = 5;
 
+function isRetried(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code !== undefined && RETRIED.has(code);
+}
+
+async function retried<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !isRetried(error)) throw error;
+    }
+  }
+}
+
 /** "?" placeholders as PostgreSQL's "$1, $2, ..."; no statement here has a "?" in a literal. */
 function numbered(sql: string): string {
   let n = 0;
@@ -60,7 +75,11 @@ export class PostgresDb implements Db {
       throw badInput("文本不能包含空字符（U+0000）");
     }
     const { name, text } = this.prepared(sql);
-    return client.query<T & pg.QueryResultRow>({ name, text, values: params as unknown[] });
+    const config = { name, text, values: params as unknown[] };
+    if (client !== this.pool) return client.query<T & pg.QueryResultRow>(config);
+    // A statement of its own is its own transaction: one that lost a deadlock (every
+    // write also moves the change stamp) was rolled back whole and is run again.
+    return retried(() => this.pool.query<T & pg.QueryResultRow>(config));
   }
 
   private queries(client: Client): Queries {
@@ -74,7 +93,8 @@ export class PostgresDb implements Db {
       run: async (sql: string, params?: readonly Param[]) =>
         (await this.query(client, sql, params)).rowCount ?? 0,
       exec: async (sql: string) => {
-        await client.query(sql);
+        if (client === this.pool) await retried(() => this.pool.query(sql));
+        else await client.query(sql);
       },
     };
   }
@@ -100,8 +120,7 @@ export class PostgresDb implements Db {
           // The connection is gone; the pool must not hand it out again.
           broken = true;
         }
-        const code = (error as { code?: string }).code;
-        if (attempt < ATTEMPTS && code !== undefined && RETRIED.has(code)) continue;
+        if (attempt < ATTEMPTS && isRetried(error)) continue;
         throw error;
       } finally {
         client.release(broken);
