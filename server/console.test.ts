@@ -98,7 +98,8 @@ describe("console access", () => {
     );
   });
 
-  it("ends a session at its expiry and at sign-out", async () => {
+  // A server of its own and a 3 s wait: allow for a start on a loaded PostgreSQL.
+  it("ends a session at its expiry and at sign-out", { timeout: 15_000 }, async () => {
     // Expiry times are kept to the second: 3 s last more than 2.
     const short = await startTestServer({ limits: { consoleSessionMs: 3000 } });
     try {
