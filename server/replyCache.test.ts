@@ -3,10 +3,11 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
 import { itemId, SEED_ITEMS } from "./db/seed";
+import { ReplyCache } from "./replyCache";
 import { DEMO_USER, type SeedUser } from "./settings";
 import { pngBytes } from "./test/images";
 import { moduleHeaders, post } from "./test/server";
@@ -287,5 +288,40 @@ describe("kept token verdicts", () => {
       code: "200001",
       message: "登录已过期，请重新登录",
     });
+  });
+});
+
+describe("a reply built while the stamp moved on", () => {
+  it("is sent but not kept: the next request gets the newer data", async () => {
+    let stamp = 1;
+    let data = "old";
+    let release: () => void = () => {};
+    let held: Promise<void> | undefined = new Promise((resolve) => {
+      release = resolve;
+    });
+    const replies = new ReplyCache({ changeStamp: async () => stamp });
+    const app = Fastify();
+    app.get("/r", async (_request, reply) =>
+      replies.send(reply, "r", async () => {
+        const value = data;
+        const wait = held;
+        held = undefined;
+        await wait;
+        return { value };
+      }),
+    );
+    try {
+      const slow = app.inject("/r");
+      // Let the slow request read the stamp and the data, then write.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      data = "new";
+      stamp = 2;
+      expect((await app.inject("/r")).json()).toEqual({ value: "new" });
+      release();
+      expect((await slow).json()).toEqual({ value: "old" });
+      expect((await app.inject("/r")).json()).toEqual({ value: "new" });
+    } finally {
+      await app.close();
+    }
   });
 });
