@@ -27,7 +27,31 @@ export default defineConfig({
             "scripts/**/*.test.ts",
             "bench/**/*.test.ts",
           ],
+          // Two processes on one PostgreSQL: that project's alone.
+          exclude: ["server/hardening/instances.test.ts"],
           environment: "node",
+        },
+      },
+      {
+        // The service suite again, on PostgreSQL: one throwaway server for the run,
+        // a database of its own for each test service.
+        extends: true,
+        test: {
+          name: "postgres",
+          include: ["server/**/*.test.ts", "scripts/conformance.test.ts"],
+          exclude: [
+            // The database's own: SQLite files, the data folder's lock, the test server itself.
+            "server/hardening/crash.test.ts",
+            "server/test/postgres.test.ts",
+            // Free of the database.
+            "server/rules.test.ts",
+            "server/settings.test.ts",
+            "server/faults.test.ts",
+            "server/pictures/store.test.ts",
+          ],
+          environment: "node",
+          env: { CREDITS_TEST_STORE: "postgres" },
+          globalSetup: ["server/test/postgresSetup.ts"],
         },
       },
     ],

@@ -250,12 +250,13 @@ describe("creditRedemption", () => {
     return session.phone.top.evaluate(() => window.hostSimulator.redemptions);
   }
 
-  const creditsOf = (userId: string) => session.service.app.credits.user(userId)!.credits;
-  const redeemed = (userId: string, itemId: string) =>
-    session.service.app.credits.redeemedCount(userId, itemId);
+  const creditsOf = async (userId: string) =>
+    (await session.service.app.credits.user(userId))!.credits;
+  const redeemed = async (userId: string, itemId: string) =>
+    await session.service.app.credits.redeemedCount(userId, itemId);
 
   it("carries out what the module's exchange dialog hands over", async () => {
-    const before = creditsOf(DEMO_USER.userId);
+    const before = await creditsOf(DEMO_USER.userId);
     const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRedemption");
     await frame.getByText("保温杯").click();
     const confirm = frame.getByRole("button", { name: "立即兑换" });
@@ -286,7 +287,7 @@ describe("creditRedemption", () => {
     await expect
       .poll(() => session.phone.top.locator("#redemption").innerText())
       .toContain("兑换成功");
-    expect(creditsOf(DEMO_USER.userId)).toBe(before - 300);
+    expect(await creditsOf(DEMO_USER.userId)).toBe(before - 300);
     // Only the dialog closed: the list stays, and the module stays open.
     await expect.poll(() => confirm.count()).toBe(0);
     expect(await frame.getByRole("heading", { name: "学分兑换" }).isVisible()).toBe(true);
@@ -296,7 +297,7 @@ describe("creditRedemption", () => {
   it("redeems for the configured user, shows it, and refuses a second one beyond the limit", async () => {
     const item = await itemDetail("台灯");
     expect(item.everyoneCount).toBe(1);
-    const before = creditsOf(DEMO_USER.userId);
+    const before = await creditsOf(DEMO_USER.userId);
     const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRedemption");
 
     expect(await postFromModule(frame, "creditRedemption", item)).toMatchObject({ reply: null });
@@ -308,8 +309,8 @@ describe("creditRedemption", () => {
     expect(await session.phone.top.locator("#redemption").innerText()).toContain(
       item.activityPackageId,
     );
-    expect(creditsOf(DEMO_USER.userId)).toBe(before - item.integral);
-    expect(redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(1);
+    expect(await creditsOf(DEMO_USER.userId)).toBe(before - item.integral);
+    expect(await redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(1);
 
     await postFromModule(frame, "creditRedemption", item);
     const [, second] = await settled(2);
@@ -317,23 +318,23 @@ describe("creditRedemption", () => {
     await expect
       .poll(() => session.phone.top.locator("#redemption").innerText())
       .toContain("兑换失败：兑换次数已用完");
-    expect(creditsOf(DEMO_USER.userId)).toBe(before - item.integral);
-    expect(redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(1);
+    expect(await creditsOf(DEMO_USER.userId)).toBe(before - item.integral);
+    expect(await redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(1);
   });
 
   it("spends the second user's credits when the form names the second user", async () => {
     // The second user has few credits: a cheap item without a per-user limit.
     const item = await itemDetail("贴纸一套", SECOND_USER);
-    const demoBefore = creditsOf(DEMO_USER.userId);
+    const demoBefore = await creditsOf(DEMO_USER.userId);
     const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRedemption", {
       user: "second",
     });
     await postFromModule(frame, "creditRedemption", item);
     const [result] = await settled(1);
     expect(result).toMatchObject({ status: "done" });
-    expect(redeemed(SECOND_USER.userId, item.activityPackageId)).toBe(1);
-    expect(redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(0);
-    expect(creditsOf(DEMO_USER.userId)).toBe(demoBefore);
+    expect(await redeemed(SECOND_USER.userId, item.activityPackageId)).toBe(1);
+    expect(await redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(0);
+    expect(await creditsOf(DEMO_USER.userId)).toBe(demoBefore);
   });
 
   it("shows the service's reason for an item beyond the user's credits", async () => {
@@ -343,7 +344,7 @@ describe("creditRedemption", () => {
     await postFromModule(frame, "creditRedemption", item);
     const [result] = await settled(1);
     expect(result).toMatchObject({ status: "refused", message: "学分不够" });
-    expect(redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(0);
+    expect(await redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(0);
   });
 
   it("sends nothing to the service for an item without a skuId, and says why", async () => {
@@ -353,7 +354,7 @@ describe("creditRedemption", () => {
     const [result] = await settled(1);
     expect(result).toMatchObject({ status: "failed", message: expect.stringContaining("skuId") });
     expect(session.phone.requests.filter((r) => r.url.endsWith("/host-api/redeem"))).toEqual([]);
-    expect(redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(0);
+    expect(await redeemed(DEMO_USER.userId, item.activityPackageId)).toBe(0);
   });
 });
 

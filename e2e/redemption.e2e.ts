@@ -221,7 +221,11 @@ describe("the exchange dialog", () => {
     const frame = await openGrid();
     // Someone takes the last one after the list was loaded.
     const bottle = await itemIds("运动水壶");
-    session.service.app.credits.redeem(DEMO_USER.userId, bottle.activityPackageId, bottle.skuId);
+    await session.service.app.credits.redeem(
+      DEMO_USER.userId,
+      bottle.activityPackageId,
+      bottle.skuId,
+    );
 
     for (const [name, label, opacity, text] of [
       ["蓝牙耳机", "学分不足", "0.4", "学分不够"],
@@ -259,7 +263,7 @@ describe("the exchange dialog", () => {
   });
 
   it("a passing item closes only the dialog and the host redeems the one creditRedemption", async () => {
-    const before = session.service.app.credits.user(DEMO_USER.userId)!.credits;
+    const before = (await session.service.app.credits.user(DEMO_USER.userId))!.credits;
     const frame = await openGrid();
     await openSheet(frame, "中性笔套装");
     await screenshot(session.phone, "redemption-dialog");
@@ -329,7 +333,7 @@ describe("the exchange dialog", () => {
       integral: 30,
       everyoneCount: -1,
     });
-    expect(session.service.app.credits.user(DEMO_USER.userId)!.credits).toBe(before - 30);
+    expect((await session.service.app.credits.user(DEMO_USER.userId))!.credits).toBe(before - 30);
     // The list stays as it was, not reloaded.
     expect(await cards(frame).count()).toBe(20);
     expect(listPages()).toEqual([1]);

@@ -40,13 +40,15 @@ function notOk(run: Run): Record<string, string> {
   return Object.fromEntries([...run.outcomes].filter(([, outcome]) => outcome !== "ok"));
 }
 
+// In the vitest project "postgres" this same file runs the reference service on PostgreSQL.
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ seedDemoUserId: user.userId, seedDemoToken: user.token });
 });
 afterAll(() => server.close());
 
-describe("the conformance run", () => {
+// Each case starts the run as its own process; on a busy machine that takes seconds.
+describe("the conformance run", { timeout: 30_000 }, () => {
   it("passes the reference service and changes only one application and one upload", async () => {
     const before = await snapshot(server);
     const run = await conformance(`${server.base}/`);

@@ -321,7 +321,7 @@ describe("integralApply", () => {
     const sent = { info: "", ...fields };
     const reply = await post(url(APPLY), { ...sent, picUrl: picture, userId: DEMO_USER.userId });
     expect(reply.body).toEqual({ code: "100001", message: "申请成功", model: null });
-    const [stored] = server.app.credits.applications(DEMO_USER.userId, 1, 1);
+    const [stored] = await server.app.credits.applications(DEMO_USER.userId, 1, 1);
     expect({ source: stored!.source, type: stored!.type, info: stored!.info }).toEqual(sent);
   });
 
@@ -393,8 +393,8 @@ describe("review and grades", () => {
       { source: "门店", type: "下单", info: "", picUrl: picture, userId: SECOND_USER.userId },
       moduleHeaders(SECOND_USER),
     );
-    const id = server.app.credits.applications(SECOND_USER.userId, 1, 1)[0]!.id;
-    const before = server.app.credits.user(SECOND_USER.userId)!;
+    const id = (await server.app.credits.applications(SECOND_USER.userId, 1, 1))[0]!.id;
+    const before = (await server.app.credits.user(SECOND_USER.userId))!;
     const passed = await post(
       url(`/console/api/applications/${id}/pass`),
       { integral: 300 },
@@ -404,7 +404,7 @@ describe("review and grades", () => {
       code: "100001",
       model: { reviewStatus: "PASS", addIntegral: 300 },
     });
-    const after = server.app.credits.user(SECOND_USER.userId)!;
+    const after = (await server.app.credits.user(SECOND_USER.userId))!;
     expect(after.credits - before.credits).toBe(300);
     expect(after.growth - before.growth).toBe(300);
     const accumulate = await post<{ gradeList: { name: string; iselect: boolean }[] }>(
@@ -420,6 +420,6 @@ describe("review and grades", () => {
       { "x-console-key": "review-demo" },
     );
     expect(again.body.code).toBe("400001");
-    expect(server.app.credits.user(SECOND_USER.userId)!.credits).toBe(after.credits);
+    expect((await server.app.credits.user(SECOND_USER.userId))!.credits).toBe(after.credits);
   });
 });

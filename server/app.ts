@@ -1,17 +1,19 @@
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
-import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { Credits } from "./credits";
 import { lockDataDir } from "./dataLock";
 import { openDatabase } from "./db/open";
 import { ensureSeedPictures, seedDatabase } from "./db/seed";
+import { type Db, isPostgresUrl } from "./db/store";
 import { ApiError, FailureCode, failure } from "./envelope";
 import { html, page } from "./html";
+import { collectContract, openApiDocument } from "./openapi";
 import { PictureStore } from "./pictures/store";
 import { ReplyCache, TokenVerdicts } from "./replyCache";
 import { apiRoutes } from "./routes/api";
@@ -36,7 +38,7 @@ declare module "fastify" {
     /** The credits data, for tests that check what a request changed. */
     credits: Credits;
     pictures: PictureStore;
-    db: Database.Database;
+    db: Db;
     /** The service's public address, without a trailing "/"; known once it listens. */
     publicBase: () => string;
     /** The content pages' own server, when they have one (`contentPort`). */
@@ -45,6 +47,10 @@ declare module "fastify" {
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/** The contract's version in /openapi.json: the package's. */
+const SERVICE_VERSION = (
+  JSON.parse(readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")) as { version: string }
+).version;
 /** How often Node looks for requests past their overall timeout. */
 const TIMEOUT_CHECK_MS = 1000;
 const CLOSE_GRACE_MS = 1000;
@@ -205,8 +211,9 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     settings.publicBaseUrl && baseAddress(settings.publicBaseUrl, "PUBLIC_BASE_URL");
   const contentBaseUrl =
     settings.contentBaseUrl && baseAddress(settings.contentBaseUrl, "CONTENT_BASE_URL");
-  // Before anything touches the folder: a second service on it stops here.
-  const unlock = lockDataDir(settings.dataDir);
+  // Before anything touches the folder: a second service on it stops here. On
+  // PostgreSQL several instances share the database and the picture folder by design.
+  const unlock = isPostgresUrl(settings.database) ? () => {} : lockDataDir(settings.dataDir);
   let app: FastifyInstance;
   try {
     app = await buildLocked(settings, limits, publicBaseUrl, contentBaseUrl);
@@ -243,17 +250,39 @@ async function buildLocked(
     done();
   });
 
-  const db = openDatabase(settings.database);
+  const db = await openDatabase(settings.database);
   app.addHook("onClose", async () => db.close());
+  try {
+    await serveFrom(app, db, settings, limits, publicBaseUrl, contentBaseUrl);
+  } catch (error) {
+    // Nothing will close this app: a pool left open would keep the process alive.
+    await db.close().catch(() => {});
+    throw error;
+  }
+  return app;
+}
+
+async function serveFrom(
+  app: FastifyInstance,
+  db: Db,
+  settings: ServerSettings,
+  limits: Limits,
+  publicBaseUrl: string | undefined,
+  contentBaseUrl: string | undefined,
+): Promise<void> {
   const pictures = new PictureStore(
     settings.pictureDir ?? path.join(settings.dataDir, "pictures"),
     {
       maxPixels: limits.maxPixels,
       thumbnailCacheBytes: limits.thumbnailCacheBytes,
+      // Other instances may be uploading into the same folder right now.
+      shared: db.dialect === "postgres",
+      staleTempMs: limits.requestTimeoutMs,
     },
   );
   await pictures.init();
-  seedDatabase(db, {
+  app.addHook("onClose", async () => pictures.close());
+  await seedDatabase(db, {
     demo: {
       userId: settings.seedDemoUserId ?? DEMO_USER.userId,
       token: settings.seedDemoToken ?? DEMO_USER.token,
@@ -266,8 +295,9 @@ async function buildLocked(
   await ensureSeedPictures(pictures);
   const credits = new Credits(db);
   // A crash between a file and its row (an older version wrote the file first) leaves
-  // a file no row names; the lock on the data folder makes this safe at start.
-  const swept = await pictures.sweep((name) => credits.picture(name) !== undefined);
+  // a file no row names. Safe while other instances run: a file only ever appears
+  // after its row is committed.
+  const swept = await pictures.sweep(async (name) => (await credits.picture(name)) !== undefined);
   if (swept.length > 0 && settings.logger) {
     app.log.info({ count: swept.length }, "removed picture files that no row names");
   }
@@ -380,6 +410,7 @@ async function buildLocked(
       .send(page("页面不存在", html`<h1>页面不存在</h1><p>没有找到这个页面。</p>`));
   });
 
+  const contract = collectContract(app);
   await app.register(apiRoutes, {
     credits,
     tokens,
@@ -406,6 +437,12 @@ async function buildLocked(
     sessionMs: limits.consoleSessionMs,
     tokenLifetimeMs: limits.tokenLifetimeMs,
   });
+  // Generated once all routes are in: the contract as the routes carry it.
+  let document: ReturnType<typeof openApiDocument> | undefined;
+  app.get("/openapi.json", async (_request, reply) => {
+    document ??= openApiDocument(contract(), SERVICE_VERSION);
+    return reply.header("cache-control", "no-cache").send(document);
+  });
   // The module may be framed only by its own origin (the simulator) and the host pages named.
   const frameAncestors = ["'self'", ...(settings.hostOrigins ?? [])].join(" ");
   app.addHook("onSend", async (request, reply) => {
@@ -427,7 +464,6 @@ async function buildLocked(
       },
     ],
   });
-  return app;
 }
 
 export { FAULTS_PATH };

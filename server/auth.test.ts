@@ -93,10 +93,8 @@ describe.each(
 });
 
 describe("tokens", () => {
-  it("are stored only as SHA-256 digests", () => {
-    const rows = server.app.db.prepare("SELECT token_hash FROM tokens").all() as {
-      token_hash: string;
-    }[];
+  it("are stored only as SHA-256 digests", async () => {
+    const rows = await server.app.db.all<{ token_hash: string }>("SELECT token_hash FROM tokens");
     expect(rows).toHaveLength(2);
     for (const row of rows) {
       expect(row.token_hash).toMatch(/^[0-9a-f]{64}$/);

@@ -37,7 +37,7 @@ async function apply(fields: Record<string, string>) {
     userId: DEMO_USER.userId,
   });
   expect(reply.body.code).toBe("100001");
-  return server.app.credits.applications(DEMO_USER.userId, 1, 1)[0]!;
+  return (await server.app.credits.applications(DEMO_USER.userId, 1, 1))[0]!;
 }
 
 const consolePage = async (query = "") =>
@@ -98,7 +98,8 @@ describe("console access", () => {
     );
   });
 
-  it("ends a session at its expiry and at sign-out", async () => {
+  // A server of its own and a 3 s wait: allow for a start on a loaded PostgreSQL.
+  it("ends a session at its expiry and at sign-out", { timeout: 15_000 }, async () => {
     // Expiry times are kept to the second: 3 s last more than 2.
     const short = await startTestServer({ limits: { consoleSessionMs: 3000 } });
     try {
@@ -180,7 +181,9 @@ describe("hostile text in an application", () => {
     );
     expect(list.body.model[0]).toMatchObject(HOSTILE);
     // The table is still there and still holds everything.
-    expect(server.app.credits.applications(DEMO_USER.userId, 1, 100).length).toBeGreaterThan(26);
+    expect(
+      (await server.app.credits.applications(DEMO_USER.userId, 1, 100)).length,
+    ).toBeGreaterThan(26);
   });
 
   it("is shown escaped in the console, under a policy that runs no script", async () => {
@@ -199,16 +202,16 @@ describe("hostile text in an application", () => {
 describe("reviewing in the console", () => {
   it("passes an application with a number of credits from the form", async () => {
     const application = await apply({ source: "京东", type: "下单", info: "A1" });
-    const credits = server.app.credits.user(DEMO_USER.userId)!.credits;
+    const credits = (await server.app.credits.user(DEMO_USER.userId))!.credits;
     const reply = await postForm(`/console/applications/${application.id}/pass`, {
       integral: "25",
     });
     expect(reply.status).toBe(303);
-    expect(server.app.credits.application(application.id)).toMatchObject({
+    expect(await server.app.credits.application(application.id)).toMatchObject({
       review_status: "PASS",
       add_integral: 25,
     });
-    expect(server.app.credits.user(DEMO_USER.userId)!.credits).toBe(credits + 25);
+    expect((await server.app.credits.user(DEMO_USER.userId))!.credits).toBe(credits + 25);
     expect(await consolePage()).toContain("通过 +25学分");
   });
 
@@ -218,7 +221,7 @@ describe("reviewing in the console", () => {
       cause: "截图<看不清>",
     });
     expect(reply.status).toBe(303);
-    expect(server.app.credits.application(application.id)).toMatchObject({
+    expect(await server.app.credits.application(application.id)).toMatchObject({
       review_status: "REFUSE",
       refuse_cause: "截图<看不清>",
     });
@@ -288,8 +291,8 @@ describe("reviewing in the console", () => {
   it("pages through every application, filtered by status", async () => {
     const many = await startTestServer();
     try {
-      const total = many.app.credits.countApplications();
-      const examining = many.app.credits.countApplications("EXAMINING");
+      const total = await many.app.credits.countApplications();
+      const examining = await many.app.credits.countApplications("EXAMINING");
       const operator = await signIn(many);
       const ids = async (query: string) => {
         const text = await (
@@ -298,10 +301,12 @@ describe("reviewing in the console", () => {
         return [...text.matchAll(/<article class="app" id="app-(\d+)">/g)].map((m) => m[1]);
       };
       // Enough applications for three pages, as when many wait for review.
-      const row = many.app.db.prepare(
-        "INSERT INTO applications (user_id, source, type, info, review_status, created_at) VALUES (?, 's', 't', '', 'EXAMINING', '2026-01-01 00:00:00')",
-      );
-      for (let i = 0; i < 120; i += 1) row.run(DEMO_USER.userId);
+      for (let i = 0; i < 120; i += 1) {
+        await many.app.db.run(
+          "INSERT INTO applications (user_id, source, type, info, review_status, created_at) VALUES (?, 's', 't', '', 'EXAMINING', '2026-01-01 00:00:00')",
+          [DEMO_USER.userId],
+        );
+      }
       const seen = [...(await ids("")), ...(await ids("?page=2")), ...(await ids("?page=3"))];
       expect(new Set(seen).size).toBe(total + 120);
       expect(await ids("?page=4")).toEqual(await ids("?page=3"));

@@ -13,16 +13,14 @@ afterAll(() => server.close());
 
 let made = 0;
 /** Adds an open item to the catalogue and returns its ids. */
-function addItem(integral: number, stock: number, everyoneCount: number) {
+async function addItem(integral: number, stock: number, everyoneCount: number) {
   made += 1;
   const id = `TEST${made}`;
   const sku = `SKU-TEST${made}`;
-  server.app.db
-    .prepare(
-      `INSERT INTO items (id, sku_id, name, picture, integral, stock, everyone_count, start_time, end_time, sort_order)
-       VALUES (?, ?, ?, 'seed-item-01.png', ?, ?, ?, ?, ?, 999)`,
-    )
-    .run(
+  await server.app.db.run(
+    `INSERT INTO items (id, sku_id, name, picture, integral, stock, everyone_count, start_time, end_time, sort_order)
+     VALUES (?, ?, ?, 'seed-item-01.png', ?, ?, ?, ?, ?, 999)`,
+    [
       id,
       sku,
       `测试商品${made}`,
@@ -31,7 +29,8 @@ function addItem(integral: number, stock: number, everyoneCount: number) {
       everyoneCount,
       serviceTimeFromNow(-1),
       serviceTimeFromNow(1),
-    );
+    ],
+  );
   return { id, sku };
 }
 
@@ -42,8 +41,8 @@ const redeem = (item: { id: string; sku: string }, user: SeedUser = DEMO_USER) =
     moduleHeaders(user),
   );
 
-const stockOf = (id: string) => server.app.credits.item(id)!.stock;
-const creditsOf = (user: SeedUser) => server.app.credits.user(user.userId)!.credits;
+const stockOf = async (id: string) => (await server.app.credits.item(id))!.stock;
+const creditsOf = async (user: SeedUser) => (await server.app.credits.user(user.userId))!.credits;
 const seeded = (name: string) => {
   const index = SEED_ITEMS.findIndex((item) => item.name === name);
   return { id: itemId(index), sku: skuId(index) };
@@ -51,16 +50,16 @@ const seeded = (name: string) => {
 
 describe("host-side redemption", () => {
   it("deducts the credits, takes one from stock and counts the redemption", async () => {
-    const item = addItem(40, 3, 2);
-    const credits = creditsOf(DEMO_USER);
+    const item = await addItem(40, 3, 2);
+    const credits = await creditsOf(DEMO_USER);
     const reply = await redeem(item);
     expect(reply.body).toMatchObject({
       code: "100001",
       message: "兑换成功",
       model: { integral: 40, userIntegral: credits - 40, surplusCount: 2 },
     });
-    expect(creditsOf(DEMO_USER)).toBe(credits - 40);
-    expect(stockOf(item.id)).toBe(2);
+    expect(await creditsOf(DEMO_USER)).toBe(credits - 40);
+    expect(await stockOf(item.id)).toBe(2);
     const detail = await post<{ surplusCount: number }>(
       `${server.base}/api/item/exchangeItem`,
       form({ activityPackageId: item.id, userId: DEMO_USER.userId }),
@@ -69,34 +68,34 @@ describe("host-side redemption", () => {
   });
 
   it("gives exactly 10 of 50 concurrent redemptions of a stock of 10", async () => {
-    const item = addItem(10, 10, -1);
-    const credits = creditsOf(DEMO_USER);
+    const item = await addItem(10, 10, -1);
+    const credits = await creditsOf(DEMO_USER);
     const replies = await Promise.all(Array.from({ length: 50 }, () => redeem(item)));
     const codes = replies.map((reply) => reply.body.code);
     expect(codes.filter((code) => code === "100001")).toHaveLength(10);
     expect(
       replies.filter((reply) => reply.body.code !== "100001").map((r) => r.body.message),
     ).toEqual(Array(40).fill("库存不足，已领光"));
-    expect(stockOf(item.id)).toBe(0);
-    expect(creditsOf(DEMO_USER)).toBe(credits - 100);
-    expect(server.app.credits.redeemedCount(DEMO_USER.userId, item.id)).toBe(10);
+    expect(await stockOf(item.id)).toBe(0);
+    expect(await creditsOf(DEMO_USER)).toBe(credits - 100);
+    expect(await server.app.credits.redeemedCount(DEMO_USER.userId, item.id)).toBe(10);
   });
 
   it("never takes credits below zero, however many redemptions race", async () => {
     // The second user holds 30 credits: one redemption of 20 fits, a second does not.
-    const item = addItem(20, 50, -1);
-    expect(creditsOf(SECOND_USER)).toBe(30);
+    const item = await addItem(20, 50, -1);
+    expect(await creditsOf(SECOND_USER)).toBe(30);
     const replies = await Promise.all(Array.from({ length: 20 }, () => redeem(item, SECOND_USER)));
     expect(replies.filter((reply) => reply.body.code === "100001")).toHaveLength(1);
     expect(
       new Set(replies.filter((r) => r.body.code !== "100001").map((r) => r.body.message)),
     ).toEqual(new Set(["学分不够"]));
-    expect(creditsOf(SECOND_USER)).toBe(10);
-    expect(stockOf(item.id)).toBe(49);
+    expect(await creditsOf(SECOND_USER)).toBe(10);
+    expect(await stockOf(item.id)).toBe(49);
   });
 
   it("refuses a user at the per-user limit", async () => {
-    const item = addItem(1, 10, 1);
+    const item = await addItem(1, 10, 1);
     expect((await redeem(item)).body.code).toBe("100001");
     const before = await snapshot(server);
     expect((await redeem(item)).body).toEqual({

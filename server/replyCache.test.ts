@@ -3,13 +3,15 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
 import { itemId, SEED_ITEMS } from "./db/seed";
+import { ReplyCache } from "./replyCache";
 import { DEMO_USER, type SeedUser } from "./settings";
 import { pngBytes } from "./test/images";
 import { moduleHeaders, post } from "./test/server";
+import { type TestDatabase, testDatabase } from "./test/store";
 import { upload } from "./test/upload";
 import { formatServiceTime } from "./time";
 
@@ -25,17 +27,19 @@ interface Instance {
 }
 
 /**
- * Two instances on one database file: one keeps replies and token verdicts, the
- * other never does. Each reads what the other writes, through the stamp.
+ * Two instances on one database (a SQLite file, or one PostgreSQL database in the
+ * "postgres" project): one keeps replies and token verdicts, the other never does.
+ * Each reads what the other writes, through the stamp.
  */
 let root: string;
+let database: TestDatabase;
 let cached: Instance;
 let uncached: Instance;
 
 async function start(name: string, cacheReplies: boolean): Promise<Instance> {
   const dataDir = path.join(root, name);
   const app = await buildServer({
-    database: path.join(root, "credits.sqlite"),
+    database: database.location,
     dataDir,
     port: 0,
     host: "127.0.0.1",
@@ -53,12 +57,14 @@ async function start(name: string, cacheReplies: boolean): Promise<Instance> {
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), "credits-reply-cache-"));
+  database = await testDatabase(root);
   cached = await start("cached", true);
   uncached = await start("uncached", false);
 });
 afterAll(async () => {
   await cached?.app.close();
   await uncached?.app.close();
+  await database?.drop();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -218,11 +224,11 @@ describe("kept list replies", () => {
       }>;
       return model.find((item) => item.activityPackageId === id)?.isOver;
     };
-    // A write by another hand on the same file (a script, say) moves the stamp too.
-    uncached.app.db.prepare("UPDATE items SET stock = 1, everyone_count = -1 WHERE id = ?").run(id);
+    // A write by another hand on the same database (a script, say) moves the stamp too.
+    await uncached.app.db.run("UPDATE items SET stock = 1, everyone_count = -1 WHERE id = ?", [id]);
     expect(await isOver()).toBe(0);
     await expectSameReplies();
-    const item = cached.app.credits.item(id)!;
+    const item = (await cached.app.credits.item(id))!;
     const redeemed = await post(`${cached.base}/host-api/redeem`, {
       userId: DEMO_USER.userId,
       activityPackageId: id,
@@ -237,7 +243,7 @@ describe("kept list replies", () => {
     const index = SEED_ITEMS.findIndex((item) => item.period === "open" && item.stock > 0);
     const id = itemId(index + 1);
     const end = formatServiceTime(new Date(Date.now() + 2500));
-    uncached.app.db.prepare("UPDATE items SET stock = 5, end_time = ? WHERE id = ?").run(end, id);
+    await uncached.app.db.run("UPDATE items SET stock = 5, end_time = ? WHERE id = ?", [end, id]);
     const isOver = async () => {
       const reply = await list(cached.base, ITEMS, { currentPage: "1", pageSize: "20" });
       const model = JSON.parse(reply.body).model as Array<{
@@ -274,7 +280,7 @@ describe("kept token verdicts", () => {
   });
 
   it("end at the token's expiry with no write in between", async () => {
-    const { token } = cached.app.credits.issueToken(DEMO_USER.userId, 1500);
+    const { token } = await cached.app.credits.issueToken(DEMO_USER.userId, 1500);
     const items = () => list(cached.base, ITEMS, { currentPage: "1" }, { token });
     expect(JSON.parse((await items()).body).code).toBe("100001");
     await new Promise((resolve) => setTimeout(resolve, 2100));
@@ -282,5 +288,40 @@ describe("kept token verdicts", () => {
       code: "200001",
       message: "登录已过期，请重新登录",
     });
+  });
+});
+
+describe("a reply built while the stamp moved on", () => {
+  it("is sent but not kept: the next request gets the newer data", async () => {
+    let stamp = 1;
+    let data = "old";
+    let release: () => void = () => {};
+    let held: Promise<void> | undefined = new Promise((resolve) => {
+      release = resolve;
+    });
+    const replies = new ReplyCache({ changeStamp: async () => stamp });
+    const app = Fastify();
+    app.get("/r", async (_request, reply) =>
+      replies.send(reply, "r", async () => {
+        const value = data;
+        const wait = held;
+        held = undefined;
+        await wait;
+        return { value };
+      }),
+    );
+    try {
+      const slow = app.inject("/r");
+      // Let the slow request read the stamp and the data, then write.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      data = "new";
+      stamp = 2;
+      expect((await app.inject("/r")).json()).toEqual({ value: "new" });
+      release();
+      expect((await slow).json()).toEqual({ value: "old" });
+      expect((await app.inject("/r")).json()).toEqual({ value: "new" });
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -10,16 +10,19 @@ import { parseServiceTime } from "./time";
  * instances sharing one database see each other's writes at once.
  */
 export interface ChangeStamped {
-  changeStamp(): number;
+  changeStamp(): Promise<number>;
 }
 
 export interface TokenStore extends ChangeStamped {
-  tokenVerdict(userId: string, token: string): { state: TokenState; expiresAt: string | null };
+  tokenVerdict(
+    userId: string,
+    token: string,
+  ): Promise<{ state: TokenState; expiresAt: string | null }>;
 }
 
 /** What `authenticate` asks: the store itself, or the verdicts kept in front of it. */
 export interface TokenCheck {
-  tokenState(userId: string, token: string): TokenState;
+  tokenState(userId: string, token: string): Promise<TokenState>;
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -56,7 +59,9 @@ type Capturing = FastifyReply & { [CAPTURE]?: { entry: Entry; accept: string } }
 /**
  * Replies of read-only endpoints, kept as the text the route's own serialiser wrote,
  * while the change stamp stays where it was when they were made. The stamp is read
- * before the data, so a kept reply is never older than its stamp.
+ * before the data, so a kept reply is never older than its stamp. Requests overlap
+ * while they wait for the database: a reply is kept only if no newer stamp was seen
+ * meanwhile, and one that read an older stamp than the cache holds is sent unkept.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
@@ -124,24 +129,26 @@ export class ReplyCache {
    * kept only for the second it was made for, which gives it the same bytes as a
    * fresh one: the service's times are whole seconds.
    */
-  send(
+  async send(
     reply: FastifyReply,
     key: string,
-    build: (now: Date) => unknown,
+    build: (now: Date) => Promise<unknown>,
     bySecond = false,
-  ): FastifyReply {
-    if (!this.options.enabled) return reply.send(build(new Date()));
-    const stamp = this.store.changeStamp();
+  ): Promise<FastifyReply> {
+    if (!this.options.enabled) return reply.send(await build(new Date()));
+    const stamp = await this.store.changeStamp();
     const now = Date.now();
     const second = bySecond ? Math.floor(now / 1000) : 0;
-    if (stamp !== this.stamp) this.clear(stamp);
-    let entry = this.entries.get(key);
+    if (this.stamp === undefined || stamp > this.stamp) this.clear(stamp);
+    let entry = stamp === this.stamp ? this.entries.get(key) : undefined;
     if (entry === undefined || entry.second !== second) {
       // Built with the time cut to its second, as every reader of that second would see it.
-      const text = reply.serialize(build(bySecond ? new Date(second * 1000) : new Date(now)));
+      const model = await build(bySecond ? new Date(second * 1000) : new Date(now));
+      const text = reply.serialize(model);
       if (typeof text !== "string") return reply.send(text);
       entry = { key, size: text.length, second, text, variants: new Map() };
-      this.keep(entry);
+      // A newer stamp seen while this one was built: the data may be older than it.
+      if (stamp === this.stamp) this.keep(entry);
     }
     reply.header("content-type", JSON_TYPE);
     const request = reply.request;
@@ -217,22 +224,24 @@ export class TokenVerdicts implements TokenCheck {
     private readonly maxUsers = DEFAULT_MAX_USERS,
   ) {}
 
-  tokenState(userId: string, token: string): TokenState {
-    const stamp = this.store.changeStamp();
-    if (stamp !== this.stamp) {
+  async tokenState(userId: string, token: string): Promise<TokenState> {
+    const stamp = await this.store.changeStamp();
+    if (this.stamp === undefined || stamp > this.stamp) {
       this.known.clear();
       this.stamp = stamp;
     }
     const digest = hashToken(token);
-    const known = this.known.get(userId);
+    // An older stamp than the one held (a request that overlapped a newer one) asks the store.
+    const known = stamp === this.stamp ? this.known.get(userId) : undefined;
     if (known) {
       const now = Date.now();
       for (const entry of known) {
         if (timingSafeEqual(entry.digest, digest) && now < entry.expiresMs) return "valid";
       }
     }
-    const verdict = this.store.tokenVerdict(userId, token);
-    if (verdict.state === "valid") {
+    const verdict = await this.store.tokenVerdict(userId, token);
+    // Kept only under the stamp it was read after, and only if no newer one came meanwhile.
+    if (verdict.state === "valid" && stamp === this.stamp) {
       const entry = {
         digest,
         expiresMs:
@@ -240,7 +249,8 @@ export class TokenVerdicts implements TokenCheck {
             ? Number.POSITIVE_INFINITY
             : parseServiceTime(verdict.expiresAt),
       };
-      if (known) known.push(entry);
+      const held = this.known.get(userId);
+      if (held) held.push(entry);
       else this.remember(userId, [entry]);
     }
     return verdict.state;

@@ -18,12 +18,12 @@ function header(request: FastifyRequest, name: string): string | undefined {
  * Checks the `token` and `userId` headers and returns the user id. Nothing about
  * the token is logged or echoed.
  */
-export function authenticate(request: FastifyRequest, tokens: TokenCheck): string {
+export async function authenticate(request: FastifyRequest, tokens: TokenCheck): Promise<string> {
   const userId = header(request, "userid");
   const token = header(request, "token");
   if (!userId || !token) throw unauthorized("未登录：请求缺少 token 或 userId");
   const state =
-    userId.length > 64 || token.length > 256 ? "unknown" : tokens.tokenState(userId, token);
+    userId.length > 64 || token.length > 256 ? "unknown" : await tokens.tokenState(userId, token);
   if (state === "expired") throw unauthorized("登录已过期，请重新登录");
   if (state !== "valid") throw unauthorized("登录已失效，请重新登录");
   return userId;
@@ -130,6 +130,8 @@ export function textField(
     return "";
   }
   if (typeof value !== "string") throw badInput(`${label}（${name}）必须是文本`);
+  // PostgreSQL's texts cannot hold U+0000; refused on every store alike.
+  if (value.includes("\u0000")) throw badInput(`${label}不能包含空字符（U+0000）`);
   if (options.required && value === "") throw badInput(`请填写${label}`);
   if (characters(value) > options.max) throw badInput(`${label}不能超过 ${options.max} 个字`);
   return value;

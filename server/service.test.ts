@@ -28,7 +28,7 @@ describe("content pages", () => {
   });
 
   it("shows the grade table from the database", async () => {
-    server.app.db.prepare("UPDATE grades SET name = '测试等级' WHERE id = 'G12'").run();
+    await server.app.db.run("UPDATE grades SET name = '测试等级' WHERE id = 'G12'");
     const text = await (await fetch(`${server.base}/app/cms/view?mark=grade`)).text();
     const rows = [...text.matchAll(/<tr><td>([^<]+)<\/td><td>(\d+)<\/td><td>(\d+)<\/td><\/tr>/g)];
     expect(rows).toHaveLength(12);
@@ -107,7 +107,7 @@ describe("bad requests", () => {
   it("answers an internal failure with an envelope that tells nothing of the cause", async () => {
     const broken = await startTestServer();
     try {
-      broken.app.db.exec("ALTER TABLE items RENAME TO items_gone");
+      await broken.app.db.exec("ALTER TABLE items RENAME TO items_gone");
       const reply = await post(
         `${broken.base}/api/item/exchangeItemList`,
         form({ currentPage: 1 }),
@@ -118,7 +118,7 @@ describe("bad requests", () => {
         message: "服务器内部错误，请稍后再试",
         model: null,
       });
-      expect(reply.text).not.toMatch(/items|SQLITE|sqlite/);
+      expect(reply.text).not.toMatch(/items|SQLITE|sqlite|relation|postgres/i);
     } finally {
       await broken.close();
     }

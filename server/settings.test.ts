@@ -84,6 +84,9 @@ describe("settingsFromEnv", () => {
     expect(settingsFromEnv({ DATA_DIR: "/tmp/credits" }).database).toBe(
       "/tmp/credits/credits.sqlite",
     );
+    // A PostgreSQL address is kept as written, over DATABASE.
+    const url = "postgres://credits:secret@db.internal:5432/credits";
+    expect(settingsFromEnv({ DATABASE_URL: url, DATABASE: "x.sqlite" }).database).toBe(url);
   });
 
   it.each([["eighty"], ["70000"], ["-1"], ["80.5"]])("refuses the port %j", (port) => {

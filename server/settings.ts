@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isPostgresUrl } from "./db/store";
 import { FaultInjector } from "./faults";
 
 /** The repository root: defaults for the data, module and host folders hang off it. */
@@ -50,7 +51,10 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";
 
 export interface ServerSettings {
-  /** A file path, or ":memory:" for a database that lives as long as the server. */
+  /**
+   * A SQLite file path, ":memory:" for a database that lives as long as the server,
+   * or a postgres:// address: then several instances may share it and the picture folder.
+   */
   database: string;
   dataDir: string;
   /** The picture store; `<dataDir>/pictures` when absent. */
@@ -151,9 +155,11 @@ export function limitsOf(settings: Pick<ServerSettings, "limits">): Limits {
 /** Reads the settings from environment variables; every one has a default. */
 export function settingsFromEnv(env: Env = process.env): ServerSettings {
   const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? path.join(REPO_ROOT, "data"));
-  const database = nonEmpty(env.DATABASE) ?? path.join(dataDir, "credits.sqlite");
+  const database =
+    nonEmpty(env.DATABASE_URL) ?? nonEmpty(env.DATABASE) ?? path.join(dataDir, "credits.sqlite");
   const settings: ServerSettings = {
-    database: database === ":memory:" ? database : path.resolve(database),
+    database:
+      database === ":memory:" || isPostgresUrl(database) ? database : path.resolve(database),
     dataDir,
     port: parsePort(env.PORT),
     host: nonEmpty(env.HOST) ?? DEFAULT_HOST,

@@ -41,7 +41,9 @@ describe("uploadImage", () => {
     expect(picture.headers.get("content-type")).toBe("image/png");
     expect(Buffer.from(await picture.arrayBuffer()).equals(bytes)).toBe(true);
     const name = address.split("/").pop()!;
-    expect(server.app.credits.picture(name)).toMatchObject({ user_id: moduleHeaders().userId });
+    expect(await server.app.credits.picture(name)).toMatchObject({
+      user_id: moduleHeaders().userId,
+    });
   });
 
   it.each([

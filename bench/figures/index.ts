@@ -15,6 +15,7 @@ import {
 } from "./firstScreen";
 import { measureGrid } from "./grid";
 import { measureService, measureUpload } from "./service";
+import { measureStores } from "./stores";
 import { measureTaps } from "./taps";
 
 export interface Measured {
@@ -301,6 +302,43 @@ export const figures: readonly Figure[] = [
         });
       }
       return { key: "service", inputs, raw: runs };
+    },
+  },
+  {
+    key: "stores",
+    title: `service on PostgreSQL, one instance and two, against SQLite (${50} connections)`,
+    needs: [],
+    async measure(ctx) {
+      const runs = await measureStores(ctx);
+      const names = { items: "items list", records: "records list" } as const;
+      const inputs: FigureInput[] = [];
+      for (const key of ["items", "records"] as const) {
+        const sqlite = runs.map((run) => run[key].sqlite.requestsPerSecond);
+        inputs.push({
+          name: `PostgreSQL ${names[key]}: req/s`,
+          unit: "req/s",
+          runs: runs.map((run) => run[key].postgres.requestsPerSecond),
+          // Against SQLite in the same process layout: a network round trip per query.
+          floorRuns: sqlite,
+          limits: { minFloorRatio: 0.5 },
+        });
+        inputs.push({
+          name: `PostgreSQL, 2 instances ${names[key]}: req/s`,
+          unit: "req/s",
+          runs: runs.map((run) => run[key].postgres2.requestsPerSecond),
+          floorRuns: runs.map((run) => run[key].postgres.requestsPerSecond),
+          // A second process must add throughput, not only share it.
+          limits: { minFloorRatio: 1.2 },
+        });
+        inputs.push({
+          name: `PostgreSQL ${names[key]}: p99 latency`,
+          unit: "ms",
+          runs: runs.map((run) => run[key].postgres.p99Ms),
+          floorRuns: runs.map((run) => run[key].sqlite.p99Ms),
+          limits: { max: 25 },
+        });
+      }
+      return { key: "stores", inputs, raw: runs };
     },
   },
   {

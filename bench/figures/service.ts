@@ -20,13 +20,13 @@ const HEADERS = {
   userId: DEMO_USER.userId,
 };
 
-interface Endpoint {
+export interface Endpoint {
   key: "items" | "records";
   path: string;
   fields: Record<string, string>;
 }
 
-const ENDPOINTS: readonly Endpoint[] = [
+export const ENDPOINTS: readonly Endpoint[] = [
   {
     key: "items",
     path: "/api/item/exchangeItemList",
@@ -104,19 +104,24 @@ async function fetchModel(baseUrl: string, endpoint: Endpoint): Promise<string> 
   return text;
 }
 
-interface Load {
+export interface Load {
   requestsPerSecond: number;
   p99Ms: number;
   requests: number;
 }
 
-async function load(baseUrl: string, endpoint: Endpoint, seconds: number): Promise<Load> {
+export async function load(
+  baseUrl: string,
+  endpoint: Endpoint,
+  seconds: number,
+  connections = CONNECTIONS,
+): Promise<Load> {
   const result = await autocannon({
     url: new URL(endpoint.path.slice(1), baseUrl).toString(),
     method: "POST",
     headers: requestHeaders,
     body: multipartBody(endpoint.fields),
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
   });
   if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {

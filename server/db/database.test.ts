@@ -1,18 +1,24 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
+import { Credits } from "../credits";
 import { DEMO_USER } from "../settings";
 import { pngBytes } from "../test/images";
 import { post } from "../test/server";
+import { onPostgres, type TestDatabase, testDatabase } from "../test/store";
 import { upload } from "../test/upload";
-import { MIGRATIONS, migrate, schemaVersion } from "./migrations";
+import { MIGRATIONS, type Migration, migrate, schemaVersion } from "./migrations";
+import { openPostgres } from "./postgres";
 import { SEED_ITEMS } from "./seed";
+import { openSqlite } from "./sqlite";
+import type { Db } from "./store";
 
 const dirs: string[] = [];
-afterEach(() => {
+const databases: TestDatabase[] = [];
+afterEach(async () => {
+  for (const database of databases.splice(0)) await database.drop();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -22,9 +28,9 @@ function tempDir() {
   return dir;
 }
 
-async function start(dataDir: string) {
+async function start(dataDir: string, database: string) {
   const app = await buildServer({
-    database: path.join(dataDir, "credits.sqlite"),
+    database,
     dataDir,
     port: 0,
     host: "127.0.0.1",
@@ -35,19 +41,34 @@ async function start(dataDir: string) {
   return { app, base: `http://127.0.0.1:${address.port}` };
 }
 
-const count = (db: Database.Database, table: string) =>
-  (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (db: Db, table: string) =>
+  (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
-describe("a database file", () => {
+const TABLES = ["users", "grades", "items", "applications", "pictures", "redemptions"];
+const counts = (db: Db) => Promise.all(TABLES.map((table) => count(db, table)));
+
+/** An empty database of the store under test, opened without migrating. */
+async function emptyDatabase(): Promise<Db> {
+  if (!onPostgres) return openSqlite(":memory:");
+  const database = await testDatabase(tempDir());
+  databases.push(database);
+  return openPostgres(database.location);
+}
+
+describe("a database", () => {
   // Two full starts (seed pictures drawn on the first): allow for a loaded machine.
   it("is created, migrated to the latest version in WAL mode, and seeded once", {
     timeout: 20_000,
   }, async () => {
     const dataDir = tempDir();
-    const first = await start(dataDir);
-    expect(schemaVersion(first.app.db)).toBe(MIGRATIONS.at(-1)!.version);
-    expect(first.app.db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(count(first.app.db, "items")).toBe(SEED_ITEMS.length);
+    const database = await testDatabase(dataDir);
+    databases.push(database);
+    const first = await start(dataDir, database.location);
+    expect(await schemaVersion(first.app.db)).toBe(MIGRATIONS.at(-1)!.version);
+    if (first.app.db.dialect === "sqlite") {
+      expect(await first.app.db.get("PRAGMA journal_mode")).toEqual({ journal_mode: "wal" });
+    }
+    expect(await count(first.app.db, "items")).toBe(SEED_ITEMS.length);
     const picture = (await upload(first.base, await pngBytes())).body.model as string;
     const applied = await post(`${first.base}/sm/group/intergral/integralApply`, {
       source: "京东",
@@ -57,19 +78,13 @@ describe("a database file", () => {
       userId: DEMO_USER.userId,
     });
     expect(applied.body.code).toBe("100001");
-    const counts = ["users", "grades", "items", "applications", "pictures", "redemptions"].map(
-      (table) => count(first.app.db, table),
-    );
+    const before = await counts(first.app.db);
     await first.app.close();
 
-    const second = await start(dataDir);
+    const second = await start(dataDir, database.location);
     try {
-      expect(
-        ["users", "grades", "items", "applications", "pictures", "redemptions"].map((table) =>
-          count(second.app.db, table),
-        ),
-      ).toEqual(counts);
-      expect(second.app.credits.applications(DEMO_USER.userId, 1, 1)[0]).toMatchObject({
+      expect(await counts(second.app.db)).toEqual(before);
+      expect((await second.app.credits.applications(DEMO_USER.userId, 1, 1))[0]).toMatchObject({
         info: "kept",
       });
       // The picture uploaded before the restart is still served.
@@ -82,34 +97,156 @@ describe("a database file", () => {
   });
 });
 
+/** A step with the same SQL in both dialects. */
+const step = (version: number, sql: string): Migration => ({
+  version,
+  description: `step ${version}`,
+  sqlite: sql,
+  postgres: sql,
+});
+
 describe("migrate", () => {
-  it("applies only the migrations newer than the database", () => {
-    const db = new Database(":memory:");
-    const steps = [
-      { version: 1, description: "a", sql: "CREATE TABLE a (x INTEGER);" },
-      { version: 2, description: "b", sql: "ALTER TABLE a ADD COLUMN y INTEGER;" },
-    ];
-    expect(migrate(db, steps.slice(0, 1))).toBe(1);
-    db.prepare("INSERT INTO a (x) VALUES (1)").run();
-    expect(migrate(db, steps)).toBe(2);
-    expect(migrate(db, steps)).toBe(2);
-    expect(db.prepare("SELECT x, y FROM a").all()).toEqual([{ x: 1, y: null }]);
+  it("applies only the migrations newer than the database", async () => {
+    const db = await emptyDatabase();
+    try {
+      const steps = [
+        step(1, "CREATE TABLE a (x INTEGER);"),
+        step(2, "ALTER TABLE a ADD COLUMN y INTEGER;"),
+      ];
+      expect(await migrate(db, steps.slice(0, 1))).toBe(1);
+      await db.run("INSERT INTO a (x) VALUES (1)");
+      expect(await migrate(db, steps)).toBe(2);
+      expect(await migrate(db, steps)).toBe(2);
+      expect(await db.all("SELECT x, y FROM a")).toEqual([{ x: 1, y: null }]);
+    } finally {
+      await db.close();
+    }
   });
 
-  it("leaves the version unchanged when a migration fails", () => {
-    const db = new Database(":memory:");
-    const steps = [
-      { version: 1, description: "a", sql: "CREATE TABLE a (x INTEGER);" },
-      { version: 2, description: "broken", sql: "CREATE TABLE b (x INTEGER); NOT SQL;" },
-    ];
-    expect(() => migrate(db, steps)).toThrow();
-    expect(schemaVersion(db)).toBe(1);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+  it("leaves the version unchanged when a migration fails", async () => {
+    const db = await emptyDatabase();
+    try {
+      const steps = [
+        step(1, "CREATE TABLE a (x INTEGER);"),
+        step(2, "CREATE TABLE b (x INTEGER); NOT SQL;"),
+      ];
+      await expect(migrate(db, steps)).rejects.toThrow();
+      expect(await schemaVersion(db)).toBe(1);
+      await expect(db.all("SELECT x FROM b")).rejects.toThrow();
+    } finally {
+      await db.close();
+    }
   });
 
-  it("refuses a database newer than the service", () => {
-    const db = new Database(":memory:");
-    db.pragma("user_version = 99");
-    expect(() => migrate(db)).toThrow(/newer than this service knows/);
+  it("refuses a database newer than the service", async () => {
+    const db = await emptyDatabase();
+    try {
+      await migrate(db, [...MIGRATIONS, step(99, "CREATE TABLE later (x INTEGER);")]);
+      await expect(migrate(db)).rejects.toThrow(/newer than this service knows/);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("brings both databases to the same tables and columns", async () => {
+    const db = await emptyDatabase();
+    try {
+      await migrate(db);
+      const columns =
+        db.dialect === "sqlite"
+          ? await db.all<{ table_name: string; column_name: string }>(
+              `SELECT m.name AS table_name, p.name AS column_name
+               FROM sqlite_master m, pragma_table_info(m.name) p
+               WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'
+               ORDER BY m.name, p.name`,
+            )
+          : await db.all<{ table_name: string; column_name: string }>(
+              `SELECT table_name, column_name FROM information_schema.columns
+               WHERE table_schema = 'public' AND table_name <> 'schema_version'
+               ORDER BY table_name COLLATE "C", column_name COLLATE "C"`,
+            );
+      expect(columns.map((row) => `${row.table_name}.${row.column_name}`)).toMatchSnapshot();
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe("the change stamp", () => {
+  it("moves on with each committed write to the data: not on a rollback, a console session or before commit", async () => {
+    const db = await emptyDatabase();
+    try {
+      await migrate(db);
+      const credits = new Credits(db);
+      const addUser = (tx: Pick<Db, "run">, id: string) =>
+        tx.run("INSERT INTO users (id, display_name, credits, growth) VALUES (?, 'x', 0, 0)", [id]);
+      const start = await credits.changeStamp();
+      await addUser(db, "u1");
+      const written = await credits.changeStamp();
+      expect(written).toBeGreaterThan(start);
+
+      const failed = db.transaction(async (tx) => {
+        await addUser(tx, "u2");
+        throw new Error("given up");
+      });
+      await expect(failed).rejects.toThrow("given up");
+      await db.run(
+        "INSERT INTO console_sessions (id_hash, csrf, expires_at) VALUES ('s', 'c', 'e')",
+      );
+      expect(await credits.changeStamp()).toBe(written);
+
+      if (db.dialect === "postgres") {
+        // Another connection must not see the new number while the write is open:
+        // a reply read meanwhile is of the old data and must stay under the old stamp.
+        await db.transaction(async (tx) => {
+          await addUser(tx, "u3");
+          expect(await credits.changeStamp()).toBe(written);
+        });
+        expect(await credits.changeStamp()).toBeGreaterThan(written);
+      }
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe("a transaction", () => {
+  it("holds only its own statements: one sent meanwhile is neither inside it nor rolled back with it", async () => {
+    const db = await emptyDatabase();
+    try {
+      await migrate(db, [step(1, "CREATE TABLE t (x TEXT NOT NULL);")]);
+      let outside: Promise<number> | undefined;
+      const failed = db.transaction(async (tx) => {
+        await tx.run("INSERT INTO t (x) VALUES ('inside')");
+        // Another request writes while this transaction waits on something else.
+        outside = db.run("INSERT INTO t (x) VALUES ('outside')");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        throw new Error("given up");
+      });
+      await expect(failed).rejects.toThrow("given up");
+      expect(await outside).toBe(1);
+      expect(await db.all("SELECT x FROM t")).toEqual([{ x: "outside" }]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("runs after the one before it when both are sent at once, and sees its rows", async () => {
+    const db = await emptyDatabase();
+    try {
+      await migrate(db, [step(1, "CREATE TABLE n (v INTEGER NOT NULL);")]);
+      await db.run("INSERT INTO n (v) VALUES (0)");
+      // Read, wait, write: without isolation two of these would both read the same value.
+      const bump = () =>
+        db.transaction(async (tx) => {
+          const row = await tx.get<{ v: number }>(`SELECT v FROM n${tx.forUpdate}`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          await tx.run("UPDATE n SET v = ?", [row!.v + 1]);
+        });
+      await Promise.all(Array.from({ length: 20 }, bump));
+      expect(await db.get("SELECT v FROM n")).toEqual({ v: 20 });
+    } finally {
+      await db.close();
+    }
   });
 });

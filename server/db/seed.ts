@@ -1,8 +1,8 @@
-import type Database from "better-sqlite3";
 import { hashToken } from "../credits";
 import { drawReceipt, drawTile, SHAPES } from "../pictures/draw";
 import type { PictureStore } from "../pictures/store";
 import { serviceTimeFromNow } from "../time";
+import type { Db, Param } from "./store";
 
 export interface SeedUsers {
   demo: { userId: string; token: string };
@@ -170,120 +170,116 @@ function periodTimes(period: Period, now: Date): [string, string] {
 }
 
 /** Fills a new database once; later starts find the mark and change nothing. */
-export function seedDatabase(db: Database.Database, users: SeedUsers, now = new Date()): boolean {
-  const done = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
-  if (done) return false;
-  const insertUser = db.prepare(
-    "INSERT INTO users (id, display_name, credits, growth, logo_picture) VALUES (?, ?, ?, ?, ?)",
-  );
+export async function seedDatabase(db: Db, users: SeedUsers, now = new Date()): Promise<boolean> {
+  if (await db.get("SELECT value FROM meta WHERE key = 'seeded'")) return false;
+  const { demo, second } = users;
   // The seeded tokens last a year, as the console's do by default.
   const tokenExpiry = serviceTimeFromNow(365, now);
-  const insertToken = db.prepare(
-    "INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)",
-  );
-  const insertGrade = db.prepare(
-    `INSERT INTO grades (id, name, num, order_multiple_num, parent_id, parent_name)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertItem = db.prepare(
-    `INSERT INTO items (id, sku_id, name, picture, integral, stock, everyone_count, start_time, end_time, sort_order)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertPicture = db.prepare(
-    "INSERT INTO pictures (name, user_id, content_type, size, created_at) VALUES (?, ?, 'image/png', 0, ?)",
-  );
-  const insertRedemption = db.prepare(
-    "INSERT INTO redemptions (user_id, item_id, sku_id, integral, created_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const insertApplication = db.prepare(
-    `INSERT INTO applications (user_id, source, type, info, review_status, refuse_cause, add_integral, created_at, reviewed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertApplicationPicture = db.prepare(
-    "INSERT INTO application_pictures (application_id, position, picture_name) VALUES (?, ?, ?)",
-  );
-  const { demo, second } = users;
   const created = serviceTimeFromNow(-90, now);
 
-  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'");
-  return db
-    .transaction(() => {
-      // Checked again under the write lock: another process may have seeded meanwhile.
-      if (seeded.get()) return false;
-      insertUser.run(demo.userId, "演示用户", DEMO_CREDITS, DEMO_GROWTH, AVATAR_PICTURE);
-      insertUser.run(second.userId, "第二用户", SECOND_CREDITS, SECOND_GROWTH, null);
-      insertToken.run(hashToken(demo.token).toString("hex"), demo.userId, tokenExpiry);
-      insertToken.run(hashToken(second.token).toString("hex"), second.userId, tokenExpiry);
-
-      GRADES.forEach(([name, num], index) => {
-        insertGrade.run(
-          `G${String(index + 1).padStart(2, "0")}`,
-          name,
-          num,
-          index + 1,
-          "1",
-          "会员等级",
+  // Exclusive: instances starting together on one database seed it once.
+  return db.transaction(
+    async (tx) => {
+      // Checked again under the lock: another process may have seeded meanwhile.
+      if (await tx.get("SELECT value FROM meta WHERE key = 'seeded'")) return false;
+      const insertUser = (values: Param[]) =>
+        tx.run(
+          "INSERT INTO users (id, display_name, credits, growth, logo_picture) VALUES (?, ?, ?, ?, ?)",
+          values,
         );
-      });
+      const insertToken = (values: Param[]) =>
+        tx.run("INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)", values);
+      const insertPicture = (values: Param[]) =>
+        tx.run(
+          "INSERT INTO pictures (name, user_id, content_type, size, created_at) VALUES (?, ?, 'image/png', 0, ?)",
+          values,
+        );
+      const insertApplication = async (values: Param[]) =>
+        (await tx.get<{ id: number }>(
+          `INSERT INTO applications (user_id, source, type, info, review_status, refuse_cause, add_integral, created_at, reviewed_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          values,
+        ))!.id;
+      const insertApplicationPicture = (values: Param[]) =>
+        tx.run(
+          "INSERT INTO application_pictures (application_id, position, picture_name) VALUES (?, ?, ?)",
+          values,
+        );
 
-      insertPicture.run(AVATAR_PICTURE, demo.userId, created);
-      SEED_ITEMS.forEach((item, index) => {
-        insertPicture.run(itemPicture(index), null, created);
+      await insertUser([demo.userId, "演示用户", DEMO_CREDITS, DEMO_GROWTH, AVATAR_PICTURE]);
+      await insertUser([second.userId, "第二用户", SECOND_CREDITS, SECOND_GROWTH, null]);
+      await insertToken([hashToken(demo.token).toString("hex"), demo.userId, tokenExpiry]);
+      await insertToken([hashToken(second.token).toString("hex"), second.userId, tokenExpiry]);
+
+      for (const [index, [name, num]] of GRADES.entries()) {
+        await tx.run(
+          `INSERT INTO grades (id, name, num, order_multiple_num, parent_id, parent_name)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          [`G${String(index + 1).padStart(2, "0")}`, name, num, index + 1, "1", "会员等级"],
+        );
+      }
+
+      await insertPicture([AVATAR_PICTURE, demo.userId, created]);
+      for (const [index, item] of SEED_ITEMS.entries()) {
+        await insertPicture([itemPicture(index), null, created]);
         const [start, end] = periodTimes(item.period, now);
-        insertItem.run(
-          itemId(index),
-          skuId(index),
-          item.name,
-          itemPicture(index),
-          item.integral,
-          item.stock,
-          item.everyoneCount,
-          start,
-          end,
-          index + 1,
-        );
-        for (let n = 0; n < (item.demoRedeemed ?? 0); n += 1) {
-          insertRedemption.run(
-            demo.userId,
+        await tx.run(
+          `INSERT INTO items (id, sku_id, name, picture, integral, stock, everyone_count, start_time, end_time, sort_order)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
             itemId(index),
             skuId(index),
+            item.name,
+            itemPicture(index),
             item.integral,
-            serviceTimeFromNow(-20 + n, now),
+            item.stock,
+            item.everyoneCount,
+            start,
+            end,
+            index + 1,
+          ],
+        );
+        for (let n = 0; n < (item.demoRedeemed ?? 0); n += 1) {
+          await tx.run(
+            "INSERT INTO redemptions (user_id, item_id, sku_id, integral, created_at) VALUES (?, ?, ?, ?, ?)",
+            [
+              demo.userId,
+              itemId(index),
+              skuId(index),
+              item.integral,
+              serviceTimeFromNow(-20 + n, now),
+            ],
           );
         }
-      });
+      }
 
       for (let index = 0; index < APPLY_PICTURES; index += 1) {
-        insertPicture.run(applyPicture(index), demo.userId, created);
+        await insertPicture([applyPicture(index), demo.userId, created]);
       }
-      insertPicture.run(SECOND_PICTURE, second.userId, created);
+      await insertPicture([SECOND_PICTURE, second.userId, created]);
 
       // Oldest first, so ids grow with time like real ones.
       for (let n = SEED_APPLICATIONS - 1; n >= 0; n -= 1) {
         const status = (["EXAMINING", "PASS", "REFUSE"] as const)[n % 3]!;
         const createdAt = serviceTimeFromNow(-(n * 2.3 + 0.1), now);
         const reviewedAt = status === "EXAMINING" ? null : serviceTimeFromNow(-(n * 2.3), now);
-        const result = insertApplication.run(
+        const id = await insertApplication([
           demo.userId,
-          SOURCES[n % SOURCES.length],
-          TYPES[n % TYPES.length],
+          SOURCES[n % SOURCES.length]!,
+          TYPES[n % TYPES.length]!,
           `DD2026${String(100000 + n * 7919).slice(-6)}`,
           status,
-          status === "REFUSE" ? REFUSE_CAUSES[n % REFUSE_CAUSES.length] : "",
+          status === "REFUSE" ? REFUSE_CAUSES[n % REFUSE_CAUSES.length]! : "",
           status === "PASS" ? 10 + (n % 5) * 10 : null,
           createdAt,
           reviewedAt,
-        );
+        ]);
         const count = 1 + (n % 3);
         for (let p = 0; p < count; p += 1) {
-          insertApplicationPicture.run(
-            result.lastInsertRowid,
-            p,
-            applyPicture((n + p) % APPLY_PICTURES),
-          );
+          await insertApplicationPicture([id, p, applyPicture((n + p) % APPLY_PICTURES)]);
         }
       }
-      const secondApplication = insertApplication.run(
+      const secondApplication = await insertApplication([
         second.userId,
         "线下门店",
         "下单",
@@ -293,13 +289,14 @@ export function seedDatabase(db: Database.Database, users: SeedUsers, now = new 
         null,
         serviceTimeFromNow(-1, now),
         null,
-      );
-      insertApplicationPicture.run(secondApplication.lastInsertRowid, 0, SECOND_PICTURE);
+      ]);
+      await insertApplicationPicture([secondApplication, 0, SECOND_PICTURE]);
 
-      db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(
+      await tx.run("INSERT INTO meta (key, value) VALUES ('seeded', ?)", [
         serviceTimeFromNow(0, now),
-      );
+      ]);
       return true;
-    })
-    .immediate();
+    },
+    { exclusive: true },
+  );
 }

@@ -10,6 +10,8 @@ import { FailureCode, SUCCESS_CODE } from "../envelope";
 import { DEFAULT_CONSOLE_TOKEN, DEMO_USER, SECOND_USER } from "../settings";
 import { jpegBytes, pngBytes } from "../test/images";
 import { form, moduleHeaders, signIn, startTestServer, type TestServer } from "../test/server";
+import { onPostgres } from "../test/store";
+import { uploadForm } from "../test/upload";
 import { post, rawRequest, snapshot, upload, uploadPicture } from "./loopback";
 
 const APPLY = "/sm/group/intergral/integralApply";
@@ -44,7 +46,7 @@ describe("thumbnails", () => {
     const whole = await jpegBytes(400, 300);
     const name = "0123456789abcdef0123456789abcdef.jpg";
     fs.writeFileSync(path.join(service.dataDir, "pictures", name), whole.subarray(0, 300));
-    service.app.credits.addPicture(name, DEMO_USER.userId, "image/jpeg", 300);
+    await service.app.credits.addPicture(name, DEMO_USER.userId, "image/jpeg", 300);
     const address = `${service.base}/pictures/${name}`;
     for (let round = 0; round < 2; round += 1) {
       const reply = await resize(address, 80);
@@ -260,7 +262,7 @@ describe("tokens", () => {
   it("refuses an expired token with its own message", async () => {
     const server = await startTestServer();
     try {
-      server.app.db.prepare("UPDATE tokens SET expires_at = '2000-01-01 00:00:00'").run();
+      await server.app.db.run("UPDATE tokens SET expires_at = '2000-01-01 00:00:00'");
       expect(await list(server)).toMatchObject({
         code: FailureCode.auth,
         message: "登录已过期，请重新登录",
@@ -355,7 +357,8 @@ describe("framing and origins", () => {
   });
 });
 
-describe("the data folder", () => {
+// On SQLite the folder holds the database: one service at a time.
+describe.runIf(!onPostgres)("the data folder", () => {
   it("stops a second service on the same folder with a clear message", async () => {
     await expect(
       buildServer({
@@ -381,5 +384,32 @@ describe("the data folder", () => {
     });
     await app.close();
     expect(fs.existsSync(path.join(dataDir, ".service.lock"))).toBe(false);
+  });
+});
+
+// On PostgreSQL instances share the database and the picture folder by design.
+describe.runIf(onPostgres)("the data folder on PostgreSQL", () => {
+  it("lets a second instance start on the same folder and database, and each serves the other's uploads", async () => {
+    const other = await buildServer({
+      database: service.database,
+      dataDir: service.dataDir,
+      port: 0,
+      host: "127.0.0.1",
+    });
+    try {
+      await other.listen({ port: 0, host: "127.0.0.1" });
+      const otherBase = other.publicBase();
+      const address = await uploadPicture(service);
+      const name = address.split("/").pop()!;
+      expect((await fetch(`${otherBase}/pictures/${name}`)).status).toBe(200);
+      const theirs = String(
+        (await post(`${otherBase}/sm/upload/uploadImage`, uploadForm(await pngBytes()))).model,
+      );
+      expect((await fetch(theirs.replace(otherBase, service.base))).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+    // The first one's uploads still work after the second has gone.
+    expect((await upload(service, await pngBytes())).code).toBe(SUCCESS_CODE);
   });
 });

@@ -34,37 +34,31 @@ function shuffled<T>(values: T[], seed = 7): T[] {
   return out;
 }
 
-function readState() {
+async function readState() {
   const db = service.app.db;
   return {
-    users: db.prepare("SELECT id, credits, growth FROM users").all() as Array<{
-      id: string;
-      credits: number;
-      growth: number;
-    }>,
-    items: db.prepare("SELECT * FROM items").all() as ItemRow[],
-    applications: db.prepare("SELECT * FROM applications").all() as ApplicationRow[],
-    applicationPictures: db.prepare("SELECT * FROM application_pictures").all() as Array<{
+    users: await db.all<{ id: string; credits: number; growth: number }>(
+      "SELECT id, credits, growth FROM users",
+    ),
+    items: await db.all<ItemRow>("SELECT * FROM items"),
+    applications: await db.all<ApplicationRow>("SELECT * FROM applications"),
+    applicationPictures: await db.all<{
       application_id: number;
       position: number;
       picture_name: string;
-    }>,
-    redemptions: db.prepare("SELECT * FROM redemptions").all() as Array<{
-      id: number;
-      user_id: string;
-      item_id: string;
-      integral: number;
-    }>,
-    pictures: db.prepare("SELECT name, user_id FROM pictures").all() as Array<{
-      name: string;
-      user_id: string | null;
-    }>,
+    }>("SELECT * FROM application_pictures"),
+    redemptions: await db.all<{ id: number; user_id: string; item_id: string; integral: number }>(
+      "SELECT * FROM redemptions",
+    ),
+    pictures: await db.all<{ name: string; user_id: string | null }>(
+      "SELECT name, user_id FROM pictures",
+    ),
   };
 }
 
 describe("200 concurrent mixed requests", () => {
-  let before: ReturnType<typeof readState>;
-  let after: ReturnType<typeof readState>;
+  let before: Awaited<ReturnType<typeof readState>>;
+  let after: Awaited<ReturnType<typeof readState>>;
   let sent: Sent[];
   let replies: Reply[];
   const pictures = new Map<string, string[]>();
@@ -80,7 +74,7 @@ describe("200 concurrent mixed requests", () => {
       }
       pictures.set(user.userId, own);
     }
-    before = readState();
+    before = await readState();
     const examining = before.applications.filter((a) => a.review_status === "EXAMINING");
     const jpeg = await jpegBytes();
 
@@ -177,7 +171,7 @@ describe("200 concurrent mixed requests", () => {
     expect(plan).toHaveLength(200);
     sent = shuffled(plan).map((start) => start());
     replies = await Promise.all(sent.map((request) => request.reply));
-    after = readState();
+    after = await readState();
   }, 60_000);
 
   const succeeded = (kind: Sent["kind"], user?: SeedUser) =>

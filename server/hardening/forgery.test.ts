@@ -57,34 +57,34 @@ beforeEach(async () => {
 
 afterEach(() => page.context().close());
 
-const pending = () => service.app.credits.allApplications("EXAMINING", 1, 1)[0]!;
-const balance = () => service.app.credits.user(DEMO_USER.userId)!.credits;
+const pending = async () => (await service.app.credits.allApplications("EXAMINING", 1, 1))[0]!;
+const balance = async () => (await service.app.credits.user(DEMO_USER.userId))!.credits;
 
 describe("console posts from another origin", () => {
   it.each([
     ["the pass form", "pass", { integral: "100000" }],
     ["the refuse form", "refuse", { cause: "forged" }],
   ])("%s, auto-submitted with no referrer, changes nothing", async (_case, action, fields) => {
-    const target = pending();
-    const before = balance();
+    const target = await pending();
+    const before = await balance();
     nextPage = forgedPage(`${service.base}/console/applications/${target.id}/${action}`, fields);
     const reply = page.waitForResponse((response) => response.url().includes("/console/"));
     await page.goto(`${attackerBase}/win-a-prize.html`);
     expect((await reply).status()).toBe(403);
-    expect(service.app.credits.application(target.id)!.review_status).toBe("EXAMINING");
-    expect(balance()).toBe(before);
+    expect((await service.app.credits.application(target.id))!.review_status).toBe("EXAMINING");
+    expect(await balance()).toBe(before);
   });
 
   it("while the console's own form still passes an application", async () => {
-    const target = pending();
-    const before = service.app.credits.user(target.user_id)!.credits;
+    const target = await pending();
+    const before = (await service.app.credits.user(target.user_id))!.credits;
     const form = page.locator(`#app-${target.id} form[action$="/pass"]`);
     await form.locator('input[name="integral"]').fill("7");
     await Promise.all([
       page.waitForURL(/notice=pass/),
       form.getByRole("button", { name: "通过" }).click(),
     ]);
-    expect(service.app.credits.application(target.id)!.review_status).toBe("PASS");
-    expect(service.app.credits.user(target.user_id)!.credits).toBe(before + 7);
+    expect((await service.app.credits.application(target.id))!.review_status).toBe("PASS");
+    expect((await service.app.credits.user(target.user_id))!.credits).toBe(before + 7);
   });
 });

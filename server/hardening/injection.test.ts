@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FailureCode, SUCCESS_CODE } from "../envelope";
 import { DEFAULT_CONSOLE_TOKEN, REPO_ROOT } from "../settings";
 import { form, signIn, startTestServer, type TestServer } from "../test/server";
-import { post, rawRequest, uploadPicture } from "./loopback";
+import { post, rawRequest, snapshot, uploadPicture } from "./loopback";
 
 let service: TestServer;
 let picture: string;
@@ -30,13 +30,15 @@ const TABLES = [
   "users",
 ];
 
-function tables(): string[] {
-  return service.app.db
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all()
-    .map((row) => (row as { name: string }).name);
+/** The tables there are, less each database's own bookkeeping. */
+async function tables(): Promise<string[]> {
+  const db = service.app.db;
+  const rows = await db.all<{ name: string }>(
+    db.dialect === "sqlite"
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"
+      : "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' AND tablename <> 'schema_version' ORDER BY tablename",
+  );
+  return rows.map((row) => row.name);
 }
 
 const HOSTILE = [
@@ -47,7 +49,6 @@ const HOSTILE = [
   "') UNION SELECT token_hash FROM tokens --",
   "%_%",
   "\\'\\\"",
-  "a\u0000b",
   "🎉\u202eRTL",
   "<script>alert(1)</script>",
 ];
@@ -67,14 +68,31 @@ describe("texts that read as SQL are stored and read back as texts", () => {
     );
     const [newest] = list.model as Array<Record<string, unknown>>;
     expect(newest).toMatchObject({ source: text, type: text, info: text });
-    expect(tables()).toEqual(TABLES);
+    expect(await tables()).toEqual(TABLES);
   });
 
   it.each(HOSTILE)("%j as an item id finds no item and breaks nothing", async (text) => {
     const reply = await post(url("/api/item/exchangeItem"), form({ activityPackageId: text }));
     expect(reply.code).toBe(FailureCode.badInput);
     expect(reply.message).toBe("商品不存在");
-    expect(tables()).toEqual(TABLES);
+    expect(await tables()).toEqual(TABLES);
+  });
+
+  it("a text holding U+0000 is refused with a clear message and changes nothing", async () => {
+    const before = await snapshot(service);
+    const applied = await post(url("/sm/group/intergral/integralApply"), {
+      source: "a\u0000b",
+      type: "下单",
+      info: "",
+      picUrl: picture,
+    });
+    expect(applied).toMatchObject({
+      code: FailureCode.badInput,
+      message: "来源不能包含空字符（U+0000）",
+    });
+    const item = await post(url("/api/item/exchangeItem"), form({ activityPackageId: "a\u0000b" }));
+    expect(item.code).toBe(FailureCode.badInput);
+    expect(await snapshot(service)).toEqual(before);
   });
 
   it.each(["1; DROP TABLE items", "1 OR 1=1", "-1 UNION SELECT 1", "0x10", "1e3", "20.5"])(
@@ -85,7 +103,7 @@ describe("texts that read as SQL are stored and read back as texts", () => {
         form({ currentPage: text, pageSize: 20 }),
       );
       expect(reply.code).toBe(FailureCode.badInput);
-      expect(tables()).toEqual(TABLES);
+      expect(await tables()).toEqual(TABLES);
     },
   );
 
@@ -106,9 +124,9 @@ describe("texts that read as SQL are stored and read back as texts", () => {
     );
     expect(reply.code).toBe(SUCCESS_CODE);
     expect(reply.model).toMatchObject({ reviewStatus: "REFUSE", refuseCause: cause });
-    const credits = service.app.db.prepare("SELECT MAX(credits) AS n FROM users").get() as {
-      n: number;
-    };
+    const credits = (await service.app.db.get<{ n: number }>(
+      "SELECT MAX(credits) AS n FROM users",
+    ))!;
     expect(credits.n).toBeLessThan(999999);
   });
 });
@@ -125,23 +143,41 @@ function serviceSources(dir = path.join(REPO_ROOT, "server")): string[] {
 
 describe("SQL in the service's sources", () => {
   it("is never built from values: no interpolation or concatenation in a statement", () => {
-    const statement =
-      /\bdb\.(?:prepare|exec|pragma)\s*(?:<[^>]*>)?\s*\(\s*(`(?:[^`\\]|\\.)*`|"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s)]+)(\s*\+)?/g;
+    const literalText = "`(?:[^`\\\\]|\\\\.)*`|\"(?:[^\"\\\\]|\\\\.)*\"|'(?:[^'\\\\]|\\\\.)*'";
+    const call =
+      "\\b(?:db|tx)\\.(?:all|get|run|exec|prepare|pragma)\\s*(?:<(?:[^<>]|<[^<>]*>)*>)?\\s*\\(\\s*";
+    const statement = new RegExp(`${call}(${literalText}|[^\\s)]+)(\\s*\\+)?`, "g");
+    // Where the dialects differ, both texts are literals side by side.
+    const byDialect = new RegExp(
+      `${call}(?:db|tx)\\.dialect === "sqlite"\\s*\\?\\s*(${literalText})\\s*:\\s*(${literalText})\\s*,`,
+      "g",
+    );
     const built: string[] = [];
     let statements = 0;
+    // The row lock is the store's own constant, not a value.
+    const ROW_LOCK = ["$", "{tx.forUpdate}"].join("");
+    const clean = (text: string) =>
+      /^[`"']/.test(text) && !text.replaceAll(ROW_LOCK, "").includes("${");
     for (const file of serviceSources()) {
       const source = readFileSync(file, "utf8");
+      const paired = new Set<number>();
+      for (const match of source.matchAll(byDialect)) {
+        statements += 1;
+        paired.add(match.index);
+        if (!clean(match[1]!) || !clean(match[2]!)) {
+          built.push(`${path.relative(REPO_ROOT, file)}: ${match[0]}`);
+        }
+      }
       for (const match of source.matchAll(statement)) {
+        if (paired.has(match.index)) continue;
         statements += 1;
         const argument = match[1]!;
-        const literal = /^[`"']/.test(argument);
-        const interpolated = argument.startsWith("`") && argument.includes("${");
         // The schema version is our own integer (pragmas take no bound parameter),
         // and migrations run the schema text of the service's own constant.
         const allowed =
-          /^`user_version = \$\{Math\.trunc\([\w.]+\)\}`$/.test(argument) ||
-          argument === "migration.sql";
-        if (!allowed && (!literal || match[2] !== undefined || interpolated)) {
+          /^`PRAGMA user_version = \$\{Math\.trunc\(\w+\)\}`$/.test(argument) ||
+          argument === "next[tx.dialect]";
+        if (!allowed && (!clean(argument) || match[2] !== undefined)) {
           built.push(`${path.relative(REPO_ROOT, file)}: ${match[0]}`);
         }
       }

@@ -89,16 +89,16 @@ export function rawRequest(
 /** Everything a refused request must leave as it was. */
 export async function snapshot(service: TestServer) {
   const db = service.app.db;
-  const rows = (sql: string) => db.prepare(sql).all();
+  const rows = (sql: string) => db.all(sql);
   return {
-    users: rows("SELECT id, credits, growth FROM users ORDER BY id"),
-    items: rows("SELECT id, stock FROM items ORDER BY id"),
-    applications: rows("SELECT * FROM applications ORDER BY id"),
-    applicationPictures: rows(
+    users: await rows("SELECT id, credits, growth FROM users ORDER BY id"),
+    items: await rows("SELECT id, stock FROM items ORDER BY id"),
+    applications: await rows("SELECT * FROM applications ORDER BY id"),
+    applicationPictures: await rows(
       "SELECT * FROM application_pictures ORDER BY application_id, position",
     ),
-    pictures: rows("SELECT name, user_id FROM pictures ORDER BY name"),
-    redemptions: rows("SELECT * FROM redemptions ORDER BY id"),
+    pictures: await rows("SELECT name, user_id FROM pictures ORDER BY name"),
+    redemptions: await rows("SELECT * FROM redemptions ORDER BY id"),
     files: (await service.app.pictures.list()).sort(),
     temp: await service.app.pictures.pendingTempFiles(),
   };

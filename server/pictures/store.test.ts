@@ -33,3 +33,44 @@ describe("a failed upload", () => {
     expect(await store.pendingTempFiles()).toEqual([]);
   });
 });
+
+describe("a store that several instances share", () => {
+  const png = () =>
+    Readable.from([
+      Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+        "base64",
+      ),
+    ]);
+
+  it("keeps another instance's upload in flight, and clears temp folders left long ago", async () => {
+    const shared = fs.mkdtempSync(path.join(tmpdir(), "credits-shared-"));
+    try {
+      const first = new PictureStore(shared, { shared: true, staleTempMs: 60_000 });
+      await first.init();
+      const staged = await first.stage(png());
+      // A crashed instance's folder, last written two minutes ago.
+      const stale = path.join(shared, ".tmp", "gone");
+      fs.mkdirSync(stale, { recursive: true });
+      fs.writeFileSync(path.join(stale, "x.part"), "x");
+      const old = new Date(Date.now() - 120_000);
+      fs.utimesSync(path.join(stale, "x.part"), old, old);
+      fs.utimesSync(stale, old, old);
+
+      const second = new PictureStore(shared, { shared: true, staleTempMs: 60_000 });
+      await second.init();
+      expect(fs.existsSync(staged.tmpPath)).toBe(true);
+      expect(fs.existsSync(stale)).toBe(false);
+      await first.commit(staged);
+      expect(second.has(staged.name)).toBe(true);
+      // Each clears only its own temp folder when it closes.
+      await second.close();
+      expect(await first.pendingTempFiles()).toEqual([]);
+      expect(fs.readdirSync(path.join(shared, ".tmp"))).toHaveLength(1);
+      await first.close();
+      expect(fs.readdirSync(path.join(shared, ".tmp"))).toEqual([]);
+    } finally {
+      fs.rmSync(shared, { recursive: true, force: true });
+    }
+  });
+});

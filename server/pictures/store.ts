@@ -43,6 +43,13 @@ export interface PictureFile {
 export interface PictureStoreOptions {
   maxPixels: number;
   thumbnailCacheBytes: number;
+  /**
+   * Several instances use the folder at once: each stages uploads in a temp folder
+   * of its own and clears only its own and those left long ago (`staleTempMs`).
+   */
+  shared: boolean;
+  /** A temp file older than this belongs to no upload still running. */
+  staleTempMs: number;
 }
 
 /** A file stream from the multipart parser; `truncated` is set when the size limit cut it. */
@@ -93,6 +100,7 @@ class WorkQueue {
 /** The picture files on disk: originals, cached thumbnails and upload temp files. */
 export class PictureStore {
   readonly dir: string;
+  private readonly tmpRoot: string;
   private readonly tmpDir: string;
   private readonly thumbDir: string;
   private readonly options: PictureStoreOptions;
@@ -106,18 +114,24 @@ export class PictureStore {
 
   constructor(dir: string, options: Partial<PictureStoreOptions> = {}) {
     this.dir = path.resolve(dir);
-    this.tmpDir = path.join(this.dir, ".tmp");
-    this.thumbDir = path.join(this.dir, ".thumbs");
     this.options = {
       maxPixels: options.maxPixels ?? 10_000 * 10_000,
       thumbnailCacheBytes: options.thumbnailCacheBytes ?? 256 * 1024 * 1024,
+      shared: options.shared ?? false,
+      staleTempMs: options.staleTempMs ?? 60 * 60 * 1000,
     };
+    this.tmpRoot = path.join(this.dir, ".tmp");
+    this.tmpDir = this.options.shared
+      ? path.join(this.tmpRoot, randomBytes(8).toString("hex"))
+      : this.tmpRoot;
+    this.thumbDir = path.join(this.dir, ".thumbs");
   }
 
   /** Creates the folders, removes temp files left by a crash and reads the thumbnail cache. */
   async init(): Promise<void> {
     await fsp.mkdir(this.dir, { recursive: true });
-    await fsp.rm(this.tmpDir, { recursive: true, force: true });
+    if (this.options.shared) await this.removeStaleTemp();
+    else await fsp.rm(this.tmpRoot, { recursive: true, force: true });
     await fsp.mkdir(this.tmpDir, { recursive: true });
     await fsp.mkdir(this.thumbDir, { recursive: true });
     const cached = await Promise.all(
@@ -134,15 +148,54 @@ export class PictureStore {
     await this.evictThumbs();
   }
 
+  /** Temp folders of other instances that ended without clearing them (a crash, kill -9). */
+  private async removeStaleTemp(): Promise<void> {
+    await fsp.mkdir(this.tmpRoot, { recursive: true });
+    const before = Date.now() - this.options.staleTempMs;
+    for (const name of await fsp.readdir(this.tmpRoot)) {
+      const entry = path.join(this.tmpRoot, name);
+      const info = await fsp.stat(entry).catch(() => undefined);
+      if (!info) continue;
+      const newest = info.isDirectory()
+        ? Math.max(
+            info.mtimeMs,
+            ...(await Promise.all(
+              (
+                await fsp.readdir(entry)
+              ).map(
+                async (file) => (await fsp.stat(path.join(entry, file)).catch(() => info)).mtimeMs,
+              ),
+            )),
+          )
+        : info.mtimeMs;
+      if (newest < before) await fsp.rm(entry, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * A new temp file's path. The folder is made again when missing: in a shared
+   * store, another instance may have taken an idle one for a stale one.
+   */
+  private async tempPath(): Promise<string> {
+    if (this.options.shared) await fsp.mkdir(this.tmpDir, { recursive: true });
+    return path.join(this.tmpDir, `${randomUUID()}.part`);
+  }
+
+  /** Removes this instance's temp folder when it shares the store; on close. */
+  async close(): Promise<void> {
+    if (this.options.shared) await fsp.rm(this.tmpDir, { recursive: true, force: true });
+  }
+
   /**
    * Removes uploaded pictures that no row names, with their thumbnails: what a
-   * crash between writing a file and its row can leave. Run at start, under the
-   * data folder's lock, before any upload.
+   * crash between writing a file and its row could leave (an older version wrote
+   * the file first). Safe while other instances upload into the same folder: a
+   * file appears only after its row is committed.
    */
-  async sweep(hasRow: (name: string) => boolean): Promise<string[]> {
+  async sweep(hasRow: (name: string) => Promise<boolean>): Promise<string[]> {
     const removed: string[] = [];
     for (const name of await this.list()) {
-      if (!UPLOAD_NAME.test(name) || hasRow(name)) continue;
+      if (!UPLOAD_NAME.test(name) || (await hasRow(name))) continue;
       await fsp.rm(path.join(this.dir, name), { force: true });
       removed.push(name);
     }
@@ -174,7 +227,7 @@ export class PictureStore {
    * `commit`; on any failure nothing is left behind.
    */
   async stage(stream: UploadStream): Promise<StagedPicture> {
-    const tmpPath = path.join(this.tmpDir, `${randomUUID()}.part`);
+    const tmpPath = await this.tempPath();
     // The file exists before the stream runs, so the cleanup below always finds it:
     // a write stream opening its own file could create it after a failed pipeline.
     const handle = await fsp.open(tmpPath, "wx");
@@ -209,7 +262,7 @@ export class PictureStore {
   /** Writes a picture made by the service itself (seed data). */
   async writeOwn(name: string, bytes: Buffer): Promise<void> {
     if (!isPictureName(name)) throw new Error(`bad picture name ${name}`);
-    const tmpPath = path.join(this.tmpDir, `${randomUUID()}.part`);
+    const tmpPath = await this.tempPath();
     await fsp.writeFile(tmpPath, bytes);
     await fsp.rename(tmpPath, path.join(this.dir, name));
   }
@@ -246,7 +299,7 @@ export class PictureStore {
     const pending = this.pendingThumbs.get(thumbPath);
     if (pending) return pending;
     const work = this.queue.run(async (): Promise<ThumbnailResult> => {
-      const tmpPath = path.join(this.tmpDir, `${randomUUID()}.part`);
+      const tmpPath = await this.tempPath();
       try {
         const info = await sharp(original.path, {
           animated: false,

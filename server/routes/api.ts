@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { CONTRACT } from "../contract";
 import { type Application, type Credits, isItemOver, itemState } from "../credits";
 import { badInput, success } from "../envelope";
 import { MAX_UPLOAD_BYTES, type PictureStore, type StagedPicture } from "../pictures/store";
@@ -35,57 +36,6 @@ export interface ApiOptions {
 const MAX_TEXT = 200;
 const MAX_PICTURES = 9;
 
-/**
- * Reply schemas of the two list endpoints, serialised by a compiled writer instead
- * of JSON.stringify. Failure envelopes go through them too, with a null `model`;
- * the property order is the order on the wire.
- */
-function listReply(item: Record<string, unknown>) {
-  return {
-    response: {
-      200: {
-        type: "object",
-        properties: {
-          code: { type: "string" },
-          message: { type: "string" },
-          model: { type: ["array", "null"], items: item },
-        },
-      },
-    },
-  } as const;
-}
-
-const text = { type: "string" } as const;
-const integer = { type: "integer" } as const;
-
-const ITEMS_REPLY = listReply({
-  type: "object",
-  properties: {
-    activityPackageId: text,
-    name: text,
-    picUrl: text,
-    integral: integer,
-    isOver: integer,
-  },
-});
-
-const RECORDS_REPLY = listReply({
-  type: "object",
-  properties: {
-    id: text,
-    userId: text,
-    source: text,
-    type: text,
-    info: text,
-    reviewStatus: text,
-    refuseCause: text,
-    picUrlList: { type: "array", items: text },
-    createTime: text,
-    picCount: integer,
-    addIntegral: integer,
-  },
-});
-
 /** The six endpoints of the module, on their exact paths. */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   const { credits, tokens, replies, pictures } = options;
@@ -95,33 +45,33 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
 
   app.post(
     "/sm/group/intergral/integralApplyList",
-    { schema: RECORDS_REPLY },
+    CONTRACT.integralApplyList,
     async (request, reply) => {
-      const userId = authenticate(request, tokens);
+      const userId = await authenticate(request, tokens);
       const fields = await readFields(request);
       checkBodyUser(fields, userId);
       const { page, pageSize } = parsePaging(fields);
-      return replies.send(reply, `records ${userId} ${page} ${pageSize}`, () => {
+      return replies.send(reply, `records ${userId} ${page} ${pageSize}`, async () => {
         const pictureBase = `${base(request)}/pictures/`;
-        const model = credits
-          .applications(userId, page, pageSize)
-          .map((application) => applicationRecord(application, (name) => pictureBase + name));
+        const model = (await credits.applications(userId, page, pageSize)).map((application) =>
+          applicationRecord(application, (name) => pictureBase + name),
+        );
         return success(model);
       });
     },
   );
 
-  app.post("/api/item/exchangeItemList", { schema: ITEMS_REPLY }, async (request, reply) => {
-    authenticate(request, tokens);
+  app.post("/api/item/exchangeItemList", CONTRACT.exchangeItemList, async (request, reply) => {
+    await authenticate(request, tokens);
     const fields = await readFields(request);
     const { page, pageSize } = parsePaging(fields);
     return replies.send(
       reply,
       `items ${page} ${pageSize}`,
-      (time) => {
+      async (time) => {
         const now = formatServiceTime(time);
         const pictureBase = `${base(request)}/pictures/`;
-        const model = credits.items(page, pageSize).map((item) => ({
+        const model = (await credits.items(page, pageSize)).map((item) => ({
           activityPackageId: item.id,
           name: item.name,
           picUrl: pictureBase + item.picture,
@@ -134,15 +84,19 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     );
   });
 
-  app.post("/api/item/exchangeItem", async (request) => {
-    const userId = authenticate(request, tokens);
+  app.post("/api/item/exchangeItem", CONTRACT.exchangeItem, async (request) => {
+    const userId = await authenticate(request, tokens);
     const fields = await readFields(request);
     checkBodyUser(fields, userId);
     const itemId = textField(fields, "activityPackageId", "商品编号", { required: true, max: 64 });
-    const item = credits.item(itemId);
+    const item = await credits.item(itemId);
     if (!item) throw badInput("商品不存在");
-    const user = credits.user(userId)!;
-    const flags = itemFlags(itemState(item), user.credits, credits.redeemedCount(userId, item.id));
+    const user = (await credits.user(userId))!;
+    const flags = itemFlags(
+      itemState(item),
+      user.credits,
+      await credits.redeemedCount(userId, item.id),
+    );
     return success({
       name: item.name,
       picUrl: pictureUrl(request, item.picture),
@@ -159,29 +113,33 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     });
   });
 
-  app.post("/sm/group/intergral/myIntegralAccumulate", async (request) => {
-    const userId = authenticate(request, tokens);
-    const fields = jsonObject(request.body);
-    checkBodyUser(fields, userId);
-    const user = credits.user(userId)!;
-    const grades = credits.grades();
-    const current = currentGradeIndex(grades, user.growth);
-    return success({
-      gradeList: grades.map((grade, index) => ({
-        name: grade.name,
-        num: grade.num,
-        orderMultipleNum: grade.order_multiple_num,
-        iselect: index === current,
-        parentName: grade.parent_name,
-        parentId: grade.parent_id,
-      })),
-      userIntegralAccumulate: user.growth,
-      logoUrl: user.logo_picture ? pictureUrl(request, user.logo_picture) : "",
-    });
-  });
+  app.post(
+    "/sm/group/intergral/myIntegralAccumulate",
+    CONTRACT.myIntegralAccumulate,
+    async (request) => {
+      const userId = await authenticate(request, tokens);
+      const fields = jsonObject(request.body);
+      checkBodyUser(fields, userId);
+      const user = (await credits.user(userId))!;
+      const grades = await credits.grades();
+      const current = currentGradeIndex(grades, user.growth);
+      return success({
+        gradeList: grades.map((grade, index) => ({
+          name: grade.name,
+          num: grade.num,
+          orderMultipleNum: grade.order_multiple_num,
+          iselect: index === current,
+          parentName: grade.parent_name,
+          parentId: grade.parent_id,
+        })),
+        userIntegralAccumulate: user.growth,
+        logoUrl: user.logo_picture ? pictureUrl(request, user.logo_picture) : "",
+      });
+    },
+  );
 
-  app.post("/sm/group/intergral/integralApply", async (request) => {
-    const userId = authenticate(request, tokens);
+  app.post("/sm/group/intergral/integralApply", CONTRACT.integralApply, async (request) => {
+    const userId = await authenticate(request, tokens);
     const fields = jsonObject(request.body);
     checkBodyUser(fields, userId);
     const source = textField(fields, "source", "来源", { required: true, max: MAX_TEXT });
@@ -191,15 +149,16 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     if (picUrl === "") throw badInput("请上传图片");
     const addresses = picUrl.split(",");
     if (addresses.length > MAX_PICTURES) throw badInput(`最多上传 ${MAX_PICTURES} 张图片`);
-    const names = addresses.map((address) => {
+    const names: string[] = [];
+    for (const address of addresses) {
       const name = pictureName(address, [base(request)]);
-      const row = name ? credits.picture(name) : undefined;
+      const row = name ? await credits.picture(name) : undefined;
       if (!name || !row || row.user_id !== userId || !pictures.has(name)) {
         throw badInput("图片地址无效，请重新上传图片");
       }
-      return name;
-    });
-    credits.createApplication(
+      names.push(name);
+    }
+    await credits.createApplication(
       userId,
       { source, type, info, pictures: names },
       options.applicationsPerHour,
@@ -207,8 +166,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     return success(null, "申请成功");
   });
 
-  app.post("/sm/upload/uploadImage", async (request) => {
-    const userId = authenticate(request, tokens);
+  app.post("/sm/upload/uploadImage", CONTRACT.uploadImage, async (request) => {
+    const userId = await authenticate(request, tokens);
     if (!request.isMultipart()) throw badInput("请以 multipart/form-data 上传图片");
     let staged: StagedPicture | undefined;
     try {
@@ -231,7 +190,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     // The row first, then the file: a crash between the two leaves a row whose file
     // is missing (refused when applied), never a file that no row names.
     try {
-      credits.addPicture(stored.name, userId, stored.kind.contentType, stored.size);
+      await credits.addPicture(stored.name, userId, stored.kind.contentType, stored.size);
     } catch (error) {
       await pictures.discard(stored);
       throw error;
@@ -239,7 +198,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     try {
       await pictures.commit(stored);
     } catch (error) {
-      credits.removePicture(stored.name);
+      await credits.removePicture(stored.name);
       await pictures.discard(stored);
       throw error;
     }

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { CONTRACT } from "../contract";
 import type { Application, ApplicationRow, Credits } from "../credits";
 import { ApiError, badInput, FailureCode, failure, success } from "../envelope";
 import { html, page, type SafeHtml } from "../html";
@@ -119,10 +120,10 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const expected = digest(options.consoleToken);
   const keyMatches = (given: unknown) =>
     typeof given === "string" && timingSafeEqual(digest(given), expected);
-  const session = (request: FastifyRequest): Session | undefined => {
+  const session = async (request: FastifyRequest): Promise<Session | undefined> => {
     const id = cookieValue(request, COOKIE);
     if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
-    const csrf = credits.sessionCsrf(id);
+    const csrf = await credits.sessionCsrf(id);
     return csrf === undefined ? undefined : { id, csrf };
   };
   const secure = () => new URL(options.publicBase()).protocol === "https:";
@@ -189,14 +190,14 @@ ${error ? html`<p class="error">${error}</p>` : ""}
   app.get<{ Querystring: { status?: string; page?: string; notice?: string } }>(
     "/console",
     async (request, reply) => {
-      const signedIn = session(request);
+      const signedIn = await session(request);
       if (!signedIn) return loginPage(reply, 401);
       const status = parseStatus(request.query.status);
       return sendPage(
         reply,
         200,
         "审核后台",
-        consoleBody(
+        await consoleBody(
           credits,
           signedIn.csrf,
           status,
@@ -216,16 +217,16 @@ ${error ? html`<p class="error">${error}</p>` : ""}
     if (!ownOrigin(request)) return refusedPage(reply);
     const body = jsonObject(request.body);
     if (!keyMatches(body.key)) return loginPage(reply, 401, "密钥不正确。");
-    const opened = credits.openSession(options.sessionMs);
+    const opened = await credits.openSession(options.sessionMs);
     return reply
       .header("set-cookie", sessionCookie(opened.id, Math.floor(options.sessionMs / 1000)))
       .redirect("/console", 303);
   });
 
   /** The checks of every console post: own origin, a live session, its CSRF token. */
-  const formSession = (request: FastifyRequest): Session | "origin" | "session" => {
+  const formSession = async (request: FastifyRequest): Promise<Session | "origin" | "session"> => {
     if (!ownOrigin(request)) return "origin";
-    const signedIn = session(request);
+    const signedIn = await session(request);
     if (!signedIn) return "session";
     const given = jsonObject(request.body).csrf;
     if (typeof given !== "string" || !sameText(given, signedIn.csrf)) return "origin";
@@ -233,9 +234,9 @@ ${error ? html`<p class="error">${error}</p>` : ""}
   };
 
   app.post("/console/logout", async (request, reply) => {
-    const signedIn = formSession(request);
+    const signedIn = await formSession(request);
     if (signedIn === "origin") return refusedPage(reply);
-    if (signedIn !== "session") credits.closeSession(signedIn.id);
+    if (signedIn !== "session") await credits.closeSession(signedIn.id);
     return reply.header("set-cookie", sessionCookie("", 0)).redirect("/console", 303);
   });
 
@@ -253,14 +254,14 @@ ${error ? html`<p class="error">${error}</p>` : ""}
     app.post<{ Params: { id: string } }>(
       `/console/applications/:id/${action}`,
       async (request, reply) => {
-        const signedIn = formSession(request);
+        const signedIn = await formSession(request);
         if (signedIn === "origin") return refusedPage(reply);
         if (signedIn === "session") return loginPage(reply, 401);
         try {
           const id = parseId(request.params.id);
           const body = jsonObject(request.body);
-          if (action === "pass") credits.pass(id, parseIntegral(body.integral));
-          else credits.refuse(id, parseCause(body.cause));
+          if (action === "pass") await credits.pass(id, parseIntegral(body.integral));
+          else await credits.refuse(id, parseCause(body.cause));
           return reply.redirect(`/console?notice=${action}#app-${id}`, 303);
         } catch (error) {
           return actionFailed(reply, error);
@@ -272,11 +273,11 @@ ${error ? html`<p class="error">${error}</p>` : ""}
   app.post<{ Params: { userId: string } }>(
     "/console/users/:userId/revoke-tokens",
     async (request, reply) => {
-      const signedIn = formSession(request);
+      const signedIn = await formSession(request);
       if (signedIn === "origin") return refusedPage(reply);
       if (signedIn === "session") return loginPage(reply, 401);
       try {
-        credits.revokeTokens(request.params.userId);
+        await credits.revokeTokens(request.params.userId);
         return reply.redirect("/console?notice=revoke", 303);
       } catch (error) {
         return actionFailed(reply, error);
@@ -297,23 +298,25 @@ ${error ? html`<p class="error">${error}</p>` : ""}
 
     api.get<{ Querystring: { status?: string; page?: string; pageSize?: string } }>(
       "/console/api/applications",
+      CONTRACT.consoleApplications,
       async (request) => {
         requireKey(request);
         const status = parseStatus(request.query.status) || undefined;
         const pageSize = Math.min(parsePage(request.query.pageSize ?? "50"), MAX_API_PAGE_SIZE);
-        return success(
-          credits
-            .allApplications(status, parsePage(request.query.page), pageSize)
-            .map((a) => applicationRecord(a, url())),
+        const applications = await credits.allApplications(
+          status,
+          parsePage(request.query.page),
+          pageSize,
         );
+        return success(applications.map((a) => applicationRecord(a, url())));
       },
     );
 
-    api.get("/console/api/users", async (request) => {
+    api.get("/console/api/users", CONTRACT.consoleUsers, async (request) => {
       requireKey(request);
-      const grades = credits.grades();
+      const grades = await credits.grades();
       return success(
-        credits.users().map((user) => ({
+        (await credits.users()).map((user) => ({
           userId: user.id,
           name: user.display_name,
           credits: user.credits,
@@ -323,19 +326,30 @@ ${error ? html`<p class="error">${error}</p>` : ""}
       );
     });
 
-    api.post<{ Params: { id: string } }>("/console/api/applications/:id/pass", async (request) => {
-      requireKey(request);
-      const body = jsonObject(request.body);
-      const application = credits.pass(parseId(request.params.id), parseIntegral(body.integral));
-      return success(applicationRecord(application, url()), "已通过");
-    });
-
     api.post<{ Params: { id: string } }>(
-      "/console/api/applications/:id/refuse",
+      "/console/api/applications/:id/pass",
+      CONTRACT.consolePass,
       async (request) => {
         requireKey(request);
         const body = jsonObject(request.body);
-        const application = credits.refuse(parseId(request.params.id), parseCause(body.cause));
+        const application = await credits.pass(
+          parseId(request.params.id),
+          parseIntegral(body.integral),
+        );
+        return success(applicationRecord(application, url()), "已通过");
+      },
+    );
+
+    api.post<{ Params: { id: string } }>(
+      "/console/api/applications/:id/refuse",
+      CONTRACT.consoleRefuse,
+      async (request) => {
+        requireKey(request);
+        const body = jsonObject(request.body);
+        const application = await credits.refuse(
+          parseId(request.params.id),
+          parseCause(body.cause),
+        );
         return success(applicationRecord(application, url()), "已拒绝");
       },
     );
@@ -343,10 +357,11 @@ ${error ? html`<p class="error">${error}</p>` : ""}
     // A new token for a user, shown once; only its digest is kept.
     api.post<{ Params: { userId: string } }>(
       "/console/api/users/:userId/tokens",
+      CONTRACT.consoleIssueToken,
       async (request) => {
         requireKey(request);
         return success(
-          credits.issueToken(request.params.userId, options.tokenLifetimeMs),
+          await credits.issueToken(request.params.userId, options.tokenLifetimeMs),
           "已签发",
         );
       },
@@ -354,9 +369,10 @@ ${error ? html`<p class="error">${error}</p>` : ""}
 
     api.post<{ Params: { userId: string } }>(
       "/console/api/users/:userId/tokens/revoke",
+      CONTRACT.consoleRevokeTokens,
       async (request) => {
         requireKey(request);
-        return success({ revoked: credits.revokeTokens(request.params.userId) }, "已吊销");
+        return success({ revoked: await credits.revokeTokens(request.params.userId) }, "已吊销");
       },
     );
 
@@ -372,20 +388,20 @@ function pageLink(status: string, page: number): string {
   return text ? `/console?${text}` : "/console";
 }
 
-function consoleBody(
+async function consoleBody(
   credits: Credits,
   csrf: string,
   status: ApplicationRow["review_status"] | "",
   pageNumber: number,
   notice?: string,
 ) {
-  const total = credits.countApplications(status || undefined);
+  const total = await credits.countApplications(status || undefined);
   const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
   const current = Math.min(pageNumber, pages);
-  const applications = credits.allApplications(status || undefined, current, PAGE_SIZE);
+  const applications = await credits.allApplications(status || undefined, current, PAGE_SIZE);
   const token = html`<input type="hidden" name="csrf" value="${csrf}">`;
-  const users = new Map(credits.users().map((user) => [user.id, user]));
-  const grades = credits.grades();
+  const users = new Map((await credits.users()).map((user) => [user.id, user]));
+  const grades = await credits.grades();
   const notices: Record<string, string> = {
     pass: "已通过，学分已到账。",
     refuse: "已拒绝。",

@@ -42,8 +42,8 @@ function applyCreditPage(): string {
   );
 }
 
-function gradePage(credits: Credits): string {
-  const grades = credits.grades();
+async function gradePage(credits: Credits): Promise<string> {
+  const grades = await credits.grades();
   return page(
     "会员等级及成长值说明",
     html`<h1>会员等级及成长值说明</h1>

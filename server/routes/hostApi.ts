@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { CONTRACT } from "../contract";
 import type { Credits } from "../credits";
 import { success } from "../envelope";
 import type { TokenCheck } from "../replyCache";
@@ -13,12 +14,12 @@ export async function hostApiRoutes(
   options: { credits: Credits; tokens: TokenCheck },
 ) {
   const { credits, tokens } = options;
-  app.post("/host-api/redeem", async (request) => {
-    const userId = authenticate(request, tokens);
+  app.post("/host-api/redeem", CONTRACT.redeem, async (request) => {
+    const userId = await authenticate(request, tokens);
     const fields = jsonObject(request.body);
     checkBodyUser(fields, userId, true);
     const itemId = textField(fields, "activityPackageId", "商品编号", { required: true, max: 64 });
     const skuId = textField(fields, "skuId", "商品规格", { required: true, max: 64 });
-    return success(credits.redeem(userId, itemId, skuId), "兑换成功");
+    return success(await credits.redeem(userId, itemId, skuId), "兑换成功");
   });
 }

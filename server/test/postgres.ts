@@ -78,8 +78,13 @@ function errorText(error: unknown): string {
   return (failed.stderr || failed.stdout || failed.message || String(error)).trim();
 }
 
+export interface TestPostgresOptions {
+  /** Server settings over the defaults, e.g. { max_connections: "300" }. */
+  settings?: Record<string, string>;
+}
+
 /** Starts a new cluster. Fails with initdb's or the server's own words when it cannot. */
-export async function startTestPostgres(): Promise<TestPostgres> {
+export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   const bin = postgresBinDir();
   const as = runner();
   const dir = mkdtempSync(path.join(tmpdir(), "credits-pg-test-"));
@@ -131,16 +136,17 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     for (let attempt = 1; ; attempt += 1) {
       port = await freePort();
       // A test cluster: durability traded for speed; only loopback and its own socket folder.
-      const options = [
+      const serverOptions = [
         `-p ${port}`,
         `-k ${dir}`,
         "-c listen_addresses=127.0.0.1",
         "-c fsync=off",
         "-c synchronous_commit=off",
         "-c full_page_writes=off",
+        ...Object.entries(options.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
       ].join(" ");
       try {
-        await pgCtl("-l", log, "-w", "-t", "60", "-o", options, "start");
+        await pgCtl("-l", log, "-w", "-t", "60", "-o", serverOptions, "start");
         break;
       } catch (error) {
         // Another process may have taken the port in between: try another.

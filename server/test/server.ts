@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../app";
 import { DEMO_USER, type SeedUser, type ServerSettings } from "../settings";
+import { testDatabase } from "./store";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -11,16 +12,22 @@ export interface TestServer {
   base: string;
   port: number;
   dataDir: string;
+  /** The `database` setting it runs on: a file path or a postgres:// address. */
+  database: string;
   close(): Promise<void>;
 }
 
-/** The service on a free loopback port, with a database file and pictures in a temp folder. */
+/**
+ * The service on a free loopback port, with pictures in a temp folder and a
+ * database of its own: a file there, or a new database on the test PostgreSQL.
+ */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "credits-server-test-"));
+  const database = await testDatabase(dataDir);
   const app = await buildServer({
-    database: path.join(dataDir, "credits.sqlite"),
+    database: database.location,
     dataDir,
     port: 0,
     host: "127.0.0.1",
@@ -39,8 +46,10 @@ export async function startTestServer(
     base: `http://127.0.0.1:${address.port}`,
     port: address.port,
     dataDir,
+    database: database.location,
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

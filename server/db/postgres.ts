@@ -1,0 +1,169 @@
+import pg from "pg";
+import { badInput } from "../envelope";
+import type { Db, Param, Queries, TransactionOptions } from "./store";
+
+/** int8 (COUNT(*), BIGINT columns and ids) as numbers: every value here is far below 2^53. */
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+};
+
+/** The advisory lock of exclusive transactions (migrations, seeding); any fixed number. */
+const EXCLUSIVE_LOCK = 4_151_200_016;
+/** Deadlock and serialization failures: the transaction is safe to run again. */
+const RETRIED = new Set(["40001", "40P01"]);
+const ATTEMPTS = 5;
+
+function isRetried(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code;
+  return code !== undefined && RETRIED.has(code);
+}
+
+async function retried<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !isRetried(error)) throw error;
+    }
+  }
+}
+
+/** "?" placeholders as PostgreSQL's "$1, $2, ..."; no statement here has a "?" in a literal. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+type Client = pg.Pool | pg.PoolClient;
+
+/** node-postgres behind the async interface; statements are prepared once per connection. */
+export class PostgresDb implements Db {
+  readonly dialect = "postgres" as const;
+  readonly forUpdate = " FOR NO KEY UPDATE";
+  private readonly names = new Map<string, { name: string; text: string }>();
+  readonly pool: pg.Pool;
+  readonly all: Queries["all"];
+  readonly get: Queries["get"];
+  readonly run: Queries["run"];
+  readonly exec: Queries["exec"];
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+    const direct = this.queries(pool);
+    this.all = direct.all;
+    this.get = direct.get;
+    this.run = direct.run;
+    this.exec = direct.exec;
+  }
+
+  private prepared(sql: string) {
+    let entry = this.names.get(sql);
+    if (!entry) {
+      entry = { name: `s${this.names.size + 1}`, text: numbered(sql) };
+      this.names.set(sql, entry);
+    }
+    return entry;
+  }
+
+  private async query<T>(client: Client, sql: string, params: readonly Param[] = []) {
+    // PostgreSQL's texts cannot hold U+0000: a clear refusal, not an internal error.
+    if (params.some((param) => typeof param === "string" && param.includes("\u0000"))) {
+      throw badInput("文本不能包含空字符（U+0000）");
+    }
+    const { name, text } = this.prepared(sql);
+    const config = { name, text, values: params as unknown[] };
+    if (client !== this.pool) return client.query<T & pg.QueryResultRow>(config);
+    // A statement of its own is its own transaction: one that lost a deadlock (every
+    // write also moves the change stamp) was rolled back whole and is run again.
+    return retried(() => this.pool.query<T & pg.QueryResultRow>(config));
+  }
+
+  private queries(client: Client): Queries {
+    return {
+      dialect: this.dialect,
+      forUpdate: this.forUpdate,
+      all: async <T>(sql: string, params?: readonly Param[]) =>
+        (await this.query<T>(client, sql, params)).rows as T[],
+      get: async <T>(sql: string, params?: readonly Param[]) =>
+        (await this.query<T>(client, sql, params)).rows[0] as T | undefined,
+      run: async (sql: string, params?: readonly Param[]) =>
+        (await this.query(client, sql, params)).rowCount ?? 0,
+      exec: async (sql: string) => {
+        if (client === this.pool) await retried(() => this.pool.query(sql));
+        else await client.query(sql);
+      },
+    };
+  }
+
+  async transaction<T>(
+    work: (tx: Queries) => Promise<T>,
+    options: TransactionOptions = {},
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query("BEGIN");
+        if (options.exclusive)
+          await client.query("SELECT pg_advisory_xact_lock($1)", [EXCLUSIVE_LOCK]);
+        const result = await work(this.queries(client));
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        try {
+          await client.query("ROLLBACK");
+        } catch {
+          // The connection is gone; the pool must not hand it out again.
+          broken = true;
+        }
+        if (attempt < ATTEMPTS && isRetried(error)) continue;
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  poolSize?: number;
+}
+
+/** Connects to `postgres://...`; fails with the server's own words when it cannot. */
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresDb> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // An idle connection that the server drops must not take the process down.
+  pool.on("error", () => {});
+  try {
+    const client = await pool.connect();
+    client.release();
+  } catch (error) {
+    await pool.end().catch(() => {});
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`cannot connect to PostgreSQL at ${redactedUrl(url)}: ${message}`);
+  }
+  return new PostgresDb(pool);
+}
+
+/** The address without its password, for messages and logs. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    return parsed.href;
+  } catch {
+    return "postgres://...";
+  }
+}
