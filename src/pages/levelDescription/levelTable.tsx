@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { Component } from "preact";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { navigator } from "../../navigation/navigator";
 import { contentPageUrl } from "../../tool/settings";
 import { NetImage } from "../../widgets/NetImage";
@@ -31,6 +32,10 @@ export class _LevelTableState extends ViewState {
   readonly scrollController = new ScrollController();
   /** The record the chart was last drawn with; the screen owns it. */
   accumulateInfo: IntegralAccumulateInfo | null = null;
+  /** The index of the first column the drawn row holds. */
+  drawnFirst = 0;
+  /** Writes the bar heights and opacities of `listInfo` into the drawn row; set by the view. */
+  paint: (() => void) | null = null;
 
   constructor(public width: number = screenWidth()) {
     super();
@@ -63,8 +68,18 @@ export class _LevelTableState extends ViewState {
     });
   }
 
+  /** The first column the row holds for the current offset: a few beyond the left edge. */
+  firstShown(): number {
+    const columnWidth = this.width / COLUMNS_PER_SCREEN;
+    return Math.max(0, Math.floor(this.scrollController.offset / columnWidth) - OVERSCAN);
+  }
+
+  // A redraw only when columns enter or leave the row; otherwise the frame's
+  // new heights are written straight into the columns already drawn.
   private readonly onScroll = (): void => {
-    this.setState(() => this.updateListInfo(this.scrollController.offset));
+    this.updateListInfo(this.scrollController.offset);
+    if (this.paint === null || this.firstShown() !== this.drawnFirst) this.setState();
+    else this.paint();
   };
 
   override dispose(): void {
@@ -82,7 +97,27 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
   state.accumulateInfo = accumulateInfo;
   const start = state.placeFirst();
   const row = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
   const frame = useRef(0);
+
+  const { listInfo, width } = state;
+  const columnWidth = width / COLUMNS_PER_SCREEN;
+  const first = state.firstShown();
+  const last = Math.min(listInfo.length, first + COLUMNS_PER_SCREEN + 2 * OVERSCAN + 1);
+  const shown = listInfo.slice(first, last);
+  state.drawnFirst = first;
+  // The same element while the record stays: the spoken list is drawn once per record.
+  const gradeList = accumulateInfo?.gradeList;
+  const spoken = useMemo(() => gradeList && <SpokenGrades gradeList={gradeList} />, [gradeList]);
+
+  // After every draw: the skipped columns keep the heights of an earlier frame.
+  useLayoutEffect(() => {
+    state.paint = () => paintColumns(track.current, state.listInfo, state.drawnFirst);
+    state.paint();
+    return () => {
+      state.paint = null;
+    };
+  });
 
   useLayoutEffect(() => {
     const element = row.current;
@@ -110,16 +145,10 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
     });
   };
 
-  const { listInfo, width } = state;
-  const columnWidth = width / COLUMNS_PER_SCREEN;
-  const first = Math.max(0, Math.floor(state.scrollController.offset / columnWidth) - OVERSCAN);
-  const last = Math.min(listInfo.length, first + COLUMNS_PER_SCREEN + 2 * OVERSCAN + 1);
-  const shown = listInfo.slice(first, last);
-
   return (
     <div class="level-table" style={{ backgroundImage: `url("${BACKGROUND_IMAGE}")` }}>
       <div class="level-table-row" ref={row} onScroll={onScroll} aria-hidden="true">
-        <div class="level-table-track" style={{ width: listInfo.length * columnWidth }}>
+        <div class="level-table-track" ref={track} style={{ width: listInfo.length * columnWidth }}>
           {shown.map((info, index) => (
             <div
               // biome-ignore lint/suspicious/noArrayIndexKey: a slot is its place in the row
@@ -127,23 +156,63 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
               class="level-table-slot"
               style={{ left: (first + index) * columnWidth, width: info.width }}
             >
-              <LevelTableItem tableGradeInfo={info} />
+              <DrawnColumn tableGradeInfo={info} />
             </div>
           ))}
         </div>
       </div>
       <h2 class="level-table-heading">会员等级成长值</h2>
-      {accumulateInfo && (
-        <ul class="level-table-spoken">
-          {accumulateInfo.gradeList.map((grade, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: grades carry no id; the list is replaced whole
-            <li key={index} aria-current={grade.iselect ? "true" : undefined}>
-              {`${grade.name}，成长值${grade.num}${grade.iselect ? "，当前等级" : ""}`}
-            </li>
-          ))}
-        </ul>
-      )}
+      {spoken}
     </div>
+  );
+}
+
+/** Writes each drawn column's bar height and opacity, touching only what changed. */
+function paintColumns(track: HTMLElement | null, listInfo: TableGradeInfo[], first: number): void {
+  if (track === null) return;
+  const slots = track.children;
+  for (let k = 0; k < slots.length; k += 1) {
+    const info = listInfo[first + k];
+    const item = slots[k].firstElementChild as HTMLElement | null;
+    const bar = item?.querySelector<HTMLElement>(".level-table-item-bar");
+    if (info === undefined || !item || !bar) continue;
+    const opacity = String(info.opacity);
+    if (item.style.opacity !== opacity) item.style.opacity = opacity;
+    const height = `${info.height}px`;
+    if (bar.style.height !== height) bar.style.height = height;
+  }
+}
+
+/** A column redrawn only when what it shows besides its bar height changed. */
+class DrawnColumn extends Component<LevelTableItemProps> {
+  override shouldComponentUpdate(next: LevelTableItemProps): boolean {
+    const a = this.props.tableGradeInfo;
+    const b = next.tableGradeInfo;
+    return (
+      a.gradeInfo !== b.gradeInfo ||
+      a.width !== b.width ||
+      a.opacity !== b.opacity ||
+      a.logoUrl !== b.logoUrl ||
+      a.isSelect !== b.isSelect
+    );
+  }
+
+  override render() {
+    return <LevelTableItem tableGradeInfo={this.props.tableGradeInfo} />;
+  }
+}
+
+/** The chart's text equivalent. */
+function SpokenGrades({ gradeList }: { gradeList: IntegralAccumulateInfo["gradeList"] }) {
+  return (
+    <ul class="level-table-spoken">
+      {gradeList.map((grade, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: grades carry no id; the list is replaced whole
+        <li key={index} aria-current={grade.iselect ? "true" : undefined}>
+          {`${grade.name}，成长值${grade.num}${grade.iselect ? "，当前等级" : ""}`}
+        </li>
+      ))}
+    </ul>
   );
 }
 

@@ -157,6 +157,38 @@ describe("_LevelTableState", () => {
     expect(state.redraws).toBe(redraws + 1);
   });
 
+  it("writes a frame's heights into the drawn row, and redraws only when columns enter or leave it", () => {
+    const state = new _LevelTableState(350);
+    state.accumulateInfo = record(12, [8]);
+    state.placeFirst();
+    // What the view does at each draw.
+    state.subscribe(() => {
+      state.drawnFirst = state.firstShown();
+    });
+    state.drawnFirst = state.firstShown();
+    const painted: number[] = [];
+    state.paint = () => painted.push(state.listInfo[1].height);
+    const redraws = state.redraws;
+    // [offset, first column held (two beyond the left edge), redraws, paints]
+    const steps: [number, number, number, number][] = [
+      [25, 0, 0, 1],
+      [149, 0, 0, 2],
+      [150, 1, 1, 2],
+      [90, 0, 2, 2],
+    ];
+    for (const [offset, first, redrawn, paints] of steps) {
+      state.scrollController.jumpTo(offset);
+      expect([offset, state.firstShown(), state.redraws - redraws, painted.length]).toEqual([
+        offset,
+        first,
+        redrawn,
+        paints,
+      ]);
+    }
+    // The painter saw the columns already rebuilt for its offset.
+    expect(painted).toEqual([28.5, 12]);
+  });
+
   it("places again at every draw while the grade list is empty", () => {
     const state = new _LevelTableState(350);
     state.accumulateInfo = new IntegralAccumulateInfo({
