@@ -1,4 +1,4 @@
-import { Component } from "preact";
+import { render } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { navigator } from "../../navigation/navigator";
 import { contentPageUrl } from "../../tool/settings";
@@ -21,6 +21,8 @@ export const RULES_TITLE = "会员等级及成长值说明";
 
 /** Columns drawn beyond each edge of the screen, so a fast fling never shows a gap. */
 const OVERSCAN = 2;
+/** The columns drawn at once: a screen's, the overscan and one partly shown. */
+const ROW_SLOTS = COLUMNS_PER_SCREEN + 2 * OVERSCAN + 1;
 
 function screenWidth(): number {
   return document.documentElement.clientWidth || window.innerWidth;
@@ -32,9 +34,7 @@ export class _LevelTableState extends ViewState {
   readonly scrollController = new ScrollController();
   /** The record the chart was last drawn with; the screen owns it. */
   accumulateInfo: IntegralAccumulateInfo | null = null;
-  /** The index of the first column the drawn row holds. */
-  drawnFirst = 0;
-  /** Writes the bar heights and opacities of `listInfo` into the drawn row; set by the view. */
+  /** Writes `listInfo` into the drawn row of columns; set by the view while it is shown. */
   paint: (() => void) | null = null;
 
   constructor(public width: number = screenWidth()) {
@@ -68,17 +68,17 @@ export class _LevelTableState extends ViewState {
     });
   }
 
-  /** The first column the row holds for the current offset: a few beyond the left edge. */
+  /** The first column the row holds for the current offset: a few before the left edge. */
   firstShown(): number {
     const columnWidth = this.width / COLUMNS_PER_SCREEN;
-    return Math.max(0, Math.floor(this.scrollController.offset / columnWidth) - OVERSCAN);
+    const first = Math.floor(this.scrollController.offset / columnWidth) - OVERSCAN;
+    return Math.max(0, Math.min(first, this.listInfo.length - ROW_SLOTS));
   }
 
-  // A redraw only when columns enter or leave the row; otherwise the frame's
-  // new heights are written straight into the columns already drawn.
+  // Scrolling redraws nothing: the frame writes into the drawn row.
   private readonly onScroll = (): void => {
     this.updateListInfo(this.scrollController.offset);
-    if (this.paint === null || this.firstShown() !== this.drawnFirst) this.setState();
+    if (this.paint === null) this.setState();
     else this.paint();
   };
 
@@ -101,18 +101,13 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
   const frame = useRef(0);
 
   const { listInfo, width } = state;
-  const columnWidth = width / COLUMNS_PER_SCREEN;
-  const first = state.firstShown();
-  const last = Math.min(listInfo.length, first + COLUMNS_PER_SCREEN + 2 * OVERSCAN + 1);
-  const shown = listInfo.slice(first, last);
-  state.drawnFirst = first;
+  const slots = Math.min(ROW_SLOTS, listInfo.length);
   // The same element while the record stays: the spoken list is drawn once per record.
   const gradeList = accumulateInfo?.gradeList;
   const spoken = useMemo(() => gradeList && <SpokenGrades gradeList={gradeList} />, [gradeList]);
 
-  // After every draw: the skipped columns keep the heights of an earlier frame.
   useLayoutEffect(() => {
-    state.paint = () => paintColumns(track.current, state.listInfo, state.drawnFirst);
+    state.paint = () => paintRow(track.current, state.listInfo, state.firstShown());
     state.paint();
     return () => {
       state.paint = null;
@@ -130,9 +125,11 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
   useEffect(() => {
     const onResize = () => state.resize(screenWidth());
     window.addEventListener("resize", onResize);
+    const columns = track.current;
     return () => {
       window.removeEventListener("resize", onResize);
       cancelAnimationFrame(frame.current);
+      for (const slot of columns?.children ?? []) render(null, slot);
     };
   }, [state]);
 
@@ -148,16 +145,15 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
   return (
     <div class="level-table" style={{ backgroundImage: `url("${BACKGROUND_IMAGE}")` }}>
       <div class="level-table-row" ref={row} onScroll={onScroll} aria-hidden="true">
-        <div class="level-table-track" ref={track} style={{ width: listInfo.length * columnWidth }}>
-          {shown.map((info, index) => (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: a slot is its place in the row
-              key={first + index}
-              class="level-table-slot"
-              style={{ left: (first + index) * columnWidth, width: info.width }}
-            >
-              <DrawnColumn tableGradeInfo={info} />
-            </div>
+        <div
+          class="level-table-track"
+          ref={track}
+          style={{ width: (listInfo.length * width) / COLUMNS_PER_SCREEN }}
+        >
+          {Array.from({ length: slots }, (_, slot) => (
+            // Filled and placed by paintRow; the slots themselves stay.
+            // biome-ignore lint/suspicious/noArrayIndexKey: a slot is its place in the pool
+            <div key={slot} class="level-table-slot" />
           ))}
         </div>
       </div>
@@ -167,15 +163,33 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
   );
 }
 
-/** Writes each drawn column's bar height and opacity, touching only what changed. */
-function paintColumns(track: HTMLElement | null, listInfo: TableGradeInfo[], first: number): void {
+/** What each slot of the row was last drawn with. */
+const drawnColumns = new WeakMap<Element, TableGradeInfo>();
+
+/**
+ * Writes the columns from `first` on into the row's slots, column i always in
+ * slot i modulo their number: a scroll by one column moves one slot and draws
+ * one column; the rest of a frame's change is bar heights, written directly.
+ */
+function paintRow(track: HTMLElement | null, listInfo: TableGradeInfo[], first: number): void {
   if (track === null) return;
   const slots = track.children;
-  for (let k = 0; k < slots.length; k += 1) {
-    const info = listInfo[first + k];
-    const item = slots[k].firstElementChild as HTMLElement | null;
+  const count = slots.length;
+  for (let slot = 0; slot < count; slot += 1) {
+    const index = first + ((((slot - first) % count) + count) % count);
+    const info = listInfo[index];
+    const element = slots[slot] as HTMLElement;
+    if (info === undefined) continue;
+    const drawn = drawnColumns.get(element);
+    if (drawn === undefined || !sameColumn(drawn, info)) {
+      element.style.left = `${index * info.width}px`;
+      element.style.width = `${info.width}px`;
+      render(<LevelTableItem tableGradeInfo={info} />, element);
+    }
+    drawnColumns.set(element, info);
+    const item = element.firstElementChild as HTMLElement | null;
     const bar = item?.querySelector<HTMLElement>(".level-table-item-bar");
-    if (info === undefined || !item || !bar) continue;
+    if (!item || !bar) continue;
     const opacity = String(info.opacity);
     if (item.style.opacity !== opacity) item.style.opacity = opacity;
     const height = `${info.height}px`;
@@ -183,23 +197,15 @@ function paintColumns(track: HTMLElement | null, listInfo: TableGradeInfo[], fir
   }
 }
 
-/** A column redrawn only when what it shows besides its bar height changed. */
-class DrawnColumn extends Component<LevelTableItemProps> {
-  override shouldComponentUpdate(next: LevelTableItemProps): boolean {
-    const a = this.props.tableGradeInfo;
-    const b = next.tableGradeInfo;
-    return (
-      a.gradeInfo !== b.gradeInfo ||
-      a.width !== b.width ||
-      a.opacity !== b.opacity ||
-      a.logoUrl !== b.logoUrl ||
-      a.isSelect !== b.isSelect
-    );
-  }
-
-  override render() {
-    return <LevelTableItem tableGradeInfo={this.props.tableGradeInfo} />;
-  }
+/** Whether two columns show the same, their bar heights aside. */
+function sameColumn(a: TableGradeInfo, b: TableGradeInfo): boolean {
+  return (
+    a.gradeInfo === b.gradeInfo &&
+    a.width === b.width &&
+    a.opacity === b.opacity &&
+    a.logoUrl === b.logoUrl &&
+    a.isSelect === b.isSelect
+  );
 }
 
 /** The chart's text equivalent. */

@@ -157,36 +157,24 @@ describe("_LevelTableState", () => {
     expect(state.redraws).toBe(redraws + 1);
   });
 
-  it("writes a frame's heights into the drawn row, and redraws only when columns enter or leave it", () => {
+  it("hands each scroll change to the view's painter, with no redraw, once the row is drawn", () => {
     const state = new _LevelTableState(350);
-    state.accumulateInfo = record(12, [8]);
+    state.accumulateInfo = record(20, [8]);
     state.placeFirst();
-    // What the view does at each draw.
-    state.subscribe(() => {
-      state.drawnFirst = state.firstShown();
-    });
-    state.drawnFirst = state.firstShown();
-    const painted: number[] = [];
-    state.paint = () => painted.push(state.listInfo[1].height);
+    const painted: [number, number][] = [];
+    state.paint = () => painted.push([state.firstShown(), state.listInfo[1].height]);
     const redraws = state.redraws;
-    // [offset, first column held (two beyond the left edge), redraws, paints]
-    const steps: [number, number, number, number][] = [
-      [25, 0, 0, 1],
-      [149, 0, 0, 2],
-      [150, 1, 1, 2],
-      [90, 0, 2, 2],
-    ];
-    for (const [offset, first, redrawn, paints] of steps) {
-      state.scrollController.jumpTo(offset);
-      expect([offset, state.firstShown(), state.redraws - redraws, painted.length]).toEqual([
-        offset,
-        first,
-        redrawn,
-        paints,
-      ]);
-    }
-    // The painter saw the columns already rebuilt for its offset.
-    expect(painted).toEqual([28.5, 12]);
+    // The first column held: two before the left edge, at most the last twelve.
+    for (const offset of [25, 149, 150, 400, 650, 10_000]) state.scrollController.jumpTo(offset);
+    expect(state.redraws).toBe(redraws);
+    expect(painted).toEqual([
+      [0, 28.5],
+      [0, 12],
+      [1, 12],
+      [6, 12],
+      [8, 12],
+      [8, 12],
+    ]);
   });
 
   it("places again at every draw while the grade list is empty", () => {
