@@ -163,8 +163,15 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
   );
 }
 
-/** What each slot of the row was last drawn with. */
-const drawnColumns = new WeakMap<Element, TableGradeInfo>();
+/** What a slot of the row was last drawn with, so that a frame writes only what changed. */
+interface DrawnSlot {
+  info: TableGradeInfo;
+  item: HTMLElement | null;
+  bar: HTMLElement | null;
+  height: number;
+  opacity: number;
+}
+const drawnSlots = new WeakMap<Element, DrawnSlot>();
 
 /**
  * Writes the columns from `first` on into the row's slots, column i always in
@@ -180,20 +187,26 @@ function paintRow(track: HTMLElement | null, listInfo: TableGradeInfo[], first: 
     const info = listInfo[index];
     const element = slots[slot] as HTMLElement;
     if (info === undefined) continue;
-    const drawn = drawnColumns.get(element);
-    if (drawn === undefined || !sameColumn(drawn, info)) {
+    let drawn = drawnSlots.get(element);
+    if (drawn === undefined || !sameColumn(drawn.info, info)) {
       element.style.left = `${index * info.width}px`;
       element.style.width = `${info.width}px`;
       render(<LevelTableItem tableGradeInfo={info} />, element);
+      const item = element.firstElementChild as HTMLElement | null;
+      const bar = item?.querySelector<HTMLElement>(".level-table-item-bar") ?? null;
+      // Written again below: the render may have kept an older frame's height.
+      drawn = { info, item, bar, height: Number.NaN, opacity: Number.NaN };
+      drawnSlots.set(element, drawn);
     }
-    drawnColumns.set(element, info);
-    const item = element.firstElementChild as HTMLElement | null;
-    const bar = item?.querySelector<HTMLElement>(".level-table-item-bar");
-    if (!item || !bar) continue;
-    const opacity = String(info.opacity);
-    if (item.style.opacity !== opacity) item.style.opacity = opacity;
-    const height = `${info.height}px`;
-    if (bar.style.height !== height) bar.style.height = height;
+    drawn.info = info;
+    if (drawn.item && drawn.opacity !== info.opacity) {
+      drawn.opacity = info.opacity;
+      drawn.item.style.opacity = String(info.opacity);
+    }
+    if (drawn.bar && drawn.height !== info.height) {
+      drawn.height = info.height;
+      drawn.bar.style.height = `${info.height}px`;
+    }
   }
 }
 
