@@ -27,6 +27,7 @@ function drawn() {
       const item = slot.querySelector<HTMLElement>(".level-table-item")!;
       return {
         name: item.dataset.grade,
+        texts: [...item.querySelectorAll("span")].map((span) => span.textContent),
         left: Number.parseFloat(slot.style.left),
         bar: item.querySelector<HTMLElement>(".level-table-item-bar")!.style.height,
         opacity: item.style.opacity,
@@ -50,6 +51,7 @@ describe("LevelTable's row while scrolled", () => {
           const i = first + k;
           return {
             name: `g${i}`,
+            texts: [String(i * 100), "", `g${i}`],
             left: i * w,
             bar: `${i < s ? 12 : 12 + 33 * Math.min(i - s, 6)}px`,
             opacity: i > 8 ? "0.3" : "1",

@@ -167,16 +167,21 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
 interface DrawnSlot {
   info: TableGradeInfo;
   item: HTMLElement | null;
+  num: HTMLElement | null;
   bar: HTMLElement | null;
+  name: HTMLElement | null;
   height: number;
   opacity: number;
+  /** Its texts were written here, past the render that made it. */
+  refilled: boolean;
 }
 const drawnSlots = new WeakMap<Element, DrawnSlot>();
 
 /**
  * Writes the columns from `first` on into the row's slots, column i always in
- * slot i modulo their number: a scroll by one column moves one slot and draws
- * one column; the rest of a frame's change is bar heights, written directly.
+ * slot i modulo their number: a scroll by one column moves one slot. A column
+ * without the head image takes over the slot's elements with its own texts;
+ * others are rendered. The rest of a frame's change is the bar heights.
  */
 function paintRow(track: HTMLElement | null, listInfo: TableGradeInfo[], first: number): void {
   if (track === null) return;
@@ -191,12 +196,18 @@ function paintRow(track: HTMLElement | null, listInfo: TableGradeInfo[], first: 
     if (drawn === undefined || !sameColumn(drawn.info, info)) {
       element.style.left = `${index * info.width}px`;
       element.style.width = `${info.width}px`;
-      render(<LevelTableItem tableGradeInfo={info} />, element);
-      const item = element.firstElementChild as HTMLElement | null;
-      const bar = item?.querySelector<HTMLElement>(".level-table-item-bar") ?? null;
-      // Written again below: the render may have kept an older frame's height.
-      drawn = { info, item, bar, height: Number.NaN, opacity: Number.NaN };
-      drawnSlots.set(element, drawn);
+      if (drawn?.num && drawn.name && plainColumns(drawn.info, info)) {
+        drawn.item?.setAttribute("data-grade", info.gradeInfo.name);
+        drawn.num.textContent = String(info.gradeInfo.num);
+        drawn.name.textContent = info.gradeInfo.name;
+        drawn.refilled = true;
+      } else {
+        // A render after texts written here would compare against what it drew before.
+        if (drawn?.refilled) render(null, element);
+        render(<LevelTableItem tableGradeInfo={info} />, element);
+        drawn = drawnSlot(element, info);
+        drawnSlots.set(element, drawn);
+      }
     }
     drawn.info = info;
     if (drawn.item && drawn.opacity !== info.opacity) {
@@ -208,6 +219,28 @@ function paintRow(track: HTMLElement | null, listInfo: TableGradeInfo[], first: 
       drawn.bar.style.height = `${info.height}px`;
     }
   }
+}
+
+/** A slot just rendered: its elements, its height and opacity to be written again. */
+function drawnSlot(element: HTMLElement, info: TableGradeInfo): DrawnSlot {
+  const item = element.firstElementChild as HTMLElement | null;
+  const part = (name: string) =>
+    item?.querySelector<HTMLElement>(`.level-table-item-${name}`) ?? null;
+  return {
+    info,
+    item,
+    num: part("num"),
+    bar: part("bar"),
+    name: part("name"),
+    height: Number.NaN,
+    opacity: Number.NaN,
+    refilled: false,
+  };
+}
+
+/** Two columns of the same shape: same width, neither with the head image. */
+function plainColumns(a: TableGradeInfo, b: TableGradeInfo): boolean {
+  return a.width === b.width && !a.isSelect && !b.isSelect;
 }
 
 /** Whether two columns show the same, their bar heights aside. */
