@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { render } from "preact";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { navigator } from "../../navigation/navigator";
 import { contentPageUrl } from "../../tool/settings";
 import { NetImage } from "../../widgets/NetImage";
@@ -20,6 +21,8 @@ export const RULES_TITLE = "会员等级及成长值说明";
 
 /** Columns drawn beyond each edge of the screen, so a fast fling never shows a gap. */
 const OVERSCAN = 2;
+/** The columns drawn at once: a screen's, the overscan and one partly shown. */
+const ROW_SLOTS = COLUMNS_PER_SCREEN + 2 * OVERSCAN + 1;
 
 function screenWidth(): number {
   return document.documentElement.clientWidth || window.innerWidth;
@@ -31,6 +34,8 @@ export class _LevelTableState extends ViewState {
   readonly scrollController = new ScrollController();
   /** The record the chart was last drawn with; the screen owns it. */
   accumulateInfo: IntegralAccumulateInfo | null = null;
+  /** Writes `listInfo` into the drawn row of columns; set by the view while it is shown. */
+  paint: (() => void) | null = null;
 
   constructor(public width: number = screenWidth()) {
     super();
@@ -63,8 +68,18 @@ export class _LevelTableState extends ViewState {
     });
   }
 
+  /** The first column the row holds for the current offset: a few before the left edge. */
+  firstShown(): number {
+    const columnWidth = this.width / COLUMNS_PER_SCREEN;
+    const first = Math.floor(this.scrollController.offset / columnWidth) - OVERSCAN;
+    return Math.max(0, Math.min(first, this.listInfo.length - ROW_SLOTS));
+  }
+
+  // Scrolling redraws nothing: the frame writes into the drawn row.
   private readonly onScroll = (): void => {
-    this.setState(() => this.updateListInfo(this.scrollController.offset));
+    this.updateListInfo(this.scrollController.offset);
+    if (this.paint === null) this.setState();
+    else this.paint();
   };
 
   override dispose(): void {
@@ -82,7 +97,22 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
   state.accumulateInfo = accumulateInfo;
   const start = state.placeFirst();
   const row = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
   const frame = useRef(0);
+
+  const { listInfo, width } = state;
+  const slots = Math.min(ROW_SLOTS, listInfo.length);
+  // The same element while the record stays: the spoken list is drawn once per record.
+  const gradeList = accumulateInfo?.gradeList;
+  const spoken = useMemo(() => gradeList && <SpokenGrades gradeList={gradeList} />, [gradeList]);
+
+  useLayoutEffect(() => {
+    state.paint = () => paintRow(track.current, state.listInfo, state.firstShown());
+    state.paint();
+    return () => {
+      state.paint = null;
+    };
+  });
 
   useLayoutEffect(() => {
     const element = row.current;
@@ -95,9 +125,11 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
   useEffect(() => {
     const onResize = () => state.resize(screenWidth());
     window.addEventListener("resize", onResize);
+    const columns = track.current;
     return () => {
       window.removeEventListener("resize", onResize);
       cancelAnimationFrame(frame.current);
+      for (const slot of columns?.children ?? []) render(null, slot);
     };
   }, [state]);
 
@@ -110,40 +142,129 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
     });
   };
 
-  const { listInfo, width } = state;
-  const columnWidth = width / COLUMNS_PER_SCREEN;
-  const first = Math.max(0, Math.floor(state.scrollController.offset / columnWidth) - OVERSCAN);
-  const last = Math.min(listInfo.length, first + COLUMNS_PER_SCREEN + 2 * OVERSCAN + 1);
-  const shown = listInfo.slice(first, last);
-
   return (
     <div class="level-table" style={{ backgroundImage: `url("${BACKGROUND_IMAGE}")` }}>
       <div class="level-table-row" ref={row} onScroll={onScroll} aria-hidden="true">
-        <div class="level-table-track" style={{ width: listInfo.length * columnWidth }}>
-          {shown.map((info, index) => (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: a slot is its place in the row
-              key={first + index}
-              class="level-table-slot"
-              style={{ left: (first + index) * columnWidth, width: info.width }}
-            >
-              <LevelTableItem tableGradeInfo={info} />
-            </div>
+        <div
+          class="level-table-track"
+          ref={track}
+          style={{ width: (listInfo.length * width) / COLUMNS_PER_SCREEN }}
+        >
+          {Array.from({ length: slots }, (_, slot) => (
+            // Filled and placed by paintRow; the slots themselves stay.
+            // biome-ignore lint/suspicious/noArrayIndexKey: a slot is its place in the pool
+            <div key={slot} class="level-table-slot" />
           ))}
         </div>
       </div>
       <h2 class="level-table-heading">会员等级成长值</h2>
-      {accumulateInfo && (
-        <ul class="level-table-spoken">
-          {accumulateInfo.gradeList.map((grade, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: grades carry no id; the list is replaced whole
-            <li key={index} aria-current={grade.iselect ? "true" : undefined}>
-              {`${grade.name}，成长值${grade.num}${grade.iselect ? "，当前等级" : ""}`}
-            </li>
-          ))}
-        </ul>
-      )}
+      {spoken}
     </div>
+  );
+}
+
+/** What a slot of the row was last drawn with, so that a frame writes only what changed. */
+interface DrawnSlot {
+  info: TableGradeInfo;
+  item: HTMLElement | null;
+  num: HTMLElement | null;
+  bar: HTMLElement | null;
+  name: HTMLElement | null;
+  height: number;
+  opacity: number;
+  /** Its texts were written here, past the render that made it. */
+  refilled: boolean;
+}
+const drawnSlots = new WeakMap<Element, DrawnSlot>();
+
+/**
+ * Writes the columns from `first` on into the row's slots, column i always in
+ * slot i modulo their number: a scroll by one column moves one slot. A column
+ * without the head image takes over the slot's elements with its own texts;
+ * others are rendered. The rest of a frame's change is the bar heights.
+ */
+function paintRow(track: HTMLElement | null, listInfo: TableGradeInfo[], first: number): void {
+  if (track === null) return;
+  const slots = track.children;
+  const count = slots.length;
+  for (let slot = 0; slot < count; slot += 1) {
+    const index = first + ((((slot - first) % count) + count) % count);
+    const info = listInfo[index];
+    const element = slots[slot] as HTMLElement;
+    if (info === undefined) continue;
+    let drawn = drawnSlots.get(element);
+    if (drawn === undefined || !sameColumn(drawn.info, info)) {
+      element.style.left = `${index * info.width}px`;
+      element.style.width = `${info.width}px`;
+      if (drawn?.num && drawn.name && plainColumns(drawn.info, info)) {
+        drawn.item?.setAttribute("data-grade", info.gradeInfo.name);
+        drawn.num.textContent = String(info.gradeInfo.num);
+        drawn.name.textContent = info.gradeInfo.name;
+        drawn.refilled = true;
+      } else {
+        // A render after texts written here would compare against what it drew before.
+        if (drawn?.refilled) render(null, element);
+        render(<LevelTableItem tableGradeInfo={info} />, element);
+        drawn = drawnSlot(element, info);
+        drawnSlots.set(element, drawn);
+      }
+    }
+    drawn.info = info;
+    if (drawn.item && drawn.opacity !== info.opacity) {
+      drawn.opacity = info.opacity;
+      drawn.item.style.opacity = String(info.opacity);
+    }
+    if (drawn.bar && drawn.height !== info.height) {
+      drawn.height = info.height;
+      drawn.bar.style.height = `${info.height}px`;
+    }
+  }
+}
+
+/** A slot just rendered: its elements, its height and opacity to be written again. */
+function drawnSlot(element: HTMLElement, info: TableGradeInfo): DrawnSlot {
+  const item = element.firstElementChild as HTMLElement | null;
+  const part = (name: string) =>
+    item?.querySelector<HTMLElement>(`.level-table-item-${name}`) ?? null;
+  return {
+    info,
+    item,
+    num: part("num"),
+    bar: part("bar"),
+    name: part("name"),
+    height: Number.NaN,
+    opacity: Number.NaN,
+    refilled: false,
+  };
+}
+
+/** Two columns of the same shape: same width, neither with the head image. */
+function plainColumns(a: TableGradeInfo, b: TableGradeInfo): boolean {
+  return a.width === b.width && !a.isSelect && !b.isSelect;
+}
+
+/** Whether two columns show the same, their bar heights aside. */
+function sameColumn(a: TableGradeInfo, b: TableGradeInfo): boolean {
+  return (
+    a.gradeInfo === b.gradeInfo &&
+    a.width === b.width &&
+    a.opacity === b.opacity &&
+    a.logoUrl === b.logoUrl &&
+    a.isSelect === b.isSelect
+  );
+}
+
+/** The chart's text equivalent. */
+function SpokenGrades({ gradeList }: { gradeList: IntegralAccumulateInfo["gradeList"] }) {
+  return (
+    <ul class="level-table-spoken">
+      {gradeList.map((grade, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: grades carry no id; the list is replaced whole
+        <li key={index} aria-current={grade.iselect ? "true" : undefined}>
+          {`${grade.name}，成长值${grade.num}${grade.iselect ? "，当前等级" : ""}`}
+        </li>
+      ))}
+    </ul>
   );
 }
 

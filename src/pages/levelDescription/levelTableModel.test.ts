@@ -157,6 +157,26 @@ describe("_LevelTableState", () => {
     expect(state.redraws).toBe(redraws + 1);
   });
 
+  it("hands each scroll change to the view's painter, with no redraw, once the row is drawn", () => {
+    const state = new _LevelTableState(350);
+    state.accumulateInfo = record(20, [8]);
+    state.placeFirst();
+    const painted: [number, number][] = [];
+    state.paint = () => painted.push([state.firstShown(), state.listInfo[1].height]);
+    const redraws = state.redraws;
+    // The first column held: two before the left edge, at most the last twelve.
+    for (const offset of [25, 149, 150, 400, 650, 10_000]) state.scrollController.jumpTo(offset);
+    expect(state.redraws).toBe(redraws);
+    expect(painted).toEqual([
+      [0, 28.5],
+      [0, 12],
+      [1, 12],
+      [6, 12],
+      [8, 12],
+      [8, 12],
+    ]);
+  });
+
   it("places again at every draw while the grade list is empty", () => {
     const state = new _LevelTableState(350);
     state.accumulateInfo = new IntegralAccumulateInfo({
