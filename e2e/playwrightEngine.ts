@@ -99,6 +99,16 @@ export class PlaywrightPhone implements Phone {
     await this.page.mouse.wheel(deltaX, deltaY);
   }
 
+  async tapAt(x: number, y: number): Promise<void> {
+    const cdp = await this.context.newCDPSession(this.page);
+    try {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   async attachPicture(tile: Found, picture: Picture): Promise<void> {
     const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), tile.tap()]);
     await chooser.setFiles(picture);
