@@ -22,12 +22,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function doubleTap(target: Found, gapMs: number): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("the target is not on screen");
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const first = Date.now();
-  await session.phone.tapAt(x, y);
-  await sleep(Math.max(0, gapMs - (Date.now() - first)));
-  await session.phone.tapAt(x, y);
+  await session.phone.doubleTapAt(box.x + box.width / 2, box.y + box.height / 2, gapMs);
 }
 
 /** Records every text the toast overlay shows from now on. */

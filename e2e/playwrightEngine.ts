@@ -99,11 +99,19 @@ export class PlaywrightPhone implements Phone {
     await this.page.mouse.wheel(deltaX, deltaY);
   }
 
-  async tapAt(x: number, y: number): Promise<void> {
+  async doubleTapAt(x: number, y: number, gapMs: number): Promise<void> {
     const cdp = await this.context.newCDPSession(this.page);
-    try {
+    const tap = async () => {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    try {
+      const first = Date.now();
+      await tap();
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, gapMs - (Date.now() - first))),
+      );
+      await tap();
     } finally {
       await cdp.detach();
     }

@@ -242,12 +242,16 @@ export class WebDriverPhone implements Phone {
     await this.session.wheel(Math.round(x), Math.round(y), deltaX, deltaY);
   }
 
-  async tapAt(x: number, y: number): Promise<void> {
-    // No touch in WebKitGTK: a tap is a click at the point, as the module's mouse path takes it.
+  async doubleTapAt(x: number, y: number, gapMs: number): Promise<void> {
+    // No touch in WebKitGTK: two clicks at the point. One chain of actions, so
+    // that the driver keeps the gap however slow its commands are to arrive.
     this.forget();
     await this.session.topFrame();
     await this.session.pointer([
       { type: "pointerMove", x: Math.round(x), y: Math.round(y), origin: "viewport" },
+      { type: "pointerDown", button: 0 },
+      { type: "pointerUp", button: 0 },
+      { type: "pause", duration: gapMs },
       { type: "pointerDown", button: 0 },
       { type: "pointerUp", button: 0 },
     ]);
