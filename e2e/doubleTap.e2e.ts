@@ -1,31 +1,32 @@
-import type { Frame, Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type EntryScreen, e2eSession, openSimulator, waitForMessages } from "./harness";
+import {
+  type Doc,
+  type EntryScreen,
+  e2eSession,
+  type Found,
+  openSimulator,
+  waitForMessages,
+} from "./harness";
 
 // One double tap gives one action: the second tap of a quick double tap must
 // not land on whatever the first one brought up or uncovered.
 
 const session = e2eSession();
 
-/** Two real touch taps at the centre of `target`, `gapMs` apart from touch to touch. */
-async function doubleTap(target: Locator, gapMs: number): Promise<void> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Two real taps at the centre of `target`, `gapMs` apart from touch to touch:
+ * touches in Chromium, two clicks at one point in WebKit, which has no touch.
+ */
+async function doubleTap(target: Found, gapMs: number): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("the target is not on screen");
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await session.page.context().newCDPSession(session.page);
-  const tap = async () => {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  };
-  const first = Date.now();
-  await tap();
-  await session.page.waitForTimeout(Math.max(0, gapMs - (Date.now() - first)));
-  await tap();
-  await cdp.detach();
+  await session.phone.doubleTapAt(box.x + box.width / 2, box.y + box.height / 2, gapMs);
 }
 
 /** Records every text the toast overlay shows from now on. */
-async function watchToasts(frame: Frame): Promise<() => Promise<string[]>> {
+async function watchToasts(frame: Doc): Promise<() => Promise<string[]>> {
   await frame.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { seenToasts: string[] }).seenToasts = seen;
@@ -38,21 +39,21 @@ async function watchToasts(frame: Frame): Promise<() => Promise<string[]>> {
 }
 
 /** The names of the screens in the stack, bottom first (screens sliding out left out). */
-const stackNames = (frame: Frame) =>
+const stackNames = (frame: Doc) =>
   frame
     .locator(".layer-page:not(.layer-exit)")
     .evaluateAll((layers) => layers.map((layer) => layer.getAttribute("data-route")));
 
 /** Every transition, and the time taps take to reach the screen again, are over. */
-async function settled(frame: Frame): Promise<void> {
+async function settled(frame: Doc): Promise<void> {
   await frame.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== "running"),
   );
   await expect.poll(() => frame.locator('[data-testid="tap-shield"]').count()).toBe(0);
 }
 
-async function open(screen: EntryScreen): Promise<Frame> {
-  const frame = await openSimulator(session.page, session.service.baseUrl, screen);
+async function open(screen: EntryScreen): Promise<Doc> {
+  const frame = await openSimulator(session.phone, session.service.baseUrl, screen);
   await settled(frame);
   return frame;
 }
@@ -69,19 +70,20 @@ describe("a double tap gives one action", () => {
       const sheet = frame.getByRole("dialog", { name: "学分兑换" });
       await sheet.waitFor();
       await settled(frame);
-      let details = 0;
-      session.page.on("request", (request) => {
-        if (new URL(request.url()).pathname === "/api/item/exchangeItem") details += 1;
-      });
+      const before = session.phone.requests.length;
+      const details = () =>
+        session.phone.requests
+          .slice(before)
+          .filter((request) => new URL(request.url).pathname === "/api/item/exchangeItem").length;
 
       const button = sheet.getByRole("button", { name: "立即兑换" });
       await doubleTap(button, gap);
-      await waitForMessages(session.page, "creditRedemption");
-      await session.page.waitForTimeout(1200);
+      await waitForMessages(session.phone, "creditRedemption");
+      await sleep(1200);
 
       expect(await sheet.count()).toBe(0);
-      expect(details).toBe(0);
-      const sent = await session.page.evaluate(
+      expect(details()).toBe(0);
+      const sent = await session.phone.top.evaluate(
         () => window.hostSimulator.messages.filter((m) => m.name === "creditRedemption").length,
       );
       expect(sent).toBe(1);
@@ -113,7 +115,9 @@ describe("a double tap gives one action", () => {
     await settled(frame);
     await frame.getByRole("button", { name: "申请记录" }).tap();
     await settled(frame);
-    const back = frame.locator('.layer-page[data-route="/applyRecord"]').getByLabel("返回");
+    const back = frame
+      .locator('.layer-page[data-route="/applyRecord"]')
+      .getByRole("button", { name: "返回" });
     await doubleTap(back, 200);
     await settled(frame);
     expect(await stackNames(frame)).toEqual(["/", "/creditRule"]);

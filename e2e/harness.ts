@@ -223,6 +223,11 @@ export interface Phone {
   /** A finger (a mouse where the engine has no touch) from (187, fromY) down by `distance`. */
   drag(fromY: number, distance: number, onHold?: () => Promise<void>): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
+  /**
+   * Two taps of one finger (mouse clicks where the engine has no touch) at a
+   * point of the top page, `gapMs` apart from touch to touch.
+   */
+  doubleTapAt(x: number, y: number, gapMs: number): Promise<void>;
   /** Taps the add tile and answers the picker with `picture`. */
   attachPicture(tile: Found, picture: Picture): Promise<void>;
   /** Addresses asked for, frame addresses, cookies and storage entries. */

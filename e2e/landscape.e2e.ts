@@ -1,6 +1,5 @@
-import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { e2eSession, forwardToService, screenshot } from "./harness";
+import { type Doc, e2eSession, forwardToService, screenshot } from "./harness";
 
 // Every screen once in landscape (812 x 375) and upright (375 x 812), with the
 // module opened as a host opens it; nothing a user needs may be out of reach.
@@ -11,35 +10,47 @@ const SIZES = [
   { name: "landscape", width: 812, height: 375 },
   { name: "portrait", width: 375, height: 812 },
 ] as const;
+type Size = (typeof SIZES)[number];
+
+// The WebKit launcher fits its window to the phone upright only; Chromium's page takes any size.
+const runsHere = (size: Size) => size.name === "portrait" || session.engine === "chromium";
+const onlyNote = (size: Size) =>
+  size.name === "portrait" ? "" : " (Chromium only: a viewport turned sideways)";
 
 /** The module opened on `screen` as a host app would, its service calls sent to this run's service. */
-async function openModule(page: Page, screen: string, size: (typeof SIZES)[number]) {
-  await page.setViewportSize({ width: size.width, height: size.height });
-  // No host answers, so the module uses its built-in service address: this run's service stands in.
-  await forwardToService(session.phone.context, session.service, "http://127.0.0.1:8787/**");
-  await page.goto(
+async function openModule(screen: string, size: Size): Promise<Doc> {
+  // No host answers, so the module uses its built-in service address: this run's
+  // service stands in (WebKit's proxy sends that address there already).
+  if (session.engine === "chromium") {
+    await session.page.setViewportSize({ width: size.width, height: size.height });
+    await forwardToService(session.page.context(), session.service, "http://127.0.0.1:8787/**");
+  }
+  await session.phone.open(
     new URL(`module/${screen ? `#${screen}` : ""}`, session.service.baseUrl).toString(),
   );
-  await page.waitForFunction(() => window.creditsModule !== undefined);
-  return page.mainFrame();
+  await session.phone.top.waitForFunction(() => window.creditsModule !== undefined);
+  return session.phone.top;
 }
 
-async function settled(frame: Frame): Promise<void> {
+async function settled(frame: Doc): Promise<void> {
   await frame.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== "running"),
   );
   await expect.poll(() => frame.locator('[data-testid="tap-shield"]').count()).toBe(0);
 }
 
-const top = (frame: Frame) => frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
+const top = (frame: Doc) => frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 
 /** The top screen's visible controls all lie within the viewport once scrolled to. */
-async function expectNothingCutOff(frame: Frame, size: (typeof SIZES)[number]) {
+async function expectNothingCutOff(frame: Doc, size: Size) {
   const overflow = await frame.evaluate(() => document.documentElement.scrollWidth);
   expect(overflow).toBeLessThanOrEqual(size.width);
   const title = top(frame).locator(".title-bar h1, .title-bar [role=heading]").first();
   if (await title.count()) expect(await title.isVisible()).toBe(true);
-  for (const button of await top(frame).getByRole("button").all()) {
+  const buttons = top(frame).getByRole("button");
+  const count = await buttons.count();
+  for (let index = 0; index < count; index += 1) {
+    const button = buttons.nth(index);
     if (!(await button.isVisible())) continue;
     await button.scrollIntoViewIfNeeded();
     const box = await button.boundingBox();
@@ -49,7 +60,7 @@ async function expectNothingCutOff(frame: Frame, size: (typeof SIZES)[number]) {
   }
 }
 
-const flows: [string, string, ((frame: Frame) => Promise<void>) | null][] = [
+const flows: [string, string, ((frame: Doc) => Promise<void>) | null][] = [
   ["launcher", "", null],
   ["rule", "/creditRule", null],
   ["form", "/creditRule", (f) => top(f).getByRole("button", { name: "开始申请" }).tap()],
@@ -69,43 +80,51 @@ const flows: [string, string, ((frame: Frame) => Promise<void>) | null][] = [
 
 describe("every screen fits", () => {
   for (const size of SIZES) {
-    it.each(flows)(`%s at ${size.width} x ${size.height}`, async (name, screen, go) => {
-      const frame = await openModule(session.page, screen, size);
-      await settled(frame);
-      if (go) {
-        await go(frame);
+    it.runIf(runsHere(size)).each(flows)(
+      `%s at ${size.width} x ${size.height}${onlyNote(size)}`,
+      async (name, screen, go) => {
+        const frame = await openModule(screen, size);
         await settled(frame);
-      }
-      await session.page.waitForTimeout(400);
-      await screenshot(session.page, `screen-${name}-${size.name}`);
-      await expectNothingCutOff(frame, size);
-    });
+        if (go) {
+          await go(frame);
+          await settled(frame);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await screenshot(session.phone, `screen-${name}-${size.name}`);
+        await expectNothingCutOff(frame, size);
+      },
+    );
   }
 
-  it("the exchange sheet's content scrolls in landscape and its button stays in view", async () => {
-    const size = SIZES[0];
-    const frame = await openModule(session.page, "/creditRedemption", size);
-    await settled(frame);
-    await frame.locator(".credit-redemption-card").filter({ hasText: "中性笔套装" }).tap();
-    const sheet = frame.getByRole("dialog", { name: "学分兑换" });
-    await sheet.waitFor();
-    await settled(frame);
-    const button = sheet.getByRole("button", { name: "立即兑换" });
-    const inView = async () => {
-      const box = await button.boundingBox();
-      return box !== null && box.y >= 0 && box.y + box.height <= size.height;
-    };
-    expect(await inView()).toBe(true);
-    const content = sheet.locator(".exchange-dialog");
-    const scrolls = await content.evaluate(
-      (element) => element.scrollHeight > element.clientHeight,
-    );
-    expect(scrolls).toBe(true);
-    await content.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-    expect(await inView()).toBe(true);
-    await button.tap();
-    await expect
-      .poll(() => session.page.evaluate(() => document.querySelectorAll('[role="dialog"]').length))
-      .toBe(0);
-  });
+  it.runIf(session.engine === "chromium")(
+    "the exchange sheet's content scrolls in landscape and its button stays in view (Chromium only: a viewport turned sideways)",
+    async () => {
+      const size = SIZES[0];
+      const frame = await openModule("/creditRedemption", size);
+      await settled(frame);
+      await frame.locator(".credit-redemption-card").filter({ hasText: "中性笔套装" }).tap();
+      const sheet = frame.getByRole("dialog", { name: "学分兑换" });
+      await sheet.waitFor();
+      await settled(frame);
+      const button = sheet.getByRole("button", { name: "立即兑换" });
+      const inView = async () => {
+        const box = await button.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= size.height;
+      };
+      expect(await inView()).toBe(true);
+      const content = sheet.locator(".exchange-dialog");
+      const scrolls = await content.evaluate(
+        (element) => element.scrollHeight > element.clientHeight,
+      );
+      expect(scrolls).toBe(true);
+      await content.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      expect(await inView()).toBe(true);
+      await button.tap();
+      await expect
+        .poll(() =>
+          session.phone.top.evaluate(() => document.querySelectorAll('[role="dialog"]').length),
+        )
+        .toBe(0);
+    },
+  );
 });

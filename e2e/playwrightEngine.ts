@@ -99,6 +99,24 @@ export class PlaywrightPhone implements Phone {
     await this.page.mouse.wheel(deltaX, deltaY);
   }
 
+  async doubleTapAt(x: number, y: number, gapMs: number): Promise<void> {
+    const cdp = await this.context.newCDPSession(this.page);
+    const tap = async () => {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    try {
+      const first = Date.now();
+      await tap();
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, gapMs - (Date.now() - first))),
+      );
+      await tap();
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   async attachPicture(tile: Found, picture: Picture): Promise<void> {
     const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), tile.tap()]);
     await chooser.setFiles(picture);

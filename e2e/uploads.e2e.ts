@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type { Frame } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { e2eSession, openSimulator, screenshot } from "./harness";
+import { type Doc, e2eSession, openSimulator, screenshot } from "./harness";
 
 // Uploads on slow links: the overlay with its progress, leaving the form while
 // a picture uploads, and the rule that a request fails only when nothing moves.
@@ -10,19 +9,19 @@ import { e2eSession, openSimulator, screenshot } from "./harness";
 const session = e2eSession();
 const UPLOAD = "/sm/upload/uploadImage";
 
-const topScreen = (frame: Frame) =>
+const topScreen = (frame: Doc) =>
   frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 
 /** Every transition, and the time taps take to reach the screen again, are over. */
-async function settled(frame: Frame): Promise<void> {
+async function settled(frame: Doc): Promise<void> {
   await frame.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== "running"),
   );
   await expect.poll(() => frame.locator('[data-testid="tap-shield"]').count()).toBe(0);
 }
 
-async function openForm(): Promise<Frame> {
-  const frame = await openSimulator(session.page, session.service.baseUrl, "/creditRule");
+async function openForm(): Promise<Doc> {
+  const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule");
   await settled(frame);
   await frame.getByRole("button", { name: "开始申请" }).tap();
   await settled(frame);
@@ -38,41 +37,42 @@ async function picture(kilobytes = 2): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Taps the add tile and answers the file chooser with one picture; `beforeAnswer` runs between. */
-async function pick(
-  frame: Frame,
-  buffer: Buffer,
-  beforeAnswer?: () => Promise<void>,
-): Promise<void> {
-  const [chooser] = await Promise.all([
-    session.page.waitForEvent("filechooser"),
-    topScreen(frame).getByRole("button", { name: "添加图片" }).tap(),
-  ]);
-  await beforeAnswer?.();
-  await chooser.setFiles({ name: "photo.png", mimeType: "image/png", buffer });
-}
+const addTile = (frame: Doc) => topScreen(frame).getByRole("button", { name: "添加图片" });
+
+/** Taps the add tile and answers the picker with one picture. */
+const pick = (frame: Doc, buffer: Buffer) =>
+  session.phone.attachPicture(addTile(frame), { name: "photo.png", mimeType: "image/png", buffer });
 
 /** Resolves once the module's upload request has gone out. */
 const uploadSent = () =>
-  session.page.waitForRequest((request) => new URL(request.url()).pathname === UPLOAD);
+  expect
+    .poll(() => session.phone.requests.filter((r) => new URL(r.url).pathname === UPLOAD).length)
+    .toBe(1);
 
-const overlay = (frame: Frame) => frame.locator(".toast-host");
-const thumbnails = (frame: Frame) => topScreen(frame).getByTestId("credit-upload-picture");
+const overlay = (frame: Doc) => frame.locator(".toast-host");
+const thumbnails = (frame: Doc) =>
+  topScreen(frame).locator('[data-testid="credit-upload-picture"]');
 
 describe("the upload overlay", () => {
-  it('shows "上传中..." with a bar that follows the bytes going out', async () => {
-    const frame = await openForm();
-    const cdp = await session.page.context().newCDPSession(session.page);
-    await frame.evaluate(() => {
-      const seen: number[] = [];
-      (window as unknown as { progressSeen: number[] }).progressSeen = seen;
-      new MutationObserver(() => {
-        const bar = document.querySelector('[role="progressbar"]');
-        const value = Number(bar?.getAttribute("aria-valuenow"));
-        if (bar && seen[seen.length - 1] !== value) seen.push(value);
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
-    });
-    await pick(frame, await picture(600), async () => {
+  it.runIf(session.engine === "chromium")(
+    'shows "上传中..." with a bar that follows the bytes going out (Chromium only: a throttled link)',
+    async () => {
+      const frame = await openForm();
+      const cdp = await session.page.context().newCDPSession(session.page);
+      await frame.evaluate(() => {
+        const seen: number[] = [];
+        (window as unknown as { progressSeen: number[] }).progressSeen = seen;
+        new MutationObserver(() => {
+          const bar = document.querySelector('[role="progressbar"]');
+          const value = Number(bar?.getAttribute("aria-valuenow"));
+          if (bar && seen[seen.length - 1] !== value) seen.push(value);
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+      // The picker is answered by hand, so that the link is slowed before the picture goes.
+      const [chooser] = await Promise.all([
+        session.page.waitForEvent("filechooser"),
+        addTile(frame).tap(),
+      ]);
       // About 200 KB/s up: the 600 KB picture takes some three seconds.
       await cdp.send("Network.emulateNetworkConditions", {
         offline: false,
@@ -80,77 +80,85 @@ describe("the upload overlay", () => {
         downloadThroughput: 1_000_000,
         uploadThroughput: 200_000,
       });
-    });
-    await expect.poll(() => overlay(frame).textContent()).toBe("上传中...");
-    await expect
-      .poll(() =>
-        frame.getByRole("progressbar", { name: "上传进度" }).getAttribute("aria-valuenow"),
-      )
-      .not.toBe("0");
-    await screenshot(session.page, "upload-progress");
-    await expect.poll(() => thumbnails(frame).count(), { timeout: 20_000 }).toBe(1);
-    await cdp.detach();
-    const seen = await frame.evaluate(
-      () => (window as unknown as { progressSeen: number[] }).progressSeen,
-    );
-    expect(seen[0]).toBe(0);
-    expect(seen.filter((value) => value > 0 && value < 100).length).toBeGreaterThanOrEqual(2);
-    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
-    expect(await overlay(frame).count()).toBe(0);
-  });
+      await chooser.setFiles({
+        name: "photo.png",
+        mimeType: "image/png",
+        buffer: await picture(600),
+      });
+      await expect.poll(() => overlay(frame).textContent()).toBe("上传中...");
+      await expect
+        .poll(() =>
+          frame.getByRole("progressbar", { name: "上传进度" }).getAttribute("aria-valuenow"),
+        )
+        .not.toBe("0");
+      await screenshot(session.phone, "upload-progress");
+      await expect.poll(() => thumbnails(frame).count(), { timeout: 20_000 }).toBe(1);
+      await cdp.detach();
+      const seen = await frame.evaluate(
+        () => (window as unknown as { progressSeen: number[] }).progressSeen,
+      );
+      expect(seen[0]).toBe(0);
+      expect(seen.filter((value) => value > 0 && value < 100).length).toBeGreaterThanOrEqual(2);
+      expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+      expect(await overlay(frame).count()).toBe(0);
+    },
+  );
 
   it("goes with the form when the user leaves it during an upload", async () => {
     const frame = await openForm();
     session.service.faults.set({ path: UPLOAD, mode: "delay", ms: 1500 });
-    const sent = uploadSent();
     await pick(frame, await picture());
-    await sent;
+    await uploadSent();
     await expect.poll(() => overlay(frame).textContent()).toBe("上传中...");
-    await topScreen(frame).getByLabel("返回").tap();
+    await topScreen(frame).getByRole("button", { name: "返回" }).tap();
     await settled(frame);
     expect(await topScreen(frame).getAttribute("data-route")).toBe("/creditRule");
     expect(await overlay(frame).count()).toBe(0);
     // The upload ends on the service meanwhile; nothing shows over the rule screen.
-    const done = session.page.waitForResponse((r) => new URL(r.url()).pathname === UPLOAD);
-    await done;
-    await session.page.waitForTimeout(300);
+    await expect.poll(() => session.service.ended(UPLOAD), { timeout: 5000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await overlay(frame).count()).toBe(0);
   });
 });
 
+// The page's clock is Playwright's fake one, which only Chromium's driver gives.
 describe("a request on a slow link", () => {
-  it("whose reply trickles in for minutes passes: it keeps moving", async () => {
-    await session.page.clock.install();
-    const frame = await openForm();
-    session.service.faults.set({ path: UPLOAD, mode: "trickle", ms: 150 });
-    const sent = uploadSent();
-    await pick(frame, await picture());
-    await sent;
-    // Ten pieces 150 ms apart; the page's clock goes on 15 s at each 100 ms, so
-    // the reply takes minutes of its time with never 60 s between two pieces.
-    let pageSeconds = 0;
-    while ((await thumbnails(frame).count()) === 0 && pageSeconds < 600) {
-      await session.page.clock.fastForward(15_000);
-      pageSeconds += 15;
-      await session.page.waitForTimeout(100);
-    }
-    expect(await thumbnails(frame).count()).toBe(1);
-    expect(pageSeconds).toBeGreaterThan(60);
-    expect(await overlay(frame).count()).toBe(0);
-  });
+  it.runIf(session.engine === "chromium")(
+    "whose reply trickles in for minutes passes: it keeps moving (Chromium only: a fake clock)",
+    async () => {
+      await session.page.clock.install();
+      const frame = await openForm();
+      session.service.faults.set({ path: UPLOAD, mode: "trickle", ms: 150 });
+      await pick(frame, await picture());
+      await uploadSent();
+      // Ten pieces 150 ms apart; the page's clock goes on 15 s at each 100 ms, so
+      // the reply takes minutes of its time with never 60 s between two pieces.
+      let pageSeconds = 0;
+      while ((await thumbnails(frame).count()) === 0 && pageSeconds < 600) {
+        await session.page.clock.fastForward(15_000);
+        pageSeconds += 15;
+        await session.page.waitForTimeout(100);
+      }
+      expect(await thumbnails(frame).count()).toBe(1);
+      expect(pageSeconds).toBeGreaterThan(60);
+      expect(await overlay(frame).count()).toBe(0);
+    },
+  );
 
-  it('whose reply stalls fails with "图片上传失败" once nothing has moved for 60 s', async () => {
-    await session.page.clock.install();
-    const frame = await openForm();
-    session.service.faults.set({ path: UPLOAD, mode: "stall" });
-    const sent = uploadSent();
-    await pick(frame, await picture());
-    await sent;
-    await session.page.waitForTimeout(300);
-    await session.page.clock.fastForward(58_000);
-    expect(await overlay(frame).textContent()).toBe("上传中...");
-    await session.page.clock.fastForward(3_000);
-    await expect.poll(() => overlay(frame).textContent()).toBe("图片上传失败");
-    expect(await thumbnails(frame).count()).toBe(0);
-  });
+  it.runIf(session.engine === "chromium")(
+    'whose reply stalls fails with "图片上传失败" once nothing has moved for 60 s (Chromium only: a fake clock)',
+    async () => {
+      await session.page.clock.install();
+      const frame = await openForm();
+      session.service.faults.set({ path: UPLOAD, mode: "stall" });
+      await pick(frame, await picture());
+      await uploadSent();
+      await session.page.waitForTimeout(300);
+      await session.page.clock.fastForward(58_000);
+      expect(await overlay(frame).textContent()).toBe("上传中...");
+      await session.page.clock.fastForward(3_000);
+      await expect.poll(() => overlay(frame).textContent()).toBe("图片上传失败");
+      expect(await thumbnails(frame).count()).toBe(0);
+    },
+  );
 });

@@ -242,6 +242,21 @@ export class WebDriverPhone implements Phone {
     await this.session.wheel(Math.round(x), Math.round(y), deltaX, deltaY);
   }
 
+  async doubleTapAt(x: number, y: number, gapMs: number): Promise<void> {
+    // No touch in WebKitGTK: two clicks at the point. One chain of actions, so
+    // that the driver keeps the gap however slow its commands are to arrive.
+    this.forget();
+    await this.session.topFrame();
+    await this.session.pointer([
+      { type: "pointerMove", x: Math.round(x), y: Math.round(y), origin: "viewport" },
+      { type: "pointerDown", button: 0 },
+      { type: "pointerUp", button: 0 },
+      { type: "pause", duration: gapMs },
+      { type: "pointerDown", button: 0 },
+      { type: "pointerUp", button: 0 },
+    ]);
+  }
+
   async attachPicture(tile: Found, picture: Picture): Promise<void> {
     // The driver cancels the picker a tap opens, so the input's own click()
     // is stubbed for the tap, and the file is handed to the input after it.
