@@ -129,25 +129,17 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element || phase === "idle") return;
-    let slide: Animation | undefined;
-    if (phase === "enter" && entry.kind === "page") {
-      slide = slideIn(element);
-    } else if (phase === "enter") {
-      // Start from the faded barrier, then let the transition run.
+    // Start from the off-screen position, then let the transition run.
+    if (phase === "enter") {
       element.classList.add("layer-start");
       void element.offsetWidth;
       element.classList.remove("layer-start");
     }
     const timer = setTimeout(() => {
-      // Ended by hand: WebKit redraws a finished slide only at its next frame.
-      slide?.cancel();
       if (phase === "exit") navigator.release(entry);
       onSettled(entry.key, phase);
     }, SLIDE_MS);
-    return () => {
-      clearTimeout(timer);
-      slide?.cancel();
-    };
+    return () => clearTimeout(timer);
   }, [phase, entry, onSettled]);
 
   if (!route) return null;
@@ -186,24 +178,6 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
       <RouteContext.Provider value={entry}>{screen}</RouteContext.Provider>
     </div>
   );
-}
-
-/**
- * Slides a pushed page in from the right. A transition only starts at the
- * engine's next frame, which a WebView can hold back for a second (WebKit
- * under load); this slide is timed from the push instead, and its layer ends
- * it when it settles, so the page rests in place by then, drawn or not.
- */
-function slideIn(element: HTMLElement): Animation | undefined {
-  if (typeof element.animate !== "function") return undefined;
-  if (window.matchMedia?.("(prefers-reduced-motion: reduce)").matches) return undefined;
-  const slide = element.animate(
-    [{ transform: "translateX(100%)" }, { transform: "translateX(0)" }],
-    { duration: SLIDE_MS, easing: "cubic-bezier(0.2, 0.8, 0.2, 1)" },
-  );
-  const now = document.timeline?.currentTime;
-  if (typeof now === "number") slide.startTime = now;
-  return slide;
 }
 
 /** A drag from the left edge that follows the finger and pops the screen when let go far or fast enough. */
