@@ -169,7 +169,8 @@ describe("the level description screen opened by the host", () => {
       await content.getByRole("heading", { name: rulesTitle }).waitFor();
       // Taps land where the page rests, not where it is while sliding in, and
       // only once the navigator takes taps again after the slide.
-      await expect.poll(async () => (await webview().boundingBox())?.x).toBe(0);
+      // WebKit under its driver draws a frame only every second or so, and a slide waits for one.
+      await expect.poll(async () => (await webview().boundingBox())?.x, { timeout: 5000 }).toBe(0);
       await expect.poll(() => frame.locator('[data-testid="tap-shield"]').count()).toBe(0);
       // A link inside the page adds an entry of its own to the history.
       await content.getByRole("link", { name: "查看学分申请规则" }).click();
