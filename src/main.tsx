@@ -47,14 +47,10 @@ export async function main(root: HTMLElement = document.getElementById("app")!):
   }
   startNavigator(location.hash);
   installBackAction(navigator);
-  // A touch is the first sign of a tap: fetch the screens the current one can open, in a task
-  // of its own, so that the finger's lifting (and the tap itself) is not held up by it.
+  // A touch is the first sign of a tap: fetch the screens the current one can open.
   window.addEventListener(
     "pointerdown",
-    () => {
-      const name = navigator.stack[navigator.stack.length - 1]?.settings.name ?? "/";
-      setTimeout(() => preloadNextScreens(name), 0);
-    },
+    () => preloadNextScreens(navigator.stack[navigator.stack.length - 1]?.settings.name ?? "/"),
     { capture: true, passive: true },
   );
   if (takeOver) {
