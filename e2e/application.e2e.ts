@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONSOLE_TOKEN } from "../server/settings";
-import { type Doc, e2eSession, openSimulator, screenshot } from "./harness";
+import { type Doc, e2eSession, openSimulator, screenSettled, screenshot } from "./harness";
 
 const session = e2eSession();
 
@@ -41,14 +41,6 @@ const topScreen = (frame: Doc) =>
 async function topRoute(frame: Doc): Promise<string | null> {
   return topScreen(frame).getAttribute("data-route");
 }
-
-/** Waits for the slide of the last screen change to end: no screen still on its way in or out. */
-const settle = (frame: Doc) =>
-  frame.waitForFunction(
-    () =>
-      document.querySelector(".layer-exit") === null &&
-      document.getAnimations().every((a) => a.playState !== "running"),
-  );
 
 async function picture(color: { r: number; g: number; b: number }, format: "png" | "jpeg") {
   const image = sharp({ create: { width: 240, height: 160, channels: 3, background: color } });
@@ -146,7 +138,7 @@ describe("applying for credits", () => {
     expect(badge).toMatchObject({ width: 16, height: 16 });
     expect(badge!.x + badge!.width).toBeCloseTo(tiles[1].x + tiles[1].w, 0);
     expect(badge!.y).toBeCloseTo(tiles[1].y, 0);
-    await settle(frame);
+    await screenSettled(frame);
     await screenshot(session.phone, "application-form");
 
     // The second picture (green) leaves the application.
@@ -192,7 +184,7 @@ describe("applying for credits", () => {
           .evaluate((i) => (i as HTMLImageElement).naturalWidth),
       )
       .toBe(50);
-    await settle(frame);
+    await screenSettled(frame);
     await screenshot(session.phone, "application-records");
 
     // The review console passes it with 5 credits; a pull-down shows it.
@@ -251,7 +243,7 @@ describe("applying for credits", () => {
     await topScreen(frame).getByRole("button", { name: "开始申请" }).tap();
     await expect.poll(() => topRoute(frame)).toBe("/creditApply");
     const form = topScreen(frame);
-    await settle(frame);
+    await screenSettled(frame);
     await screenshot(session.phone, "application-form-empty");
     const source = `失败${Date.now() % 100000}`;
     await form.getByRole("textbox", { name: "来源" }).fill(source);

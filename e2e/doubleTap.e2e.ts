@@ -5,6 +5,7 @@ import {
   e2eSession,
   type Found,
   openSimulator,
+  screenSettled,
   waitForMessages,
 } from "./harness";
 
@@ -44,17 +45,9 @@ const stackNames = (frame: Doc) =>
     .locator(".layer-page:not(.layer-exit)")
     .evaluateAll((layers) => layers.map((layer) => layer.getAttribute("data-route")));
 
-/** Every transition, and the time taps take to reach the screen again, are over. */
-async function settled(frame: Doc): Promise<void> {
-  await frame.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
-  );
-  await expect.poll(() => frame.locator('[data-testid="tap-shield"]').count()).toBe(0);
-}
-
 async function open(screen: EntryScreen): Promise<Doc> {
   const frame = await openSimulator(session.phone, session.service.baseUrl, screen);
-  await settled(frame);
+  await screenSettled(frame);
   return frame;
 }
 
@@ -69,7 +62,7 @@ describe("a double tap gives one action", () => {
       await card.tap();
       const sheet = frame.getByRole("dialog", { name: "学分兑换" });
       await sheet.waitFor();
-      await settled(frame);
+      await screenSettled(frame);
       const before = session.phone.requests.length;
       const details = () =>
         session.phone.requests
@@ -94,7 +87,7 @@ describe("a double tap gives one action", () => {
     const frame = await open("/creditRule");
     const toasts = await watchToasts(frame);
     await doubleTap(frame.getByRole("button", { name: "开始申请" }), gap);
-    await settled(frame);
+    await screenSettled(frame);
     expect(await stackNames(frame)).toEqual(["/", "/creditRule", "/creditApply"]);
     expect(await toasts()).toEqual([]);
   });
@@ -105,28 +98,28 @@ describe("a double tap gives one action", () => {
   ])("%s pushes its screen once", async (_case, screen, label, names) => {
     const frame = await open(screen);
     await doubleTap(frame.getByRole("button", { name: label }), 200);
-    await settled(frame);
+    await screenSettled(frame);
     expect(await stackNames(frame)).toEqual(names);
   });
 
   it("a back arrow pops one screen, not the one it uncovers as well", async () => {
     const frame = await open("");
     await frame.getByRole("button", { name: "申请学分" }).tap();
-    await settled(frame);
+    await screenSettled(frame);
     await frame.getByRole("button", { name: "申请记录" }).tap();
-    await settled(frame);
+    await screenSettled(frame);
     const back = frame
       .locator('.layer-page[data-route="/applyRecord"]')
       .getByRole("button", { name: "返回" });
     await doubleTap(back, 200);
-    await settled(frame);
+    await screenSettled(frame);
     expect(await stackNames(frame)).toEqual(["/", "/creditRule"]);
   });
 
   it("taps reach the screen again once the transition has settled", async () => {
     const frame = await open("/creditRule");
     await frame.getByRole("button", { name: "开始申请" }).tap();
-    await settled(frame);
+    await screenSettled(frame);
     const toasts = await watchToasts(frame);
     await frame.getByRole("button", { name: "提交" }).tap();
     await expect.poll(toasts).toEqual(["请填写"]);

@@ -290,6 +290,19 @@ export const animationsDone = (frame: Doc) =>
   frame.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 
 /**
+ * Waits until the screen takes taps again: no slide or fade running, no screen
+ * on its way out, and the navigator's tap shield gone (it stays a moment after
+ * a slide ends, and absorbs drags and taps until then).
+ */
+export const screenSettled = (frame: Doc) =>
+  frame.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="tap-shield"]') === null &&
+      document.querySelector(".layer-exit") === null &&
+      document.getAnimations().every((a) => a.playState !== "running"),
+  );
+
+/**
  * Waits until the module has nothing on the way: no bridge message
  * unanswered, no request at the service, and two frames drawn since.
  */

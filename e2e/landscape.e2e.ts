@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Doc, e2eSession, forwardToService, screenshot } from "./harness";
+import { type Doc, e2eSession, forwardToService, screenSettled, screenshot } from "./harness";
 
 // Every screen once in landscape (812 x 375) and upright (375 x 812), with the
 // module opened as a host opens it; nothing a user needs may be out of reach.
@@ -30,13 +30,6 @@ async function openModule(screen: string, size: Size): Promise<Doc> {
   );
   await session.phone.top.waitForFunction(() => window.creditsModule !== undefined);
   return session.phone.top;
-}
-
-async function settled(frame: Doc): Promise<void> {
-  await frame.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
-  );
-  await expect.poll(() => frame.locator('[data-testid="tap-shield"]').count()).toBe(0);
 }
 
 const top = (frame: Doc) => frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
@@ -84,10 +77,10 @@ describe("every screen fits", () => {
       `%s at ${size.width} x ${size.height}${onlyNote(size)}`,
       async (name, screen, go) => {
         const frame = await openModule(screen, size);
-        await settled(frame);
+        await screenSettled(frame);
         if (go) {
           await go(frame);
-          await settled(frame);
+          await screenSettled(frame);
         }
         await new Promise((resolve) => setTimeout(resolve, 400));
         await screenshot(session.phone, `screen-${name}-${size.name}`);
@@ -101,11 +94,11 @@ describe("every screen fits", () => {
     async () => {
       const size = SIZES[0];
       const frame = await openModule("/creditRedemption", size);
-      await settled(frame);
+      await screenSettled(frame);
       await frame.locator(".credit-redemption-card").filter({ hasText: "中性笔套装" }).tap();
       const sheet = frame.getByRole("dialog", { name: "学分兑换" });
       await sheet.waitFor();
-      await settled(frame);
+      await screenSettled(frame);
       const button = sheet.getByRole("button", { name: "立即兑换" });
       const inView = async () => {
         const box = await button.boundingBox();

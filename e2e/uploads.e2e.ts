@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { type Doc, e2eSession, openSimulator, screenshot } from "./harness";
+import { type Doc, e2eSession, openSimulator, screenSettled, screenshot } from "./harness";
 
 // Uploads on slow links: the overlay with its progress, leaving the form while
 // a picture uploads, and the rule that a request fails only when nothing moves.
@@ -12,19 +12,11 @@ const UPLOAD = "/sm/upload/uploadImage";
 const topScreen = (frame: Doc) =>
   frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 
-/** Every transition, and the time taps take to reach the screen again, are over. */
-async function settled(frame: Doc): Promise<void> {
-  await frame.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
-  );
-  await expect.poll(() => frame.locator('[data-testid="tap-shield"]').count()).toBe(0);
-}
-
 async function openForm(): Promise<Doc> {
   const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule");
-  await settled(frame);
+  await screenSettled(frame);
   await frame.getByRole("button", { name: "开始申请" }).tap();
-  await settled(frame);
+  await screenSettled(frame);
   return frame;
 }
 
@@ -111,7 +103,7 @@ describe("the upload overlay", () => {
     await uploadSent();
     await expect.poll(() => overlay(frame).textContent()).toBe("上传中...");
     await topScreen(frame).getByRole("button", { name: "返回" }).tap();
-    await settled(frame);
+    await screenSettled(frame);
     expect(await topScreen(frame).getAttribute("data-route")).toBe("/creditRule");
     expect(await overlay(frame).count()).toBe(0);
     // The upload ends on the service meanwhile; nothing shows over the rule screen.
