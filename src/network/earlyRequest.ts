@@ -86,18 +86,25 @@ export function offerEarly(exchange: EarlyExchange | undefined): void {
   );
 }
 
-/** Asks the host for the configuration and then sends `which` as the screen would. */
-export async function sendEarly(which: FirstRequest): Promise<void> {
+/** The request `which` is, with the configuration as it stands. */
+export function earlyParts(which: FirstRequest): RequestParts {
   const config = BaseConfig.shared;
-  await config.prefetchConfig();
   const { path, body } = FIRST_REQUESTS[which](config.userId);
   const { version, token, source, userId } = config.requestHeaders();
-  const parts: RequestParts = {
+  return {
     method: "POST",
     url: joinAddress(config.baseUrl, path),
     headers: [version, token, source, userId],
     body,
   };
+}
+
+/** Asks the host for the configuration and then sends `which` as the screen would. */
+export async function sendEarly(which: FirstRequest): Promise<void> {
+  await BaseConfig.shared.prefetchConfig();
+  const parts = earlyParts(which);
+  const { body } = parts;
+  const [version, token, source, userId] = parts.headers;
   const request = new XMLHttpRequest();
   const ended = new Promise<EarlyReply | "error" | "abort">((resolve) => {
     request.onload = () =>
@@ -112,6 +119,7 @@ export async function sendEarly(which: FirstRequest): Promise<void> {
   });
   try {
     request.open(parts.method, parts.url, true);
+    // The headers the client sends, so that the service sees the same request.
     request.setRequestHeader("Accept", "application/json, text/plain, */*");
     let sent: FormData | string;
     if (typeof body === "string") {
