@@ -17,6 +17,7 @@ const withoutFetch = fileURLToPath(new URL("src/network/axiosWithoutFetch.ts", i
 const startScript = fileURLToPath(new URL("src/routers/startScreenPreload.ts", import.meta.url));
 const pickScript = fileURLToPath(new URL("src/routers/startScreenPick.ts", import.meta.url));
 const startMarkupModule = "/src/startMarkup.tsx";
+const earlyStart = fileURLToPath(new URL("src/earlyStart.ts", import.meta.url));
 
 /**
  * Leaves axios's fetch adapter out of the build; its XMLHttpRequest adapter
@@ -201,8 +202,28 @@ function startScreen(): Plugin {
           files[name] = [...filesOf(chunk, bundle)];
         }
         const entryChunk = Object.values(bundle).find(
-          (item): item is Rollup.OutputChunk => item.type === "chunk" && item.isEntry,
+          (item): item is Rollup.OutputChunk =>
+            item.type === "chunk" && item.isEntry && item.facadeModuleId !== earlyStart,
         );
+        const earlyChunk = Object.values(bundle).find(
+          (item): item is Rollup.OutputChunk =>
+            item.type === "chunk" && item.facadeModuleId === earlyStart,
+        );
+        if (!earlyChunk) throw new Error("no chunk for src/earlyStart.ts");
+        const earlyImports = new Set<string>();
+        for (const name of earlyChunk.imports) {
+          const next = bundle[name];
+          if (next?.type === "chunk") filesOf(next, bundle, earlyImports);
+        }
+        // The early script first, with what it imports: its request goes out before the rest loads.
+        const early = {
+          run: earlyChunk.fileName,
+          files: [...earlyImports],
+          screens: {} as Record<string, string>,
+        };
+        for (const [name, entry] of Object.entries(screens)) {
+          if ("firstRequest" in entry) early.screens[name] = entry.firstRequest;
+        }
         const entryCss = [...(entryChunk?.viteMetadata?.importedCss ?? [])];
         const wholeCss = Object.entries(screens).flatMap(([name, entry]) =>
           "startMarkup" in entry && entry.startMarkup === "whole"
@@ -229,7 +250,10 @@ function startScreen(): Plugin {
           }),
         );
         const [preload, pick] = await Promise.all([
-          buildPageScript(startScript, { SCREEN_FILES: JSON.stringify(files) }),
+          buildPageScript(startScript, {
+            SCREEN_FILES: JSON.stringify(files),
+            EARLY_START: JSON.stringify(early),
+          }),
           buildPageScript(pickScript),
         ]);
         return {
@@ -274,5 +298,10 @@ export default defineConfig({
     outDir: "dist",
     target: promisedEngines(),
     assetsInlineLimit: 0,
+    rollupOptions: {
+      // The early request is an entry of its own: the head script runs it on
+      // the screens that need it, and the module's script does not carry it.
+      input: { index: fileURLToPath(new URL("index.html", import.meta.url)), earlyStart },
+    },
   },
 });

@@ -27,8 +27,9 @@ export default defineConfig({
             "scripts/**/*.test.ts",
             "bench/**/*.test.ts",
           ],
-          // Two processes on one PostgreSQL: that project's alone.
-          exclude: ["server/hardening/instances.test.ts"],
+          // Two processes on one PostgreSQL: that project's alone. (An exclude list
+          // replaces the default one, so the peer page's installed packages are named too.)
+          exclude: ["**/node_modules/**", "server/hardening/instances.test.ts"],
           environment: "node",
         },
       },

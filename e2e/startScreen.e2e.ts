@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { e2eSession } from "./harness";
+import { e2eSession, openSimulator } from "./harness";
 
 const session = e2eSession();
 
@@ -37,11 +37,13 @@ async function openOn(hash: string) {
   await phone.open(new URL(`module/index.html${hash}`, session.service.baseUrl).toString());
   const page = phone.top;
   await page.waitForFunction(() => window.creditsModule !== undefined);
-  const asked = await page.evaluate(() =>
-    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) =>
-      new URL(link.href).pathname.replace(/^.*\/assets\//, ""),
-    ),
-  );
+  // Those the head script added: the page's own HTML preloads what the module's script imports.
+  const asked = await page.evaluate(async () => {
+    const html = await (await fetch(location.href)).text();
+    return [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')]
+      .map((link) => new URL(link.href).pathname.replace(/^.*\/assets\//, ""))
+      .filter((file) => !html.includes(`./assets/${file}`));
+  });
   const errors = (await phone.consoleLines()).filter((line) => line.startsWith("[pageerror]"));
   return { page, asked, errors };
 }
@@ -176,3 +178,46 @@ describe("a cold start on an entry screen whose code does not arrive", () => {
     },
   );
 });
+
+// Holding a file back takes request interception, which only Chromium's driver offers.
+describe.runIf(session.engine === "chromium")(
+  "a cold start on a screen whose first draw waits for the service (Chromium only: a file held back)",
+  () => {
+    it.each([
+      ["/creditRedemption", "/api/item/exchangeItemList", /\/assets\/creditRedemption-[^/]+\.js$/],
+      [
+        "/levelDescription",
+        "/sm/group/intergral/myIntegralAccumulate",
+        /\/assets\/levelDescription-[^/]+\.js$/,
+      ],
+    ] as const)(
+      "%s sends its first request before its code arrives; the service and the host are asked once",
+      async (screen, path, code) => {
+        const { page, service } = session;
+        let askedBeforeCode = false;
+        await page.route(code, async (route) => {
+          // Held until the request is at the service: without the early request it never comes.
+          askedBeforeCode = await expect
+            .poll(() => service.ended(path), { timeout: 5000 })
+            .toBe(1)
+            .then(
+              () => true,
+              () => false,
+            );
+          await route.continue();
+        });
+        const frame = await openSimulator(session.phone, service.baseUrl, screen);
+        // The first card, or the growth value.
+        if (screen === "/creditRedemption")
+          await frame.getByText("兑换", { exact: true }).first().waitFor();
+        else await frame.getByText("当前成长值：").waitFor();
+        expect(askedBeforeCode).toBe(true);
+        expect(service.ended(path)).toBe(1);
+        const getConfigs = await page.evaluate(
+          () => window.hostSimulator.messages.filter((m) => m.name === "getConfig").length,
+        );
+        expect(getConfigs).toBe(1);
+      },
+    );
+  },
+);

@@ -19,7 +19,13 @@ const ALLOWED: Record<string, readonly string[]> = {
   pages: ["data", "tool", "navigation", "network", "widgets", "routers"],
 };
 /** The files at the top of src/ start the module and may import any folder. */
-const ENTRY_FILES = new Set(["main.tsx", "index.ts", "startMarkup.tsx", "vite-env.d.ts"]);
+const ENTRY_FILES = new Set([
+  "main.tsx",
+  "index.ts",
+  "startMarkup.tsx",
+  "earlyStart.ts",
+  "vite-env.d.ts",
+]);
 /** The one import that runs the other way: the routes load the screens lazily. */
 const LAZY_ALLOWED: Record<string, readonly string[]> = { routers: ["pages"] };
 

@@ -11,8 +11,10 @@ import { isMap } from "../data/fields";
 import { parseJson } from "../data/json";
 import { BaseConfig } from "../tool/BaseConfig";
 import { readLocalFile } from "../tool/localFiles";
+import { earlyReplyAdapter } from "./earlyReplyAdapter";
 import { envelopeFailures } from "./envelopeFailures";
 import { idleTimeoutAdapter } from "./idleTimeout";
+import { PATHS } from "./paths";
 
 /** The reply record of every service call; `code` "100001" (the text) is success. */
 export interface Envelope<Model = unknown> {
@@ -28,15 +30,6 @@ export type FormValue = string | number | null;
 export type FormFields = Record<string, FormValue>;
 
 export const SUCCESS_CODE = "100001";
-
-export const PATHS = {
-  applyRecordList: "/sm/group/intergral/integralApplyList",
-  exchangeItemList: "/api/item/exchangeItemList",
-  integralAccumulate: "/sm/group/intergral/myIntegralAccumulate",
-  creditApply: "/sm/group/intergral/integralApply",
-  uploadImage: "/sm/upload/uploadImage",
-  exchangeItemDetail: "/api/item/exchangeItem",
-} as const;
 
 /**
  * A service reply whose envelope is not a success. `message` is the text the
@@ -235,7 +228,8 @@ function makeOptions(): CreateAxiosDefaults {
     // The connect and receive timeouts, and no send timeout: a request fails
     // when nothing has moved for 60 s, however long it takes as a whole.
     idleTimeout: 60_000,
-    adapter: idleTimeoutAdapter(axios.getAdapter(["xhr", "http"])),
+    // A start screen's first reply may already be on its way (earlyRequest.ts).
+    adapter: idleTimeoutAdapter(earlyReplyAdapter(axios.getAdapter(["xhr", "http"]))),
     validateStatus: acceptedStatus,
     // Followed by the Node adapter; in a browser the WebView follows redirects itself.
     maxRedirects: 5,

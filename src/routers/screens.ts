@@ -50,6 +50,12 @@ export interface ScreenEntry {
    * itself, made at build time, not its stand-in; its styles are in the page.
    */
   startMarkup?: "whole";
+  /**
+   * The service request its first draw waits for. At a cold start on this
+   * screen the page sends it before the screen's code arrives, and the
+   * screen's own request takes that reply (src/earlyStart.ts).
+   */
+  firstRequest?: "exchangeItemList" | "applyRecordList" | "integralAccumulate";
 }
 
 /** The named screens, in table order. */
@@ -77,6 +83,7 @@ export const screens = {
     title: "申请记录",
     background: "light",
     back: "pop",
+    firstRequest: "applyRecordList",
   },
   "/creditRedemption": {
     module: "pages/credit/creditRedemption.tsx",
@@ -84,6 +91,7 @@ export const screens = {
     title: "学分兑换",
     background: "light",
     back: "entry",
+    firstRequest: "exchangeItemList",
   },
   "/levelDescription": {
     module: "pages/levelDescription/levelDescription.tsx",
@@ -93,6 +101,7 @@ export const screens = {
     tone: "dark",
     back: "entry",
     opens: ["/webview"],
+    firstRequest: "integralAccumulate",
   },
   "/webview": {
     module: "pages/PageWebview.tsx",

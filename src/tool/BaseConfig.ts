@@ -45,6 +45,8 @@ export class BaseConfig {
   source: string;
 
   private readonly applied = emitter<string>();
+  /** The answer asked for ahead by `prefetchConfig`, for the next `getConfig` to take. */
+  private prefetched: Promise<void> | undefined;
 
   constructor(values: ConfigValues) {
     this.baseUrl = values.baseUrl;
@@ -56,9 +58,23 @@ export class BaseConfig {
 
   /**
    * Asks the host for the configuration and applies it. Never fails: a
-   * failure is logged and what was stored stays.
+   * failure is logged and what was stored stays. The first call after
+   * `prefetchConfig` takes that answer instead of asking again, so the host
+   * is asked once, as before.
    */
-  async getConfig(): Promise<void> {
+  getConfig(): Promise<void> {
+    const prefetched = this.prefetched;
+    this.prefetched = undefined;
+    return prefetched ?? this.askHost();
+  }
+
+  /** Asks the host now, before the screen that needs the answer is there. */
+  prefetchConfig(): Promise<void> {
+    this.prefetched = this.askHost();
+    return this.prefetched;
+  }
+
+  private async askHost(): Promise<void> {
     try {
       const reply = await MessageChannelManager.manager.sendMessage(MessageInfo.getConfig());
       if (!isMap(reply)) throw new TypeError(`the getConfig reply is ${kindOf(reply)}, not a map`);
