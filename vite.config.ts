@@ -10,6 +10,7 @@ import {
   type Plugin,
   type Rollup,
 } from "vite";
+import { paletteNamesIn, readPalette, withPalette } from "./scripts/inlinePalette.ts";
 import { screens } from "./src/routers/screens.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -246,6 +247,41 @@ function startScreen(): Plugin {
   };
 }
 
+const themeFile = fileURLToPath(new URL("src/theme.css", import.meta.url));
+
+/**
+ * Writes the palette's colours (theme.css's :root) in place of their names in
+ * every built stylesheet, before the files are named by their content (see
+ * scripts/inlinePalette.ts). A script that names one fails the build.
+ */
+function inlinedPalette(): Plugin {
+  let palette = new Map<string, string>();
+  return {
+    name: "inlined-palette",
+    apply: "build",
+    enforce: "pre",
+    async buildStart() {
+      palette = new Map(readPalette(await readFile(themeFile, "utf8")));
+    },
+    transform(code, id) {
+      const file = id.split("?")[0];
+      if (!file.endsWith(".css")) return null;
+      return { code: withPalette(code, palette, file, file === themeFile), map: null };
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        const named = paletteNamesIn(chunk.code, palette);
+        if (named.length > 0) {
+          this.error(
+            `${chunk.fileName} names ${named.join(", ")}, which the styles no longer have`,
+          );
+        }
+      }
+    },
+  };
+}
+
 /**
  * The build targets of the engines the module promises, package.json's
  * "browserslist" (iOS 14 WKWebView, Android System WebView 87): the oldest
@@ -267,7 +303,7 @@ function promisedEngines(): string[] {
 // Relative asset addresses so that dist/ can be served from any folder.
 export default defineConfig({
   base: "./",
-  plugins: [preact(), axiosWithoutFetch(), screenModules(), startScreen()],
+  plugins: [preact(), axiosWithoutFetch(), screenModules(), inlinedPalette(), startScreen()],
   // One copy of preact, whatever the resolver meets on its way.
   resolve: { dedupe: ["preact"] },
   build: {
