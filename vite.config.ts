@@ -310,5 +310,14 @@ export default defineConfig({
     outDir: "dist",
     target: promisedEngines(),
     assetsInlineLimit: 0,
+    // Six characters of content hash, not eight: the names stand in the head
+    // script, the loaders and each chunk's imports, all fetched on a cold start.
+    rolldownOptions: {
+      output: {
+        entryFileNames: "assets/[name]-[hash:6].js",
+        chunkFileNames: "assets/[name]-[hash:6].js",
+        assetFileNames: "assets/[name]-[hash:6][extname]",
+      },
+    },
   },
 });
