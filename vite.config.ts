@@ -52,6 +52,66 @@ function axiosWithoutFetch(): Plugin {
   };
 }
 
+/**
+ * Parts of axios's public object that only a caller would use, and the module
+ * calls neither: the table of status names (HttpStatusCode) and the old
+ * cancellation (CancelToken; requests are cancelled by signal). axios attaches
+ * both to its default export, so no bundler can leave them out by itself;
+ * here a stand-in that refuses to be used replaces each. Module code that
+ * names one fails the build, and so does an axios in which they moved.
+ */
+const axiosLeftOut: Record<string, { from: string; stub: string }> = {
+  HttpStatusCode: {
+    from: "./helpers/HttpStatusCode.js",
+    stub: "export default Object.freeze({});",
+  },
+  CancelToken: {
+    from: "./cancel/CancelToken.js",
+    stub: `const refuse = () => { throw new Error("axios's CancelToken is not in this build: cancel by signal"); };
+export default class CancelToken { constructor() { refuse(); } static source() { return refuse(); } }`,
+  },
+};
+
+function axiosWithoutUnused(): Plugin {
+  const prefix = "\0axios-left-out:";
+  const replaced = new Set<string>();
+  return {
+    name: "axios-without-unused",
+    enforce: "pre",
+    apply: "build",
+    buildStart() {
+      replaced.clear();
+    },
+    resolveId(source, importer) {
+      if (!importer?.replaceAll("\\", "/").endsWith("/axios/lib/axios.js")) return null;
+      const name = Object.keys(axiosLeftOut).find((key) => axiosLeftOut[key].from === source);
+      if (name === undefined) return null;
+      replaced.add(name);
+      return prefix + name;
+    },
+    load(id) {
+      return id.startsWith(prefix) ? axiosLeftOut[id.slice(prefix.length)].stub : null;
+    },
+    transform(code, id) {
+      if (id.includes("/node_modules/") || id.startsWith("\0") || !id.startsWith(root)) return null;
+      for (const name of Object.keys(axiosLeftOut)) {
+        if (new RegExp(`\\b${name}\\b`).test(code)) {
+          this.error(`${id} uses axios's ${name}, which the build leaves out (vite.config.ts)`);
+        }
+      }
+      return null;
+    },
+    buildEnd(error) {
+      const missing = Object.keys(axiosLeftOut).filter((name) => !replaced.has(name));
+      if (!error && missing.length > 0) {
+        this.error(
+          `axios's ${missing.join(", ")} were not found where expected: check the axios version`,
+        );
+      }
+    },
+  };
+}
+
 const screenModulesId = "virtual:screen-modules";
 const screenTable = fileURLToPath(new URL("src/routers/screens.ts", import.meta.url));
 const buildOnlyField = /^ {4}(?:module|export): "[^"\n]*",\n/gm;
@@ -303,7 +363,14 @@ function promisedEngines(): string[] {
 // Relative asset addresses so that dist/ can be served from any folder.
 export default defineConfig({
   base: "./",
-  plugins: [preact(), axiosWithoutFetch(), screenModules(), inlinedPalette(), startScreen()],
+  plugins: [
+    preact(),
+    axiosWithoutFetch(),
+    axiosWithoutUnused(),
+    screenModules(),
+    inlinedPalette(),
+    startScreen(),
+  ],
   // One copy of preact, whatever the resolver meets on its way.
   resolve: { dedupe: ["preact"] },
   build: {
