@@ -273,7 +273,8 @@ function startScreen(): Plugin {
         const styles = [...new Set([...entryCss, ...wholeCss])]
           .map((file) => cssSource(bundle, file))
           .join("");
-        let page = html;
+        // The page's comments are for its readers, not for every cold start.
+        let page = html.replace(/<!--[\s\S]*?-->\s*/g, "");
         for (const file of entryCss) {
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${file}"[^>]*>\\s*`);
           if (!link.test(page)) throw new Error(`the page does not link ${file}`);
