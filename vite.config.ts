@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { posix } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import browserslist from "browserslist";
@@ -53,22 +54,32 @@ function axiosWithoutFetch(): Plugin {
 }
 
 /**
- * Parts of axios's public object that only a caller would use, and the module
- * calls neither: the table of status names (HttpStatusCode) and the old
- * cancellation (CancelToken; requests are cancelled by signal). axios attaches
- * both to its default export, so no bundler can leave them out by itself;
- * here a stand-in that refuses to be used replaces each. Module code that
- * names one fails the build, and so does an axios in which they moved.
+ * Parts of axios that the module never uses: the table of status names
+ * (HttpStatusCode) and the old cancellation (CancelToken; requests are
+ * cancelled by signal), which only a caller would use, and the conversion of
+ * a form to JSON, which axios runs only for a form sent as JSON (the client
+ * sends every form as multipart/form-data). axios hangs them on its default
+ * export, so no bundler leaves them out by itself; here a stand-in replaces
+ * each, one that fails loudly if used. Module code that names one fails the
+ * build, and so does an axios in which they moved.
  */
-const axiosLeftOut: Record<string, { from: string; stub: string }> = {
-  HttpStatusCode: {
-    from: "./helpers/HttpStatusCode.js",
+const axiosLeftOut: Record<string, { name: string; stub: string }> = {
+  "helpers/HttpStatusCode.js": {
+    name: "HttpStatusCode",
     stub: "export default Object.freeze({});",
   },
-  CancelToken: {
-    from: "./cancel/CancelToken.js",
-    stub: `const refuse = () => { throw new Error("axios's CancelToken is not in this build: cancel by signal"); };
-export default class CancelToken { constructor() { refuse(); } static source() { return refuse(); } }`,
+  "cancel/CancelToken.js": {
+    name: "CancelToken",
+    stub: `export default class CancelToken {
+  constructor() { throw new Error("axios's CancelToken is not in this build: cancel by signal"); }
+  static source() { return new CancelToken(); }
+}`,
+  },
+  "helpers/formDataToJSON.js": {
+    name: "formToJSON",
+    stub: `export default function formDataToJSON() {
+  throw new Error("axios's form to JSON conversion is not in this build: send forms as multipart/form-data");
+}`,
   },
 };
 
@@ -83,18 +94,20 @@ function axiosWithoutUnused(): Plugin {
       replaced.clear();
     },
     resolveId(source, importer) {
-      if (!importer?.replaceAll("\\", "/").endsWith("/axios/lib/axios.js")) return null;
-      const name = Object.keys(axiosLeftOut).find((key) => axiosLeftOut[key].from === source);
-      if (name === undefined) return null;
-      replaced.add(name);
-      return prefix + name;
+      const from = importer?.replaceAll("\\", "/");
+      const lib = from?.lastIndexOf("/axios/lib/") ?? -1;
+      if (from === undefined || lib < 0 || !source.startsWith(".")) return null;
+      const file = posix.join(posix.dirname(from.slice(lib + "/axios/lib/".length)), source);
+      if (!(file in axiosLeftOut)) return null;
+      replaced.add(file);
+      return prefix + file;
     },
     load(id) {
       return id.startsWith(prefix) ? axiosLeftOut[id.slice(prefix.length)].stub : null;
     },
     transform(code, id) {
       if (id.includes("/node_modules/") || id.startsWith("\0") || !id.startsWith(root)) return null;
-      for (const name of Object.keys(axiosLeftOut)) {
+      for (const { name } of Object.values(axiosLeftOut)) {
         if (new RegExp(`\\b${name}\\b`).test(code)) {
           this.error(`${id} uses axios's ${name}, which the build leaves out (vite.config.ts)`);
         }
@@ -102,11 +115,9 @@ function axiosWithoutUnused(): Plugin {
       return null;
     },
     buildEnd(error) {
-      const missing = Object.keys(axiosLeftOut).filter((name) => !replaced.has(name));
+      const missing = Object.keys(axiosLeftOut).filter((file) => !replaced.has(file));
       if (!error && missing.length > 0) {
-        this.error(
-          `axios's ${missing.join(", ")} were not found where expected: check the axios version`,
-        );
+        this.error(`axios's ${missing.join(", ")} were not found: check the axios version`);
       }
     },
   };
