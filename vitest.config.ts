@@ -27,8 +27,10 @@ export default defineConfig({
             "scripts/**/*.test.ts",
             "bench/**/*.test.ts",
           ],
-          // Two processes on one PostgreSQL: that project's alone.
-          exclude: ["server/hardening/instances.test.ts"],
+          // Two processes on one PostgreSQL: that project's alone. Setting an
+          // exclude drops vitest's default one, so the peer page's packages
+          // (bench/peer/node_modules, installed by the bench) are left out here.
+          exclude: ["server/hardening/instances.test.ts", "**/node_modules/**"],
           environment: "node",
         },
       },
