@@ -392,6 +392,12 @@ export default defineConfig({
     // Six characters of content hash, not eight: the names stand in the head
     // script, the loaders and each chunk's imports, all fetched on a cold start.
     rolldownOptions: {
+      // For the promised engines the build lowers class fields. Assigned in
+      // the constructor rather than defined through a helper, each costs a few
+      // bytes less and the helper goes. That is the same thing as long as no
+      // field shares its name with an accessor of its class, a superclass or a
+      // subclass (a getter it would shadow), which no class here does.
+      transform: { assumptions: { setPublicClassFields: true } },
       output: {
         entryFileNames: "assets/[name]-[hash:6].js",
         chunkFileNames: "assets/[name]-[hash:6].js",
