@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { posix } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import browserslist from "browserslist";
@@ -10,6 +11,7 @@ import {
   type Plugin,
   type Rollup,
 } from "vite";
+import { paletteNamesIn, readPalette, withPalette } from "./scripts/inlinePalette.ts";
 import { screens } from "./src/routers/screens.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -47,6 +49,76 @@ function axiosWithoutFetch(): Plugin {
         this.error(
           "axios's fetch adapter (lib/adapters/fetch.js) was not found: check the axios version",
         );
+      }
+    },
+  };
+}
+
+/**
+ * Parts of axios that the module never uses: the table of status names
+ * (HttpStatusCode) and the old cancellation (CancelToken; requests are
+ * cancelled by signal), which only a caller would use, and the conversion of
+ * a form to JSON, which axios runs only for a form sent as JSON (the client
+ * sends every form as multipart/form-data). axios hangs them on its default
+ * export, so no bundler leaves them out by itself; here a stand-in replaces
+ * each, one that fails loudly if used. Module code that names one fails the
+ * build, and so does an axios in which they moved.
+ */
+const axiosLeftOut: Record<string, { name: string; stub: string }> = {
+  "helpers/HttpStatusCode.js": {
+    name: "HttpStatusCode",
+    stub: "export default Object.freeze({});",
+  },
+  "cancel/CancelToken.js": {
+    name: "CancelToken",
+    stub: `export default class CancelToken {
+  constructor() { throw new Error("axios's CancelToken is not in this build: cancel by signal"); }
+  static source() { return new CancelToken(); }
+}`,
+  },
+  "helpers/formDataToJSON.js": {
+    name: "formToJSON",
+    stub: `export default function formDataToJSON() {
+  throw new Error("axios's form to JSON conversion is not in this build: send forms as multipart/form-data");
+}`,
+  },
+};
+
+function axiosWithoutUnused(): Plugin {
+  const prefix = "\0axios-left-out:";
+  const replaced = new Set<string>();
+  return {
+    name: "axios-without-unused",
+    enforce: "pre",
+    apply: "build",
+    buildStart() {
+      replaced.clear();
+    },
+    resolveId(source, importer) {
+      const from = importer?.replaceAll("\\", "/");
+      const lib = from?.lastIndexOf("/axios/lib/") ?? -1;
+      if (from === undefined || lib < 0 || !source.startsWith(".")) return null;
+      const file = posix.join(posix.dirname(from.slice(lib + "/axios/lib/".length)), source);
+      if (!(file in axiosLeftOut)) return null;
+      replaced.add(file);
+      return prefix + file;
+    },
+    load(id) {
+      return id.startsWith(prefix) ? axiosLeftOut[id.slice(prefix.length)].stub : null;
+    },
+    transform(code, id) {
+      if (id.includes("/node_modules/") || id.startsWith("\0") || !id.startsWith(root)) return null;
+      for (const { name } of Object.values(axiosLeftOut)) {
+        if (new RegExp(`\\b${name}\\b`).test(code)) {
+          this.error(`${id} uses axios's ${name}, which the build leaves out (vite.config.ts)`);
+        }
+      }
+      return null;
+    },
+    buildEnd(error) {
+      const missing = Object.keys(axiosLeftOut).filter((file) => !replaced.has(file));
+      if (!error && missing.length > 0) {
+        this.error(`axios's ${missing.join(", ")} were not found: check the axios version`);
       }
     },
   };
@@ -233,7 +305,8 @@ function startScreen(): Plugin {
         const styles = [...new Set([...entryCss, ...wholeCss])]
           .map((file) => cssSource(bundle, file))
           .join("");
-        let page = html;
+        // The page's comments are for its readers, not for every cold start.
+        let page = html.replace(/<!--[\s\S]*?-->\s*/g, "");
         for (const file of entryCss) {
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${file}"[^>]*>\\s*`);
           if (!link.test(page)) throw new Error(`the page does not link ${file}`);
@@ -270,6 +343,41 @@ function startScreen(): Plugin {
   };
 }
 
+const themeFile = fileURLToPath(new URL("src/theme.css", import.meta.url));
+
+/**
+ * Writes the palette's colours (theme.css's :root) in place of their names in
+ * every built stylesheet, before the files are named by their content (see
+ * scripts/inlinePalette.ts). A script that names one fails the build.
+ */
+function inlinedPalette(): Plugin {
+  let palette = new Map<string, string>();
+  return {
+    name: "inlined-palette",
+    apply: "build",
+    enforce: "pre",
+    async buildStart() {
+      palette = new Map(readPalette(await readFile(themeFile, "utf8")));
+    },
+    transform(code, id) {
+      const file = id.split("?")[0];
+      if (!file.endsWith(".css")) return null;
+      return { code: withPalette(code, palette, file, file === themeFile), map: null };
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        const named = paletteNamesIn(chunk.code, palette);
+        if (named.length > 0) {
+          this.error(
+            `${chunk.fileName} names ${named.join(", ")}, which the styles no longer have`,
+          );
+        }
+      }
+    },
+  };
+}
+
 /**
  * The build targets of the engines the module promises, package.json's
  * "browserslist" (iOS 14 WKWebView, Android System WebView 87): the oldest
@@ -291,17 +399,37 @@ function promisedEngines(): string[] {
 // Relative asset addresses so that dist/ can be served from any folder.
 export default defineConfig({
   base: "./",
-  plugins: [preact(), axiosWithoutFetch(), screenModules(), startScreen()],
+  plugins: [
+    preact(),
+    axiosWithoutFetch(),
+    axiosWithoutUnused(),
+    screenModules(),
+    inlinedPalette(),
+    startScreen(),
+  ],
   // One copy of preact, whatever the resolver meets on its way.
   resolve: { dedupe: ["preact"] },
   build: {
     outDir: "dist",
     target: promisedEngines(),
     assetsInlineLimit: 0,
-    rollupOptions: {
+    // Six characters of content hash, not eight: the names stand in the head
+    // script, the loaders and each chunk's imports, all fetched on a cold start.
+    rolldownOptions: {
       // The early request is an entry of its own: the head script runs it on
       // the screens that need it, and the module's script does not carry it.
       input: { index: fileURLToPath(new URL("index.html", import.meta.url)), earlyStart },
+      // For the promised engines the build lowers class fields. Assigned in
+      // the constructor rather than defined through a helper, each costs a few
+      // bytes less and the helper goes. That is the same thing as long as no
+      // field shares its name with an accessor of its class, a superclass or a
+      // subclass (a getter it would shadow), which no class here does.
+      transform: { assumptions: { setPublicClassFields: true } },
+      output: {
+        entryFileNames: "assets/[name]-[hash:6].js",
+        chunkFileNames: "assets/[name]-[hash:6].js",
+        assetFileNames: "assets/[name]-[hash:6][extname]",
+      },
     },
   },
 });

@@ -29,6 +29,7 @@ describe("isHashedAsset", () => {
   it.each([
     ["/b/assets/index-BxYz12_-.js", true],
     ["/b/assets/creditRedemption-Dq3kL9aZ.css", true],
+    ["/b/assets/levelDescription-Bx-3kq.js", true],
     ["/b/index.html", false],
     // The module's own pictures keep their names, so they are revalidated.
     ["/b/assets/credit/icon_add.png", false],

@@ -7,9 +7,12 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-/** A build's file named by its content (Vite's hash), which never changes under that name. */
+/**
+ * A build's file named by its content (Vite's hash: six characters, eight in
+ * builds before), which never changes under that name.
+ */
 export function isHashedAsset(file: string): boolean {
-  return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.(?:js|css)$/.test(file);
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{6,8}\.(?:js|css)$/.test(file);
 }
 
 /**
