@@ -68,7 +68,7 @@ describe("the launcher and the entry screens", () => {
       expect(app.names()).toEqual(["/", route]);
       fireEvent.click(backArrow());
       await act(async () => {});
-      expect(closeCalls()).toEqual([[closeVC]]);
+      await vi.waitFor(() => expect(closeCalls()).toEqual([[closeVC]]));
       expect(window.creditsModule?.back()).toBe(true);
       expect(app.names()).toEqual(["/", route]);
       app.uninstall();

@@ -1,6 +1,11 @@
 import { navigator } from "../navigation/navigator";
 import type { ScreenArguments } from "../navigation/stack";
-import { MessageChannelManager, MessageInfo } from "../tool/MessageChannelManager";
+
+/**
+ * The bridge's code, fetched when first needed (and on the first touch, see
+ * `preloadNextScreens`): the launcher and the rules draw without it.
+ */
+export const loadBridge = () => import("../tool/MessageChannelManager");
 
 /** Whether the screen was opened from inside the module: `canPop` (`EntryArguments`) exactly true. */
 export function canPopFrom(args: ScreenArguments | undefined): boolean {
@@ -16,5 +21,9 @@ export function leaveEntryScreen(canPop: boolean): void {
     navigator.pop();
     return;
   }
-  MessageChannelManager.manager.post(MessageInfo.closeVC());
+  loadBridge().then(
+    ({ MessageChannelManager, MessageInfo }) =>
+      MessageChannelManager.manager.post(MessageInfo.closeVC()),
+    (error: unknown) => console.error('Bridge: "closeVC" could not be sent:', error),
+  );
 }

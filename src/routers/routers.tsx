@@ -8,7 +8,7 @@ import { Screen } from "../widgets/Screen";
 import { TitleBar } from "../widgets/TitleBar";
 import { screenNameFrom } from "./fragment";
 import { type LazyScreen, lazyScreen } from "./lazyScreen";
-import { canPopFrom, leaveEntryScreen } from "./leaveScreen";
+import { canPopFrom, leaveEntryScreen, loadBridge } from "./leaveScreen";
 import { type ScreenEntry, screens } from "./screens";
 
 /** Makes a screen; screens that take arguments get them unchanged (absent stays absent). */
@@ -98,13 +98,18 @@ export function startsWhole(name: string): boolean {
   return named.get(name)?.entry.startMarkup === "whole";
 }
 
-/** Fetches the code of the screens that `name` can open; the launcher ("/") opens the entry screens. */
+/**
+ * Fetches the code of the screens that `name` can open (the launcher, "/",
+ * opens the entry screens), and the bridge where its back arrow may need it.
+ */
 export function preloadNextScreens(name: string): void {
   const opens =
     name === "/"
       ? [...named.keys()].filter((next) => named.get(next)?.entry.back === "entry")
       : (named.get(name)?.entry.opens ?? []);
   for (const next of opens) void preloadRoute(next);
+  // An entry screen's back arrow may ask the host to close the module.
+  if (name !== "/" && named.get(name)?.entry.back === "entry") void loadBridge().catch(() => {});
 }
 
 /** Turns a name and its arguments into a page route, or nothing for an unknown name. */

@@ -36,12 +36,15 @@ describe("a stand-in, while its screen's code is on the way", () => {
     },
   );
 
-  it("of an entry screen opened by the host asks the host to close from its back arrow", () => {
+  it("of an entry screen opened by the host asks the host to close from its back arrow", async () => {
     const post = vi.spyOn(MessageChannelManager.manager, "post").mockResolvedValue(undefined);
     startNavigator("#/creditRedemption");
     render(<MyApp />);
     act(() => screen.getByRole("button", { name: "返回" }).click());
-    expect(post).toHaveBeenCalledWith(expect.objectContaining({ name: "closeVC" }));
+    // The bridge's code is fetched on the way.
+    await vi.waitFor(() =>
+      expect(post).toHaveBeenCalledWith(expect.objectContaining({ name: "closeVC" })),
+    );
     expect(names()).toEqual(["/", "/creditRedemption"]);
   });
 
