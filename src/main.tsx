@@ -47,10 +47,14 @@ export async function main(root: HTMLElement = document.getElementById("app")!):
   }
   startNavigator(location.hash);
   installBackAction(navigator);
-  // A touch is the first sign of a tap: fetch the screens the current one can open.
+  // A touch is the first sign of a tap: fetch the screens the current one can open, in a task
+  // of its own, so that the finger's lifting (and the tap itself) is not held up by it.
   window.addEventListener(
     "pointerdown",
-    () => preloadNextScreens(navigator.stack[navigator.stack.length - 1]?.settings.name ?? "/"),
+    () => {
+      const name = navigator.stack[navigator.stack.length - 1]?.settings.name ?? "/";
+      setTimeout(() => preloadNextScreens(name), 0);
+    },
     { capture: true, passive: true },
   );
   if (takeOver) {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import "./NavigatorView.css";
 import { navigator } from "./navigator";
 import { RouteContext } from "./RouteContext";
@@ -122,6 +122,9 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
   const { entry, phase } = drawn;
   const route = navigator.route(entry);
   const ref = useRef<HTMLDivElement>(null);
+  // Built once per screen: a stack change then redraws the layers' frames, not the covered
+  // screens themselves (the same element is left alone), which keep their own state.
+  const screen = useMemo(() => route?.build(), [route]);
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -172,7 +175,7 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
           }}
         />
       )}
-      <RouteContext.Provider value={entry}>{route.build()}</RouteContext.Provider>
+      <RouteContext.Provider value={entry}>{screen}</RouteContext.Provider>
     </div>
   );
 }

@@ -37,7 +37,9 @@ export function lazyScreen<P>(
   function Lazy(props: P & object) {
     const [, setReady] = useState(loaded !== null);
     useEffect(() => {
-      if (loaded) return;
+      // Also when the code is there by now: it may have arrived after this
+      // draw (which showed the stand-in) and before this effect, and nothing
+      // else need draw this screen again.
       let live = true;
       preload().then(
         () => live && setReady(true),
