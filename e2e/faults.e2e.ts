@@ -8,6 +8,7 @@ import {
   e2eSession,
   forwardToService,
   openSimulator,
+  screenSettled,
   scrollListBy,
   scrollListToEnd,
 } from "./harness";
@@ -92,6 +93,8 @@ async function openGrid(): Promise<Doc> {
 
 let shade = 0;
 async function pickPicture(frame: Doc): Promise<void> {
+  // As a user does: the tile is tapped once nothing slides over it.
+  await screenSettled(frame);
   shade = (shade + 37) % 200;
   const buffer = await sharp({
     create: { width: 120, height: 90, channels: 3, background: { r: shade, g: 90, b: 160 } },
@@ -199,7 +202,9 @@ const FLOWS: Array<[string, Flow]> = [
       await expectEntriesKept(frame);
       recover();
       await pickPicture(frame);
-      await expect.poll(() => deleteBadges(frame).count()).toBe(fault.slow ? 2 : 1);
+      await expect
+        .poll(() => deleteBadges(frame).count(), { timeout: 5000 })
+        .toBe(fault.slow ? 2 : 1);
       await overlayGone(frame);
       await expectEntriesKept(frame);
     },
@@ -210,10 +215,10 @@ const FLOWS: Array<[string, Flow]> = [
       const frame = await openForm();
       await pickPicture(frame);
       // As a user does: the next picture once the first is in.
-      await expect.poll(() => deleteBadges(frame).count()).toBe(1);
+      await expect.poll(() => deleteBadges(frame).count(), { timeout: 5000 }).toBe(1);
       await overlayGone(frame);
       await pickPicture(frame);
-      await expect.poll(() => deleteBadges(frame).count()).toBe(2);
+      await expect.poll(() => deleteBadges(frame).count(), { timeout: 5000 }).toBe(2);
       await overlayGone(frame);
       inject(APPLY, fault);
       await topScreen(frame).getByRole("button", { name: "提交" }).tap();

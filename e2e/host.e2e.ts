@@ -11,6 +11,7 @@ import {
   type Phone,
   RESULTS_DIR,
   type SeenRequest,
+  screenSettled,
   screenshot,
   waitForMessages,
 } from "./harness";
@@ -138,8 +139,12 @@ describe("the host simulator around the module", () => {
     const frame = await openSimulator(session.phone, session.service.baseUrl);
     await frame.getByRole("button", { name: "等级说明" }).click();
     await frame.getByRole("heading", { name: "等级说明" }).waitFor();
+    // As a user does: once the screen has slid in (taps during the slide go nowhere).
+    await screenSettled(frame);
     await frame.getByRole("button", { name: "返回" }).click();
-    await expect.poll(() => frame.getByRole("heading", { name: "My App" }).isVisible()).toBe(true);
+    await expect
+      .poll(() => frame.getByRole("heading", { name: "My App" }).isVisible(), { timeout: 5000 })
+      .toBe(true);
     expect(await messageNames(session.phone)).not.toContain("closeVC");
     expect(await session.phone.top.evaluate(() => window.hostSimulator.isOpen())).toBe(true);
   });
