@@ -25,6 +25,10 @@ export default defineConfig({
           env: { E2E_ENGINE: "webkit" },
           // One Xvfb for every WebKit worker; each worker starts its own driver.
           globalSetup: ["e2e/webkitDisplay.ts"],
+          // WebKitGTK's browser under Xvfb now and then dies in a loaded run, and
+          // the driver's session with it: that test runs once more in a new
+          // browser. Any other failure counts at once.
+          retry: { count: 1, condition: /invalid session id/ },
         },
       },
     ],
