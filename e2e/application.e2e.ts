@@ -78,16 +78,20 @@ describe("applying for credits", () => {
     expect(right.x - (left.x + left.width)).toBeCloseTo(16, 1);
     expect(375 - (right.x + right.width)).toBeCloseTo(16, 1);
     // The outline of borderWidth 0 is one device pixel: one dark row across the top.
-    const shot = await rule.getByRole("button", { name: "申请记录" }).screenshot();
-    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
-    const column = Math.floor(info.width / 2);
-    const darkRows: number[] = [];
-    for (let y = 0; y < 8; y++) {
-      const at = (y * info.width + column) * info.channels;
-      if (data[at] < 200 || data[at + 1] < 200) darkRows.push(y);
-    }
-    expect(info.height).toBe(88);
-    expect(darkRows).toEqual([0]);
+    // (The page's first draw has it at ratio 1, then at the device's; WebKit under its
+    // driver may hand back a frame from before, so the picture is taken again until then.)
+    const outline = async () => {
+      const shot = await rule.getByRole("button", { name: "申请记录" }).screenshot();
+      const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+      const column = Math.floor(info.width / 2);
+      const darkRows: number[] = [];
+      for (let y = 0; y < 8; y++) {
+        const at = (y * info.width + column) * info.channels;
+        if (data[at] < 200 || data[at + 1] < 200) darkRows.push(y);
+      }
+      return { height: info.height, darkRows };
+    };
+    await expect.poll(outline, { timeout: 5000 }).toEqual({ height: 88, darkRows: [0] });
     await screenshot(session.phone, "application-rule");
 
     await rule.getByRole("button", { name: "开始申请" }).tap();
