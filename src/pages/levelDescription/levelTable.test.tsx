@@ -1,24 +1,9 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { GradeInfo, IntegralAccumulateInfo } from "./integralAccumulateInfo";
+import { gradeRecord } from "../../test/gradeRecord";
 import { LevelTable } from "./levelTable";
 
 afterEach(cleanup);
-
-/** `count` grades named g0, g1, ...; the one at `selected` held by the user. */
-function record(count: number, selected: number): IntegralAccumulateInfo {
-  const gradeList = Array.from(
-    { length: count },
-    (_, i) =>
-      new GradeInfo({
-        name: `g${i}`,
-        num: i * 100,
-        orderMultipleNum: i + 1,
-        iselect: i === selected,
-      }),
-  );
-  return new IntegralAccumulateInfo({ gradeList, userIntegralAccumulate: 900, logoUrl: "" });
-}
 
 /** The drawn columns in the row's order: grade, place, bar height, opacity, head image. */
 function drawn() {
@@ -41,7 +26,7 @@ const nextFrame = () => act(() => new Promise<void>((resolve) => setTimeout(reso
 
 describe("LevelTable's row while scrolled", () => {
   it("holds twelve columns around the screen, placed, with the staircase of each offset", async () => {
-    render(<LevelTable accumulateInfo={record(20, 8)} />);
+    render(<LevelTable accumulateInfo={gradeRecord(20, [8], { growth: 900 })} />);
     const row = document.querySelector<HTMLElement>(".level-table-row")!;
     const w = (document.documentElement.clientWidth || window.innerWidth) / 7;
     const expectRow = (offset: number, first: number) => {

@@ -1,24 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { gradeRecord } from "../../test/gradeRecord";
 import { GradeInfo, IntegralAccumulateInfo } from "./integralAccumulateInfo";
 import { _LevelTableState } from "./levelTable";
 import { startOffset, TableGradeInfo, tableGradeInfos } from "./levelTableModel";
 
 const LOGO = "https://pictures.example/head.png";
 
-/** `count` grades named g0, g1, ...; the ones at `selected` held by the user. */
-function record(count: number, selected: number[], logoUrl = LOGO): IntegralAccumulateInfo {
-  const grades = Array.from(
-    { length: count },
-    (_, i) =>
-      new GradeInfo({
-        name: `g${i}`,
-        num: i * 100,
-        orderMultipleNum: i + 1,
-        iselect: selected.includes(i),
-      }),
-  );
-  return new IntegralAccumulateInfo({ gradeList: grades, userIntegralAccumulate: 2600, logoUrl });
-}
+/** The shared grade record, with the user's head picture unless told otherwise. */
+const record = (count: number, selected: number[], logoUrl = LOGO) =>
+  gradeRecord(count, selected, { logoUrl });
 
 describe("tableGradeInfos (the chart's columns for an offset)", () => {
   // [case, grades, selected, screen width, offset, heights, opacities, selected columns]
