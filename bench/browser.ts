@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { launchChromium } from "../scripts/chromium";
+import { launchChromium, PHONE_CONTEXT } from "../scripts/chromium";
 import { probeScript, type TextTarget } from "./probe";
 
 export const CHROMIUM = process.env.CHROMIUM_PATH?.trim() || "/usr/bin/chromium";
@@ -73,13 +73,7 @@ export async function openBenchContext(
   targets: readonly TextTarget[] = [],
   options: BenchPageOptions = {},
 ): Promise<PhoneContext> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     if (options.host) await context.addInitScript({ content: hostScript(options.host) });
     await context.addInitScript({ content: probeScript(targets) });

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Frame, FrameLocator, Locator, Page } from "playwright-core";
+import { PHONE_CONTEXT } from "../scripts/chromium";
 import type { Box, Doc, Found, Phone, Picture, RoleOptions, SeenRequest } from "./harness";
 
 type AriaRole = Parameters<Page["getByRole"]>[0];
@@ -32,13 +33,7 @@ export class PlaywrightPhone implements Phone {
 
   /** A phone-sized page (375 x 812 at 2x, touch), the size the module is made for. */
   static async open(browser: Browser): Promise<PlaywrightPhone> {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      locale: "zh-CN",
-    });
+    const context = await browser.newContext(PHONE_CONTEXT);
     return new PlaywrightPhone(context, await context.newPage());
   }
 

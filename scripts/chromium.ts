@@ -2,6 +2,15 @@ import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { type Browser, chromium } from "playwright-core";
 
+/** The phone the module is made for: 375 x 812 at 2x, touch, Chinese, for tests and benchmarks alike. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+  locale: "zh-CN",
+} as const;
+
 const INSTALL_HINT =
   "install it with `apt-get install -y chromium` (Debian), or point CHROMIUM_PATH at a Chromium binary";
 
