@@ -215,8 +215,12 @@ export interface Phone {
   open(url: string): Promise<void>;
   /** The engine's own back, as a WebView's `goBack()` or back-swipe gives it. */
   back(): Promise<void>;
-  /** The module's frame (the simulator's, or the one at `css`), once the module runs. */
-  moduleFrame(css?: string): Promise<Doc>;
+  /**
+   * The module's frame (the simulator's, or the one at `css`), once the module
+   * runs; with `until` "drawn", as soon as the page shows its first screen,
+   * which may be before any of the module's code has arrived.
+   */
+  moduleFrame(css?: string, until?: ModuleState): Promise<Doc>;
   /** Every console line and page error seen so far (WebKit: from the module's load on). */
   consoleLines(): Promise<string[]>;
   screenshot(): Promise<Buffer>;
@@ -228,11 +232,32 @@ export interface Phone {
    * point of the top page, `gapMs` apart from touch to touch.
    */
   doubleTapAt(x: number, y: number, gapMs: number): Promise<void>;
+  /**
+   * One tap of a finger (a mouse click where the engine has no touch) at a
+   * point of the top page, sent at once: it lands on whatever is there, with
+   * no wait for the element under it to take events.
+   */
+  tapAt(x: number, y: number): Promise<void>;
+  /**
+   * Holds back every request whose address matches `pattern` from now on, as
+   * a slow link would, until the returned release is called.
+   */
+  holdBack(pattern: RegExp): Promise<HeldRequests>;
   /** Taps the add tile and answers the picker with `picture`. */
   attachPicture(tile: Found, picture: Picture): Promise<void>;
   /** Addresses asked for, frame addresses, cookies and storage entries. */
   leftBehind(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+export type ModuleState = "running" | "drawn";
+
+/** Requests held back by `Phone.holdBack`. */
+export interface HeldRequests {
+  /** How many have been asked for so far. */
+  readonly asked: number;
+  /** Lets the held requests (and any later ones) go on. */
+  release(): void;
 }
 
 export type EntryScreen = "" | "/creditRule" | "/creditRedemption" | "/levelDescription";
@@ -242,7 +267,7 @@ export async function openSimulator(
   phone: Phone,
   baseUrl: string,
   screen: EntryScreen = "",
-  options: { user?: "demo" | "second" } = {},
+  options: { user?: "demo" | "second"; until?: ModuleState } = {},
 ): Promise<Doc> {
   const url = new URL("host/", baseUrl);
   if (screen) url.searchParams.set("screen", screen);
@@ -252,7 +277,7 @@ export async function openSimulator(
     (wanted) => location.href === wanted && window.hostSimulator !== undefined,
     url.toString(),
   );
-  return phone.moduleFrame();
+  return phone.moduleFrame(undefined, options.until);
 }
 
 /** Waits until the simulator has received `count` messages named `name`. */
@@ -290,14 +315,16 @@ export const animationsDone = (frame: Doc) =>
   frame.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 
 /**
- * Waits until the screen takes taps again: no slide or fade running, no screen
- * on its way out, and the navigator's tap shield gone (it stays a moment after
- * a slide ends, and absorbs drags and taps until then).
+ * Waits until the screen is at rest and a tap anywhere acts: no slide or fade
+ * running, no screen on its way out, the navigator's tap shield gone (it is up
+ * while a slide runs), and no second tap of a double tap still to be absorbed
+ * (a tap close to the one that started the slide, soon after it).
  */
 export const screenSettled = (frame: Doc) =>
   frame.waitForFunction(
     () =>
       document.querySelector('[data-testid="tap-shield"]') === null &&
+      document.querySelector("[data-tap-guard]") === null &&
       document.querySelector(".layer-exit") === null &&
       document.getAnimations().every((a) => a.playState !== "running"),
   );

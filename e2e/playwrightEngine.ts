@@ -1,6 +1,16 @@
 import type { Browser, BrowserContext, Frame, FrameLocator, Locator, Page } from "playwright-core";
 import { PHONE_CONTEXT } from "../scripts/chromium";
-import type { Box, Doc, Found, Phone, Picture, RoleOptions, SeenRequest } from "./harness";
+import type {
+  Box,
+  Doc,
+  Found,
+  HeldRequests,
+  ModuleState,
+  Phone,
+  Picture,
+  RoleOptions,
+  SeenRequest,
+} from "./harness";
 
 type AriaRole = Parameters<Page["getByRole"]>[0];
 
@@ -54,10 +64,14 @@ export class PlaywrightPhone implements Phone {
     }
   }
 
-  async moduleFrame(css = "#screen iframe"): Promise<Doc> {
+  async moduleFrame(css = "#screen iframe", until: ModuleState = "running"): Promise<Doc> {
     const handle = await this.page.locator(css).elementHandle();
     const frame = await handle?.contentFrame();
     if (!frame) throw new Error("the simulator shows no module frame");
+    if (until === "drawn") {
+      await frame.waitForFunction(() => !!document.getElementById("app")?.firstElementChild);
+      return new PlaywrightDoc(frame);
+    }
     await frame.waitForLoadState("load");
     await frame.waitForFunction(() => window.creditsModule !== undefined);
     return new PlaywrightDoc(frame);
@@ -110,6 +124,30 @@ export class PlaywrightPhone implements Phone {
     } finally {
       await cdp.detach();
     }
+  }
+
+  async tapAt(x: number, y: number): Promise<void> {
+    await this.page.touchscreen.tap(x, y);
+  }
+
+  async holdBack(pattern: RegExp): Promise<HeldRequests> {
+    const waiting: (() => void)[] = [];
+    let asked = 0;
+    let released = false;
+    await this.page.route(pattern, (route) => {
+      asked += 1;
+      if (released) return route.continue();
+      waiting.push(() => void route.continue().catch(() => {}));
+    });
+    return {
+      get asked() {
+        return asked;
+      },
+      release() {
+        released = true;
+        for (const go of waiting.splice(0)) go();
+      },
+    };
   }
 
   async attachPicture(tile: Found, picture: Picture): Promise<void> {

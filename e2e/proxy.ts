@@ -1,11 +1,13 @@
 import { createServer, request as forward, type Server } from "node:http";
-import type { SeenRequest } from "./harness";
+import type { HeldRequests, SeenRequest } from "./harness";
 
 export interface LoopbackProxy {
   /** "127.0.0.1:port", for the browser's proxy setting. */
   readonly address: string;
   /** Every request the browser sent, in order, with its body as text. */
   readonly seen: SeenRequest[];
+  /** Holds requests whose address matches `pattern` until the release is called. */
+  holdBack(pattern: RegExp): HeldRequests;
   close(): Promise<void>;
 }
 
@@ -16,6 +18,8 @@ export interface LoopbackProxy {
  */
 export async function startProxy(rewrite: Record<string, string>): Promise<LoopbackProxy> {
   const seen: SeenRequest[] = [];
+  const holds: { pattern: RegExp; waiting: (() => void)[]; asked: number; released: boolean }[] =
+    [];
   const server: Server = createServer((incoming, answer) => {
     const chunks: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -28,6 +32,15 @@ export async function startProxy(rewrite: Record<string, string>): Promise<Loopb
         headers: incoming.headers as Record<string, string>,
         body: body.toString("utf8"),
       });
+      const hold = holds.find((h) => !h.released && h.pattern.test(wanted.toString()));
+      if (hold) {
+        hold.asked += 1;
+        hold.waiting.push(() => send(wanted, body));
+        return;
+      }
+      send(wanted, body);
+    });
+    const send = (wanted: URL, body: Buffer) => {
       const host = rewrite[wanted.host] ?? wanted.host;
       const target = new URL(`${wanted.pathname}${wanted.search}`, `http://${host}`);
       const outgoing = forward(
@@ -43,7 +56,7 @@ export async function startProxy(rewrite: Record<string, string>): Promise<Loopb
         answer.end(String(error));
       });
       outgoing.end(body);
-    });
+    };
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   const address = server.address();
@@ -51,6 +64,19 @@ export async function startProxy(rewrite: Record<string, string>): Promise<Loopb
   return {
     address: `127.0.0.1:${address.port}`,
     seen,
+    holdBack(pattern) {
+      const hold = { pattern, waiting: [] as (() => void)[], asked: 0, released: false };
+      holds.push(hold);
+      return {
+        get asked() {
+          return hold.asked;
+        },
+        release() {
+          hold.released = true;
+          for (const go of hold.waiting.splice(0)) go();
+        },
+      };
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -4,7 +4,17 @@ import path from "node:path";
 import sharp from "sharp";
 import { type ElementReference, WebDriverError } from "../scripts/webdriver";
 import { PHONE, type WebKitBrowser, type WebKitDriver } from "../scripts/webkit";
-import type { Box, Doc, Found, Phone, Picture, RoleOptions, SeenRequest } from "./harness";
+import type {
+  Box,
+  Doc,
+  Found,
+  HeldRequests,
+  ModuleState,
+  Phone,
+  Picture,
+  RoleOptions,
+  SeenRequest,
+} from "./harness";
 import { FIND_SOURCE, type Step } from "./inPage";
 import type { LoopbackProxy } from "./proxy";
 
@@ -53,6 +63,7 @@ export class WebDriverPhone implements Phone {
   private readonly watched = new Set(["#screen iframe"]);
   private readonly files = mkdtempSync(path.join(tmpdir(), "credits-pictures-"));
   private picks = 0;
+  private readonly held: HeldRequests[] = [];
 
   private constructor(
     private readonly browser: WebKitBrowser,
@@ -182,11 +193,15 @@ export class WebDriverPhone implements Phone {
     );
   }
 
-  async moduleFrame(css = "#screen iframe"): Promise<WebDriverDoc> {
+  async moduleFrame(css = "#screen iframe", until: ModuleState = "running"): Promise<WebDriverDoc> {
     const frame = new WebDriverDoc(this, [css]);
-    await frame.waitForFunction(
-      () => document.readyState === "complete" && window.creditsModule !== undefined,
-    );
+    if (until === "drawn") {
+      await frame.waitForFunction(() => !!document.getElementById("app")?.firstElementChild);
+    } else {
+      await frame.waitForFunction(
+        () => document.readyState === "complete" && window.creditsModule !== undefined,
+      );
+    }
     await this.installHooks([css]);
     this.watched.add(css);
     return frame;
@@ -257,6 +272,23 @@ export class WebDriverPhone implements Phone {
     ]);
   }
 
+  async tapAt(x: number, y: number): Promise<void> {
+    // No touch in WebKitGTK: a click at the point.
+    this.forget();
+    await this.session.topFrame();
+    await this.session.pointer([
+      { type: "pointerMove", x: Math.round(x), y: Math.round(y), origin: "viewport" },
+      { type: "pointerDown", button: 0 },
+      { type: "pointerUp", button: 0 },
+    ]);
+  }
+
+  async holdBack(pattern: RegExp): Promise<HeldRequests> {
+    const held = this.proxy.holdBack(pattern);
+    this.held.push(held);
+    return held;
+  }
+
   async attachPicture(tile: Found, picture: Picture): Promise<void> {
     // The driver cancels the picker a tap opens, so the input's own click()
     // is stubbed for the tap, and the file is handed to the input after it.
@@ -297,6 +329,8 @@ export class WebDriverPhone implements Phone {
   }
 
   async close(): Promise<void> {
+    // The proxy serves the file's later tests: nothing of this one stays held there.
+    for (const held of this.held) held.release();
     try {
       await this.browser.close();
     } finally {

@@ -1,4 +1,5 @@
 import { hydrate, render } from "preact";
+import { useEffect } from "preact/hooks";
 import "./theme.css";
 import { installBackAction } from "./navigation/backAction";
 import { NavigatorView } from "./navigation/NavigatorView";
@@ -12,6 +13,7 @@ import {
   preloadNextScreens,
   startsWhole,
 } from "./routers/routers";
+import { carryOutHeldTap, heldTapName } from "./routers/startTaps";
 import {
   defaultRefreshFooter,
   defaultRefreshHeader,
@@ -57,11 +59,15 @@ export async function main(root: HTMLElement = document.getElementById("app")!):
     },
     { capture: true, passive: true },
   );
+  // A tap on the start markup before the code was there is carried out now, once the
+  // navigator's view follows the stack.
+  const held = heldTapName(root);
+  const shown = () => carryOutHeldTap(root, held);
   if (takeOver) {
-    hydrate(<MyApp />, root);
+    hydrate(<MyApp onShown={shown} />, root);
   } else {
     root.replaceChildren();
-    render(<MyApp />, root);
+    render(<MyApp onShown={shown} />, root);
   }
 }
 
@@ -71,7 +77,9 @@ export function startNavigator(hash: string): void {
 }
 
 /** The frame: the screen stack, with the host of the loading overlay and toasts over every screen. */
-export function MyApp() {
+export function MyApp({ onShown }: { onShown?: () => void } = {}) {
+  // After the screens' own effects: the navigator's view is subscribed by then.
+  useEffect(() => onShown?.(), [onShown]);
   return (
     <div class="app">
       <NavigatorView />

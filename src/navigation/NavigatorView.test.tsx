@@ -1,6 +1,6 @@
 import { act, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorView } from "./NavigatorView";
+import { isSecondTap, NavigatorView } from "./NavigatorView";
 import { navigator, type PageRoute } from "./navigator";
 import { useRefuseBack } from "./RouteContext";
 import type { RouteSettings } from "./stack";
@@ -26,12 +26,9 @@ function show(...names: string[]) {
       void navigator.pushNamed(name);
     });
   }
-  // The slides, then the settling of taps after them.
+  // The slides.
   act(() => {
     vi.advanceTimersByTime(400);
-  });
-  act(() => {
-    vi.advanceTimersByTime(300);
   });
   const top = () => view.container.querySelectorAll("[data-route]")[navigator.stack.length - 1];
   return { view, top, names: () => navigator.stack.map((e) => e.settings.name) };
@@ -87,16 +84,13 @@ describe("taps during a transition", () => {
       },
     ],
     ["a dialog shown", () => void navigator.showDialog(() => <p>sheet</p>)],
-  ])("%s shields the screens while it slides and for 300 ms after", (_case, change) => {
+  ])("%s shields the screens while it slides, and not a moment after", (_case, change) => {
     const app = show("/a");
     expect(shield(app)).toBeNull();
     act(change);
     expect(shield(app)).not.toBeNull();
     act(() => {
-      vi.advanceTimersByTime(350);
-    });
-    act(() => {
-      vi.advanceTimersByTime(299);
+      vi.advanceTimersByTime(349);
     });
     expect(shield(app)).not.toBeNull();
     act(() => {
@@ -105,54 +99,118 @@ describe("taps during a transition", () => {
     expect(shield(app)).toBeNull();
   });
 
-  it("a dialog closed keeps the screen beneath shielded until 300 ms after its slide", () => {
-    const app = show("/a");
-    act(() => void navigator.showDialog(() => <p>sheet</p>));
-    act(() => {
-      vi.advanceTimersByTime(350);
-    });
-    act(() => {
-      vi.advanceTimersByTime(300);
-    });
-    expect(shield(app)).toBeNull();
+  it("a popped screen slides off on top, neither covered nor hidden, over the one below", () => {
+    const app = show("/a", "/b");
     act(() => {
       navigator.pop();
     });
+    const layer = (name: string) =>
+      app.view.container.querySelector(`[data-route="${name}"]`) as HTMLElement;
+    expect(layer("/b").className.split(" ").sort()).toEqual(
+      ["layer", "layer-exit", "layer-page"].sort(),
+    );
+    expect(layer("/a").classList.contains("layer-covered")).toBe(false);
+    // Drawn last: over the screen it uncovers.
+    expect([...app.view.container.querySelectorAll(".layer")].at(-1)).toBe(layer("/b"));
     act(() => {
       vi.advanceTimersByTime(350);
     });
-    act(() => {
-      vi.advanceTimersByTime(250);
-    });
-    expect(shield(app)).not.toBeNull();
-    act(() => {
-      vi.advanceTimersByTime(50);
-    });
-    expect(shield(app)).toBeNull();
+    expect(layer("/b")).toBeNull();
+  });
+});
+
+/** A button that pushes the screen it names. */
+function Pushing({ name }: { name: string }) {
+  return (
+    <button type="button" onClick={() => void navigator.pushNamed(name)}>
+      {name}
+    </button>
+  );
+}
+const pushing = (settings: RouteSettings): PageRoute | null => ({
+  settings,
+  build: () => <Pushing name={`${settings.name}+`} />,
+});
+
+/** A finger's tap on `element` at (x, y): its touch, then the click it gives. */
+function tapAt(element: Element, x: number, y: number) {
+  fireEvent.pointerDown(element, { clientX: x, clientY: y });
+  fireEvent.click(element, { clientX: x, clientY: y });
+}
+
+describe("taps after a slide", () => {
+  const first = { x: 300, y: 700, time: 10_000 };
+
+  it.each([
+    ["at the same point 60 ms on", true, 0, 0, 60],
+    ["a fingertip away 400 ms on", true, 20, 30, 400],
+    ["at the same point 500 ms on", true, 0, 0, 500],
+    ["at the same point 501 ms on", false, 0, 0, 501],
+    ["far away 100 ms on", false, 0, -600, 100],
+    ["49 px away at once", false, 49, 0, 10],
+    ["before the first (another clock)", false, 0, 0, -5],
+  ])("a touch %s is the second tap of a double tap: %s", (_case, second, dx, dy, dt) => {
+    expect(isSecondTap(first, { x: first.x + dx, y: first.y + dy, time: first.time + dt })).toBe(
+      second,
+    );
   });
 
-  it("a second change while settling starts the wait again", () => {
-    const app = show("/a");
-    act(() => void navigator.pushNamed("/b"));
+  it("no first tap, no double tap", () => {
+    expect(isSecondTap(null, first)).toBe(false);
+  });
+
+  function start() {
+    navigator.start({
+      home: () => <Pushing name="/a" />,
+      onGenerateRoute: pushing,
+    });
+    const view = render(<NavigatorView />);
+    const button = (name: string) =>
+      [...view.container.querySelectorAll("button")].find((b) => b.textContent === name)!;
+    const names = () => navigator.stack.map((e) => e.settings.name);
+    const guarded = () => view.container.querySelector("[data-tap-guard]") !== null;
+    return { button, names, guarded };
+  }
+
+  it("acts on a tap elsewhere the moment the slide has ended", () => {
+    const app = start();
+    act(() => tapAt(app.button("/a"), 300, 700));
     act(() => {
       vi.advanceTimersByTime(350);
     });
+    act(() => tapAt(app.button("/a+"), 40, 100));
+    expect(app.names()).toEqual(["/", "/a", "/a+"]);
+  });
+
+  it("absorbs the second tap of a double tap landing after the slide, then acts again", () => {
+    const app = start();
+    act(() => tapAt(app.button("/a"), 300, 700));
     act(() => {
-      vi.advanceTimersByTime(150);
+      vi.advanceTimersByTime(360);
     });
+    expect(app.guarded()).toBe(true);
+    // The second tap at once: on the event clock, well within the double tap's time.
+    act(() => tapAt(app.button("/a+"), 305, 704));
+    expect(app.names()).toEqual(["/", "/a"]);
     act(() => {
-      navigator.pop();
+      vi.advanceTimersByTime(140);
     });
+    expect(app.guarded()).toBe(false);
+    vi.setSystemTime(Date.now() + 1000);
+    act(() => tapAt(app.button("/a+"), 305, 704));
+    expect(app.names()).toEqual(["/", "/a", "/a+"]);
+  });
+
+  it("a change long after its tap (a reply arriving) arms nothing", () => {
+    const app = start();
+    act(() => tapAt(app.button("/a"), 300, 700));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    act(() => void navigator.showDialog(() => <Pushing name="/d" />));
     act(() => {
       vi.advanceTimersByTime(350);
     });
-    act(() => {
-      vi.advanceTimersByTime(150);
-    });
-    expect(shield(app)).not.toBeNull();
-    act(() => {
-      vi.advanceTimersByTime(150);
-    });
-    expect(shield(app)).toBeNull();
+    expect(app.guarded()).toBe(false);
   });
 });

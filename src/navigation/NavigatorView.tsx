@@ -7,11 +7,31 @@ import type { StackEntry } from "./stack";
 const SLIDE_MS = 350;
 const EDGE_PX = 20;
 /**
- * How long after a screen or dialog has finished sliding taps still find
- * nothing: the second tap of a double tap (60 to 400 ms after the first) must
- * not land on what the first one brought up or uncovered.
+ * A touch this soon after the one that started a slide (touch to touch), and
+ * this close to it, is the second tap of a double tap: it must not land on
+ * what the first one brought up or uncovered, even once the slide has ended.
+ * Double taps come 60 to 400 ms apart; a finger's two touches lie within a
+ * fingertip of each other.
  */
-export const TAP_SETTLE_MS = 300;
+export const DOUBLE_TAP_MS = 500;
+export const DOUBLE_TAP_SLOP_PX = 48;
+
+/** Where and when a touch (or a mouse press) began; `time` on the events' clock. */
+export interface TouchPoint {
+  x: number;
+  y: number;
+  time: number;
+}
+
+/** Whether `next` is the second tap of a double tap whose first was `first`. */
+export function isSecondTap(first: TouchPoint | null, next: TouchPoint): boolean {
+  return (
+    first !== null &&
+    next.time >= first.time &&
+    next.time - first.time <= DOUBLE_TAP_MS &&
+    Math.hypot(next.x - first.x, next.y - first.y) <= DOUBLE_TAP_SLOP_PX
+  );
+}
 
 interface Drawn {
   entry: StackEntry;
@@ -27,11 +47,14 @@ export function NavigatorView() {
   const [drawn, setDrawn] = useState<Drawn[]>(() =>
     navigator.stack.map((entry) => ({ entry, phase: "idle" })),
   );
+  const guard = useTapGuard();
+  const { transitionStarted } = guard;
 
   useEffect(
     () =>
       navigator.subscribe((change) => {
         const animate = change !== "start";
+        if (animate) transitionStarted();
         setDrawn((previous) => {
           const inStack = new Set(navigator.stack.map((e) => e.key));
           const byKey = new Map(previous.map((d) => [d.entry.key, d]));
@@ -47,7 +70,7 @@ export function NavigatorView() {
           return [...next, ...exiting];
         });
       }),
-    [],
+    [transitionStarted],
   );
 
   const settle = useCallback((key: number, phase: Drawn["phase"]) => {
@@ -58,7 +81,8 @@ export function NavigatorView() {
     );
   }, []);
 
-  const shielded = useTapShield(drawn.some((d) => d.phase !== "idle"));
+  const transitioning = drawn.some((d) => d.phase !== "idle");
+  guard.transitioning.current = transitioning;
   const live = drawn.filter((d) => d.phase !== "exit");
   const topKey = live[live.length - 1]?.entry.key;
   const belowTopKey = [...live]
@@ -66,43 +90,87 @@ export function NavigatorView() {
     .find((d) => d.entry.kind === "page" && d.entry.key !== topKey)?.entry.key;
 
   return (
-    <div class="navigator">
+    <div class="navigator" data-tap-guard={guard.armed ? "" : undefined}>
       {drawn.map((d) => (
         <Layer
           key={d.entry.key}
           drawn={d}
           isTop={d.entry.key === topKey}
           isBelowTop={d.entry.key === belowTopKey}
-          coveredByPage={isCoveredByPage(live, d.entry)}
+          // A leaving screen slides off over the one below: never covered, never hidden.
+          coveredByPage={d.phase !== "exit" && isCoveredByPage(live, d.entry)}
           onSettled={settle}
         />
       ))}
-      {shielded && <div class="navigator-tap-shield" data-testid="tap-shield" aria-hidden="true" />}
+      {transitioning && (
+        <div class="navigator-tap-shield" data-testid="tap-shield" aria-hidden="true" />
+      )}
     </div>
   );
 }
 
 /**
- * Whether taps are absorbed: while any screen or dialog slides in or out, and
- * for `TAP_SETTLE_MS` after the last slide ends. The buttons themselves still
- * act on every tap they receive; during a transition they receive none.
+ * Which taps the navigator absorbs: every tap while a screen or dialog slides
+ * (the shield over the screens takes them), and after the slide only the
+ * second tap of a double tap whose first tap started it. A tap on a screen at
+ * rest acts. `armed` is true while such a second tap is still to be absorbed.
  */
-function useTapShield(transitioning: boolean): boolean {
-  const [settling, setSettling] = useState(false);
-  const wasTransitioning = useRef(transitioning);
-  useLayoutEffect(() => {
-    const ended = wasTransitioning.current && !transitioning;
-    wasTransitioning.current = transitioning;
-    if (transitioning) {
-      setSettling(false);
-      return;
-    }
-    if (!ended) return;
-    setSettling(true);
-    const timer = setTimeout(() => setSettling(false), TAP_SETTLE_MS);
-    return () => clearTimeout(timer);
-  }, [transitioning]);
-  return transitioning || settling;
+function useTapGuard() {
+  const [armed, setArmed] = useState(false);
+  const transitioning = useRef(false);
+  const lastDown = useRef<TouchPoint | null>(null);
+  const starter = useRef<TouchPoint | null>(null);
+  const swallow = useRef<TouchPoint | null>(null);
+  const disarm = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // When the last touch was seen, on the timers' clock (an event's timeStamp may be on another).
+  const lastDownSeen = useRef(0);
+
+  const transitionStarted = useCallback(() => {
+    const down = lastDown.current;
+    const since = performance.now() - lastDownSeen.current;
+    // The touch that caused the change, if it was a tap just now (not one long before a reply).
+    if (down === null || since > DOUBLE_TAP_MS) return;
+    starter.current = down;
+    clearTimeout(disarm.current);
+    setArmed(true);
+    disarm.current = setTimeout(
+      () => {
+        starter.current = null;
+        setArmed(false);
+      },
+      Math.max(0, DOUBLE_TAP_MS - since),
+    );
+  }, []);
+
+  useEffect(() => {
+    const onDown = (event: PointerEvent) => {
+      const touch = { x: event.clientX, y: event.clientY, time: event.timeStamp };
+      const absorbed = transitioning.current || isSecondTap(starter.current, touch);
+      swallow.current = absorbed ? touch : null;
+      // An absorbed tap started nothing; a later one is measured from the tap that did.
+      if (!absorbed) {
+        lastDown.current = touch;
+        lastDownSeen.current = performance.now();
+      }
+    };
+    const onClick = (event: MouseEvent) => {
+      const absorbed = swallow.current;
+      swallow.current = null;
+      if (absorbed === null || event.timeStamp - absorbed.time > 2 * DOUBLE_TAP_MS) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener("pointerdown", onDown, { capture: true, passive: true });
+    window.addEventListener("click", onClick, { capture: true });
+    return () => {
+      window.removeEventListener("pointerdown", onDown, { capture: true });
+      window.removeEventListener("click", onClick, { capture: true });
+      clearTimeout(disarm.current);
+    };
+  }, []);
+
+  return useMemo(() => ({ armed, transitioning, transitionStarted }), [armed, transitionStarted]);
 }
 
 function isCoveredByPage(live: Drawn[], entry: StackEntry): boolean {

@@ -247,13 +247,145 @@ describe("CreditApplyListItemView", () => {
     expect(onTextChanged).toHaveBeenLastCalledWith(kept);
   });
 
+  // The browser's own event names: the view layer's synthetic helpers name them otherwise.
+  const compose = (input: HTMLInputElement, type: "compositionstart" | "compositionend") =>
+    input.dispatchEvent(new CompositionEvent(type, { bubbles: true }));
+
+  // What each keyboard sends, step by step: the field's text after the step, and the event.
+  type Step =
+    ["start" | "end", string] | ["input", string, { composing: boolean; inputType: string }];
+  const composing = (value: string, inputType = "insertCompositionText"): Step => [
+    "input",
+    value,
+    { composing: true, inputType },
+  ];
+  const plain = (value: string, inputType = "insertText"): Step => [
+    "input",
+    value,
+    { composing: false, inputType },
+  ];
+  const nineteen = "一二三四五六七八九十一二三四五六七八九";
+
+  it.each<[string, string, Step[], string, string[]]>([
+    [
+      "iOS pinyin: the commit's input comes after compositionend",
+      "ab",
+      [
+        ["start", "ab"],
+        composing("abn"),
+        composing("abni"),
+        composing("ab", "deleteCompositionText"),
+        ["end", "ab"],
+        plain("ab你", "insertFromComposition"),
+      ],
+      "ab你",
+      ["ab你"],
+    ],
+    [
+      "Chromium pinyin: the commit's input comes while still composing, then compositionend",
+      "ab",
+      [
+        ["start", "ab"],
+        composing("abt"),
+        composing("abtao"),
+        composing("ab淘宝"),
+        ["end", "ab淘宝"],
+      ],
+      "ab淘宝",
+      ["ab淘宝"],
+    ],
+    [
+      "Gboard composing a Latin word, committed by a space",
+      "",
+      [
+        ["start", ""],
+        composing("h"),
+        composing("he"),
+        composing("hello"),
+        ["end", "hello"],
+        plain("hello "),
+      ],
+      "hello ",
+      ["hello", "hello "],
+    ],
+    [
+      "Gboard taking up a word again and replacing it mid-word",
+      "hello world",
+      [["start", "hello world"], composing("help world"), ["end", "help world"]],
+      "help world",
+      ["help world"],
+    ],
+    [
+      "Gboard deleting inside a composition",
+      "",
+      [
+        ["start", ""],
+        composing("wor"),
+        composing("word"),
+        composing("wor", "deleteContentBackward"),
+        composing("work"),
+        ["end", "work"],
+      ],
+      "work",
+      ["work"],
+    ],
+    [
+      "a composition cancelled",
+      "ab",
+      [["start", "ab"], composing("abni"), composing("ab", "deleteCompositionText"), ["end", "ab"]],
+      "ab",
+      [],
+    ],
+    [
+      "a commit past the 20th character",
+      nineteen,
+      [
+        ["start", nineteen],
+        composing(`${nineteen}nihao`),
+        composing(`${nineteen}你好`),
+        ["end", `${nineteen}你好`],
+      ],
+      `${nineteen}你`,
+      [`${nineteen}你`],
+    ],
+    [
+      "a commit into a full field",
+      `${nineteen}十`,
+      [
+        ["start", `${nineteen}十`],
+        composing(`${nineteen}十hao`),
+        ["end", `${nineteen}十hao`],
+        plain(`${nineteen}十好`, "insertFromComposition"),
+      ],
+      `${nineteen}十`,
+      [],
+    ],
+    ["a paste", "ab", [plain("ab淘宝店铺", "insertFromPaste")], "ab淘宝店铺", ["ab淘宝店铺"]],
+  ])("%s: stores the committed text only", (_case, before, steps, shown, stored) => {
+    const { input, onTextChanged } = field();
+    input.value = before;
+    fireEvent.input(input, { inputType: "insertText" });
+    onTextChanged.mockClear();
+    for (const step of steps) {
+      if (step[0] === "input") {
+        input.value = step[1];
+        fireEvent.input(input, { isComposing: step[2].composing, inputType: step[2].inputType });
+      } else {
+        input.value = step[1];
+        compose(input, step[0] === "start" ? "compositionstart" : "compositionend");
+      }
+    }
+    expect(input.value).toBe(shown);
+    expect(onTextChanged.mock.calls.map((call) => call[0])).toEqual(stored);
+  });
+
   it("cuts a composition once it is committed, not while it runs", () => {
     const { input, onTextChanged } = field();
     input.value = "pinyin".repeat(4);
     fireEvent.input(input, { isComposing: true });
     expect(onTextChanged).not.toHaveBeenCalled();
     input.value = "拼音".repeat(11);
-    fireEvent.compositionEnd(input);
+    compose(input, "compositionend");
     expect(input.value).toBe("拼音".repeat(10));
     expect(onTextChanged).toHaveBeenLastCalledWith("拼音".repeat(10));
   });

@@ -1,5 +1,4 @@
-import type { JSX } from "preact";
-import { useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { firstGraphemes, graphemeCount } from "../../data/graphemes";
 import { navigator } from "../../navigation/navigator";
 import { useRouteEntry } from "../../navigation/RouteContext";
@@ -110,49 +109,82 @@ export interface CreditApplyListItemViewProps {
 /**
  * One text entry: a white row with its label and a one-line field aligned to
  * the trailing edge. Input past 20 characters is cut off, typed or pasted.
+ *
+ * Text typed through an input method (pinyin, handwriting, a keyboard that
+ * composes Latin words) counts once the keyboard commits it: the marked text
+ * is neither stored nor cut while the user picks a candidate, since cutting it
+ * would break the keyboard's candidate list. The commit is stored and cut like
+ * any other change.
  */
 export function CreditApplyListItemView({
   label,
   hint,
   onTextChanged,
 }: CreditApplyListItemViewProps) {
-  const last = useRef("");
-  const apply = (field: HTMLInputElement) => {
-    const text = field.value;
-    let kept = limitLength(text);
-    if (kept !== text) {
-      const caret = field.selectionStart ?? text.length;
-      if (graphemeCount(last.current) >= MAX_ENTRY_LENGTH) {
-        // Already full: the insertion is refused and the caret stays where it was.
-        kept = last.current;
-        field.value = kept;
-        const back = Math.max(0, caret - (text.length - kept.length));
-        field.setSelectionRange(back, back);
-      } else {
-        field.value = kept;
-        const end = Math.min(caret, kept.length);
-        field.setSelectionRange(end, end);
+  const ref = useRef<HTMLInputElement>(null);
+  const changed = useRef(onTextChanged);
+  changed.current = onTextChanged;
+
+  // Listeners of our own: the view layer would bind the composition events under a name no
+  // browser fires where the field has no `oncompositionend` property (Chromium).
+  useLayoutEffect(() => {
+    const field = ref.current;
+    if (field === null) return;
+    let last = "";
+    let composing = false;
+    const apply = () => {
+      const text = field.value;
+      let kept = limitLength(text);
+      if (kept !== text) {
+        const caret = field.selectionStart ?? text.length;
+        if (graphemeCount(last) >= MAX_ENTRY_LENGTH) {
+          // Already full: the insertion is refused and the caret stays where it was.
+          kept = last;
+          field.value = kept;
+          const back = Math.max(0, caret - (text.length - kept.length));
+          field.setSelectionRange(back, back);
+        } else {
+          field.value = kept;
+          const end = Math.min(caret, kept.length);
+          field.setSelectionRange(end, end);
+        }
       }
-    }
-    if (kept === last.current) return;
-    last.current = kept;
-    onTextChanged(kept);
-  };
-  const onInput = (event: JSX.TargetedInputEvent<HTMLInputElement>) => {
-    // A composition (pinyin and the like) is cut and stored once it is committed.
-    if ((event as unknown as InputEvent).isComposing) return;
-    apply(event.currentTarget);
-  };
+      if (kept === last) return;
+      last = kept;
+      changed.current(kept);
+    };
+    const onStart = () => {
+      composing = true;
+    };
+    // Chromium sends the commit's input while still composing and then compositionend;
+    // WebKit sends compositionend first and then a plain input. Either way one store.
+    const onEnd = () => {
+      composing = false;
+      apply();
+    };
+    const onInput = (event: Event) => {
+      if (composing || (event as InputEvent).isComposing) return;
+      apply();
+    };
+    field.addEventListener("compositionstart", onStart);
+    field.addEventListener("compositionend", onEnd);
+    field.addEventListener("input", onInput);
+    return () => {
+      field.removeEventListener("compositionstart", onStart);
+      field.removeEventListener("compositionend", onEnd);
+      field.removeEventListener("input", onInput);
+    };
+  }, []);
+
   return (
     <label class="credit-apply-item">
       <span class="credit-apply-item-label">{label}</span>
       <input
+        ref={ref}
         class="credit-apply-item-field"
         type="text"
         placeholder={hint}
         autoComplete="off"
-        onInput={onInput}
-        onCompositionEnd={(event) => apply(event.currentTarget)}
       />
     </label>
   );

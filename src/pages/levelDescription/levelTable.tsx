@@ -42,9 +42,24 @@ export class _LevelTableState extends ViewState {
     this.scrollController.addListener(this.onScroll);
   }
 
+  /** The offset `listInfo` was last built for. */
+  private builtFor = 0;
+
   /** Rebuilds every column for a horizontal offset in CSS px. */
   updateListInfo(offset: number): void {
+    this.builtFor = offset;
     this.listInfo = tableGradeInfos(this.accumulateInfo, offset, this.width);
+  }
+
+  /**
+   * The row has come to rest at `offset` after its first placement: the
+   * columns follow it, also when the row did not move (a start offset past
+   * the end of a range of 0 rests where the position already was, and a jump
+   * to the offset it has tells no listener).
+   */
+  restAt(offset: number): void {
+    this.scrollController.jumpTo(offset);
+    if (this.builtFor !== offset) this.onScroll();
   }
 
   /**
@@ -119,7 +134,7 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
     if (start === null || element === null) return;
     // At once, no animation; the browser keeps it within the row's range.
     element.scrollLeft = start;
-    state.scrollController.jumpTo(element.scrollLeft);
+    state.restAt(element.scrollLeft);
   });
 
   useEffect(() => {
