@@ -131,12 +131,12 @@ describe.runIf(session.engine === "chromium")(
       } finally {
         await ime.detach();
       }
+      expect(await field(frame, "来源").inputValue()).toBe(whole);
       await field(frame, "类型").fill("好评");
       await attachPicture(frame);
       await form(frame).getByRole("button", { name: "提交" }).tap();
       await expect.poll(applications).toHaveLength(1);
       expect(applications()[0].source).toBe(whole);
-      expect(await field(frame, "来源").inputValue()).toBe(whole);
     });
 
     it("cuts a commit past the 20th character once it is committed, never while composing", async () => {

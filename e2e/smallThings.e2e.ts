@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { e2eSession, openSimulator } from "./harness";
+import { e2eSession, openSimulator, screenshot } from "./harness";
 
 const session = e2eSession();
 
@@ -30,5 +30,72 @@ describe("small things a user notices", () => {
       getComputedStyle(document.body).overscrollBehaviorX,
     ]);
     expect(behaviour).toEqual(["none", "none"]);
+  });
+
+  it("the level screen's stand-in draws its bar as the screen's first frame does: transparent over the header picture", async () => {
+    const held = await session.phone.holdBack(/\/assets\/levelDescription-[^/]+\.js$/);
+    let standIn: { bar: string; header: string; under: string | null };
+    try {
+      const frame = await openSimulator(
+        session.phone,
+        session.service.baseUrl,
+        "/levelDescription",
+        {
+          until: "drawn",
+        },
+      );
+      await frame.getByRole("heading", { name: "等级说明" }).waitFor();
+      await expect.poll(() => held.asked).toBeGreaterThan(0);
+      standIn = await frame.evaluate(() => {
+        const bar = document.querySelector<HTMLElement>(
+          '.layer-page[data-route="/levelDescription"] .title-bar',
+        )!;
+        const box = bar.getBoundingClientRect();
+        // What lies under the bar's middle, once the bar itself is out of the way.
+        bar.style.pointerEvents = "none";
+        const under = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        bar.style.pointerEvents = "";
+        return {
+          bar: getComputedStyle(bar).backgroundColor,
+          header: getComputedStyle(under as Element).backgroundImage,
+          under: (under as Element | null)?.className ?? null,
+        };
+      });
+      await screenshot(session.phone, "level-stand-in");
+    } finally {
+      held.release();
+    }
+    const frame = await session.phone.moduleFrame();
+    await frame.getByText("当前成长值：2600").waitFor();
+    const own = await frame
+      .locator(".level-description-bar")
+      .evaluate((bar) => getComputedStyle(bar).backgroundColor);
+    expect(standIn.bar).toBe(own);
+    expect(standIn.bar).toBe("rgba(0, 0, 0, 0)");
+    expect(standIn.header).toContain("background_leveldescription.png");
+  });
+
+  it("the level table's heading 下单获得学分倍数 keeps the cells' inner padding at 375 px, wrapping if it must", async () => {
+    const frame = await openSimulator(session.phone, session.service.baseUrl, "/levelDescription");
+    await frame.getByText("当前成长值：2600").waitFor();
+    const gaps = await frame.locator(".level-table-description-table th").evaluateAll((cells) =>
+      cells.map((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        const text = [...range.getClientRects()];
+        const box = cell.getBoundingClientRect();
+        return {
+          left: Math.min(...text.map((r) => r.left)) - box.left,
+          right: box.right - Math.max(...text.map((r) => r.right)),
+          height: box.height,
+        };
+      }),
+    );
+    expect(gaps).toHaveLength(3);
+    for (const gap of gaps) {
+      // The 1 px cell line and 4 px of padding on each side.
+      expect(gap.left).toBeGreaterThanOrEqual(4);
+      expect(gap.right).toBeGreaterThanOrEqual(4);
+    }
   });
 });

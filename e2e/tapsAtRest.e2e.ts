@@ -90,7 +90,7 @@ describe("a tap on a screen that has just come to rest acts", () => {
 
 describe("a control drawn before its code has arrived", () => {
   /** Opens the module on the rule screen with the screen's code held back; taps `label` meanwhile. */
-  async function tapBeforeCode(label: string): Promise<Doc> {
+  async function tapBeforeCode(label: string): Promise<void> {
     const held = await session.phone.holdBack(/\/assets\/creditRule-[^/]+\.js$/);
     try {
       const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule", {
@@ -106,27 +106,27 @@ describe("a control drawn before its code has arrived", () => {
       // The code arrives after the tap.
       held.release();
     }
-    return session.phone.moduleFrame();
   }
 
   it("开始申请 tapped on the start markup opens the form once the code is there", async () => {
-    const frame = await tapBeforeCode("开始申请");
+    await tapBeforeCode("开始申请");
+    const frame = await session.phone.moduleFrame();
     await expect.poll(() => stackNames(frame)).toEqual(["/", "/creditRule", "/creditApply"]);
     await atRest(frame);
     expect(await stackNames(frame)).toEqual(["/", "/creditRule", "/creditApply"]);
   });
 
   it("申请记录 tapped on the start markup opens the records once", async () => {
-    const frame = await tapBeforeCode("申请记录");
+    await tapBeforeCode("申请记录");
+    const frame = await session.phone.moduleFrame();
     await expect.poll(() => stackNames(frame)).toEqual(["/", "/creditRule", "/applyRecord"]);
   });
 
-  it("the back arrow tapped on the start markup sends closeVC once, and the screen stays", async () => {
-    const frame = await tapBeforeCode("返回");
+  it("the back arrow tapped on the start markup sends closeVC once", async () => {
+    await tapBeforeCode("返回");
     await waitForMessages(session.phone, "closeVC");
-    await frame.getByRole("button", { name: "开始申请" }).waitFor();
-    await atRest(frame);
+    // The simulator closes the module on closeVC, as a host does.
+    await session.phone.top.waitForFunction(() => !window.hostSimulator.isOpen());
     expect(await messages("closeVC")).toBe(1);
-    expect(await stackNames(frame)).toEqual(["/", "/creditRule"]);
   });
 });

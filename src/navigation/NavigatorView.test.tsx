@@ -75,22 +75,23 @@ describe("taps during a transition", () => {
   const shield = (app: ReturnType<typeof show>) =>
     app.view.container.querySelector('[data-testid="tap-shield"]');
 
-  it.each([
-    ["a push", () => void navigator.pushNamed("/b")],
+  it.each<[string, () => void, number]>([
+    ["a push", () => void navigator.pushNamed("/b"), 350],
     [
       "a pop",
       () => {
         navigator.pop();
       },
+      350,
     ],
-    ["a dialog shown", () => void navigator.showDialog(() => <p>sheet</p>)],
-  ])("%s shields the screens while it slides, and not a moment after", (_case, change) => {
+    ["a dialog shown", () => void navigator.showDialog(() => <p>sheet</p>), 250],
+  ])("%s shields the screens while it slides, and not a moment after", (_case, change, slide) => {
     const app = show("/a");
     expect(shield(app)).toBeNull();
     act(change);
     expect(shield(app)).not.toBeNull();
     act(() => {
-      vi.advanceTimersByTime(349);
+      vi.advanceTimersByTime(slide - 1);
     });
     expect(shield(app)).not.toBeNull();
     act(() => {

@@ -4,7 +4,9 @@ import { navigator } from "./navigator";
 import { RouteContext } from "./RouteContext";
 import type { StackEntry } from "./stack";
 
+/** How long a screen slides in or out, and a dialog's sheet and barrier (the styles' durations). */
 const SLIDE_MS = 350;
+const DIALOG_SLIDE_MS = 250;
 const EDGE_PX = 20;
 /**
  * A touch this soon after the one that started a slide (touch to touch), and
@@ -203,10 +205,14 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
       void element.offsetWidth;
       element.classList.remove("layer-start");
     }
-    const timer = setTimeout(() => {
-      if (phase === "exit") navigator.release(entry);
-      onSettled(entry.key, phase);
-    }, SLIDE_MS);
+    // Settled when it comes to rest, not later: the shield absorbs taps until then.
+    const timer = setTimeout(
+      () => {
+        if (phase === "exit") navigator.release(entry);
+        onSettled(entry.key, phase);
+      },
+      entry.kind === "dialog" ? DIALOG_SLIDE_MS : SLIDE_MS,
+    );
     return () => clearTimeout(timer);
   }, [phase, entry, onSettled]);
 
@@ -267,9 +273,15 @@ function edgeDrag(element: HTMLDivElement, startX: number, startTime: number) {
       const velocity = dx / Math.max(1, time - startTime);
       if (below) below.style.transform = "";
       if (!cancelled && (dx > width / 2 || velocity > 0.5)) {
-        // Slide on out from where the finger left it.
+        // Slide on out from where the finger left it, the screen below keeping pace.
         element.style.transition = "transform 200ms ease-out";
         element.style.transform = "translateX(100%)";
+        if (below) {
+          below.style.transition = "transform 200ms ease-out";
+          below.addEventListener("transitionend", () => below.style.removeProperty("transition"), {
+            once: true,
+          });
+        }
         navigator.pop();
       } else {
         element.style.transform = "";

@@ -10,6 +10,7 @@ import { screenNameFrom } from "./fragment";
 import { type LazyScreen, lazyScreen } from "./lazyScreen";
 import { canPopFrom, leaveEntryScreen, loadBridge } from "./leaveScreen";
 import { type ScreenEntry, screens } from "./screens";
+import "./standIn.css";
 
 /** Makes a screen; screens that take arguments get them unchanged (absent stays absent). */
 export type ScreenBuilder = (options?: { arguments?: ScreenArguments }) => VNode;
@@ -30,6 +31,7 @@ function StandIn({ entry, arguments: args }: StandInProps) {
   return (
     <Screen
       background={entry.background}
+      class={entry.header ? "stand-in-over-header" : undefined}
       bar={
         <TitleBar
           title={typeof entry.title === "string" ? entry.title : entry.title(args)}
@@ -41,7 +43,11 @@ function StandIn({ entry, arguments: args }: StandInProps) {
           }
         />
       }
-    />
+    >
+      {entry.header && (
+        <div class="stand-in-header" style={{ backgroundImage: `url("${entry.header}")` }} />
+      )}
+    </Screen>
   );
 }
 

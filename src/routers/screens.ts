@@ -38,6 +38,11 @@ export interface ScreenEntry {
   background: "light" | "plain" | "white";
   tone?: "light" | "dark";
   /**
+   * A picture at the top of its stand-in, under a transparent bar, where the
+   * screen's own first frame shows its header picture: the page's address.
+   */
+  header?: string;
+  /**
    * "entry": a screen the host (or the launcher) opens by name; it refuses
    * the system back action, and its back button pops only when the launcher
    * opened it, else asks the host to close the module. "pop": both pop.
@@ -99,6 +104,7 @@ export const screens = {
     title: "等级说明",
     background: "white",
     tone: "dark",
+    header: "./assets/leveldescription/background_leveldescription.png",
     back: "entry",
     opens: ["/webview"],
     firstRequest: "integralAccumulate",

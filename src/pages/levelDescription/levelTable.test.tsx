@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { gradeRecord } from "../../test/gradeRecord";
 import { LevelTable } from "./levelTable";
+import { startOffset, tableGradeInfos } from "./levelTableModel";
 
 afterEach(cleanup);
 
@@ -62,4 +63,54 @@ describe("LevelTable's row while scrolled", () => {
     }
     expect(document.querySelectorAll(".level-table-item img")).toHaveLength(1);
   });
+});
+
+describe("LevelTable's first placement where the row comes to rest", () => {
+  // The row keeps its offset within its range, as a browser does: the track's width less its own.
+  const offsets = new WeakMap<Element, number>();
+  let restore: () => void = () => {};
+  beforeEach(() => {
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, "scrollLeft");
+    Object.defineProperty(Element.prototype, "scrollLeft", {
+      configurable: true,
+      get(this: Element) {
+        return offsets.get(this) ?? 0;
+      },
+      set(this: Element, value: number) {
+        const track = this.firstElementChild as HTMLElement | null;
+        const range = Math.max(0, Number.parseFloat(track?.style.width ?? "0") - window.innerWidth);
+        offsets.set(this, Math.min(Math.max(0, value), range));
+      },
+    });
+    restore = () => {
+      if (own) Object.defineProperty(Element.prototype, "scrollLeft", own);
+    };
+  });
+  afterEach(() => restore());
+
+  const cases = Array.from({ length: 14 }, (_, count) =>
+    [-1, ...Array.from({ length: count }, (_, k) => k)].map((current) => [count, current] as const),
+  ).flat();
+
+  it.each(cases)(
+    "%i grades, the user on grade %i: the columns of the resting offset",
+    async (count, current) => {
+      const record = gradeRecord(count, current < 0 ? [] : [current], { growth: 100 * current });
+      render(<LevelTable accumulateInfo={record} />);
+      await nextFrame();
+      const width = window.innerWidth;
+      const row = document.querySelector(".level-table-row")!;
+      const range = Math.max(0, (count * width) / 7 - width);
+      const rest = Math.min(startOffset(record, width), range);
+      expect(row.scrollLeft).toBeCloseTo(rest, 6);
+      const wanted = tableGradeInfos(record, rest, width);
+      const shown = drawn();
+      expect(shown.length).toBe(Math.min(count, 12));
+      for (const column of shown) {
+        const info = wanted.find((w) => w.gradeInfo.name === column.name)!;
+        expect(column.bar).toBe(`${info.height}px`);
+        expect(column.opacity).toBe(String(info.opacity));
+      }
+    },
+  );
 });
