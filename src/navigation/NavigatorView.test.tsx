@@ -145,8 +145,8 @@ describe("taps after a slide", () => {
   it.each([
     ["at the same point 60 ms on", true, 0, 0, 60],
     ["a fingertip away 400 ms on", true, 20, 30, 400],
-    ["at the same point 500 ms on", true, 0, 0, 500],
-    ["at the same point 501 ms on", false, 0, 0, 501],
+    ["at the same point 550 ms on", true, 0, 0, 550],
+    ["at the same point 551 ms on", false, 0, 0, 551],
     ["far away 100 ms on", false, 0, -600, 100],
     ["49 px away at once", false, 49, 0, 10],
     ["before the first (another clock)", false, 0, 0, -5],
@@ -194,7 +194,7 @@ describe("taps after a slide", () => {
     act(() => tapAt(app.button("/a+"), 305, 704));
     expect(app.names()).toEqual(["/", "/a"]);
     act(() => {
-      vi.advanceTimersByTime(140);
+      vi.advanceTimersByTime(190);
     });
     expect(app.guarded()).toBe(false);
     vi.setSystemTime(Date.now() + 1000);

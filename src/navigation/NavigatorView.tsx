@@ -12,10 +12,11 @@ const EDGE_PX = 20;
  * A touch this soon after the one that started a slide (touch to touch), and
  * this close to it, is the second tap of a double tap: it must not land on
  * what the first one brought up or uncovered, even once the slide has ended.
- * Double taps come 60 to 400 ms apart; a finger's two touches lie within a
+ * Double taps come 60 to 400 ms apart (the margin is for a busy phone that
+ * delivers the second late); a finger's two touches lie within a
  * fingertip of each other.
  */
-export const DOUBLE_TAP_MS = 500;
+export const DOUBLE_TAP_MS = 550;
 export const DOUBLE_TAP_SLOP_PX = 48;
 
 /** Where and when a touch (or a mouse press) began; `time` on the events' clock. */
