@@ -118,6 +118,26 @@ describe("taps during a transition", () => {
     });
     expect(layer("/b")).toBeNull();
   });
+
+  it("a replaced screen leaves under the one taking its place, sliding left as a covered one does", () => {
+    const app = show("/a", "/b");
+    act(() => void navigator.popAndPushNamed("/c"));
+    const layers = () =>
+      [...app.view.container.querySelectorAll<HTMLElement>(".layer")].map((layer) => ({
+        route: layer.dataset.route,
+        classes: [...layer.classList].filter((c) => c !== "layer" && c !== "layer-page").sort(),
+      }));
+    expect(layers()).toEqual([
+      { route: "/", classes: ["layer-covered", "layer-hidden"] },
+      { route: "/a", classes: ["layer-covered"] },
+      { route: "/b", classes: ["layer-covered", "layer-exit"] },
+      { route: "/c", classes: [] },
+    ]);
+    act(() => {
+      vi.advanceTimersByTime(350);
+    });
+    expect(layers().map((l) => l.route)).toEqual(["/", "/a", "/c"]);
+  });
 });
 
 /** A button that pushes the screen it names. */

@@ -40,6 +40,8 @@ interface Drawn {
   entry: StackEntry;
   /** "enter" while sliding in, "exit" while sliding out, else "idle". */
   phase: "enter" | "exit" | "idle";
+  /** A screen replaced by the one sliding in: it leaves under it, as a covered screen does. */
+  replaced?: boolean;
 }
 
 /**
@@ -65,12 +67,16 @@ export function NavigatorView() {
             (entry): Drawn => byKey.get(entry.key) ?? { entry, phase: animate ? "enter" : "idle" },
           );
           // Popped screens stay drawn on top until their slide ends.
+          const replaced = change === "replace";
           const exiting = animate
             ? previous
                 .filter((d) => !inStack.has(d.entry.key))
-                .map((d): Drawn => ({ ...d, phase: "exit" }))
+                .map((d): Drawn => ({ ...d, phase: "exit", replaced }))
             : [];
-          return [...next, ...exiting];
+          // Popped screens slide off on top; a replaced one stays under the screen taking its place.
+          return replaced
+            ? [...next.slice(0, -1), ...exiting, ...next.slice(-1)]
+            : [...next, ...exiting];
         });
       }),
     [transitionStarted],
@@ -99,9 +105,9 @@ export function NavigatorView() {
           key={d.entry.key}
           drawn={d}
           isTop={d.entry.key === topKey}
-          isBelowTop={d.entry.key === belowTopKey}
-          // A leaving screen slides off over the one below: never covered, never hidden.
-          coveredByPage={d.phase !== "exit" && isCoveredByPage(live, d.entry)}
+          isBelowTop={d.entry.key === belowTopKey || d.replaced === true}
+          // A popped screen slides off over the one below: never covered, never hidden.
+          coveredByPage={d.phase === "exit" ? d.replaced === true : isCoveredByPage(live, d.entry)}
           onSettled={settle}
         />
       ))}
