@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type { Db, Queries } from "./db/store";
 import { ApiError, badInput, FailureCode, notFound, refused } from "./envelope";
+import { checkText, MAX_TEXT_BYTES } from "./request";
 import { itemIsOver, redemptionRefusal } from "./rules";
 import { formatServiceTime, serviceNow } from "./time";
 
@@ -387,6 +388,7 @@ export class Credits {
   async refuse(applicationId: number, cause: string): Promise<Application> {
     const trimmed = cause.trim();
     if (trimmed === "") throw badInput("请填写未通过的原因");
+    checkText(trimmed, "原因", MAX_TEXT_BYTES);
     if ([...trimmed].length > 200) throw badInput("原因不能超过 200 个字");
     return this.db.transaction(async (tx) => {
       await this.reviewable(tx, applicationId);

@@ -145,7 +145,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     const source = textField(fields, "source", "来源", { required: true, max: MAX_TEXT });
     const type = textField(fields, "type", "类型", { required: true, max: MAX_TEXT });
     const info = textField(fields, "info", "其他信息", { max: MAX_TEXT });
-    const picUrl = textField(fields, "picUrl", "图片", { max: 8 * 1024 });
+    const picUrl = textField(fields, "picUrl", "图片", { max: 8 * 1024, maxBytes: 8 * 1024 });
     if (picUrl === "") throw badInput("请上传图片");
     const addresses = picUrl.split(",");
     if (addresses.length > MAX_PICTURES) throw badInput(`最多上传 ${MAX_PICTURES} 张图片`);
