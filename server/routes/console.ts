@@ -1,10 +1,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { firstGraphemes, streamSafeLength } from "../../src/data/graphemes";
 import { CONTRACT } from "../contract";
 import type { Application, ApplicationRow, Credits } from "../credits";
 import { ApiError, badInput, FailureCode, failure, success } from "../envelope";
 import { html, page, type SafeHtml } from "../html";
-import { jsonObject } from "../request";
+import { jsonObject, MAX_TEXT_BYTES } from "../request";
 import { currentGradeIndex } from "../rules";
 import { applicationRecord } from "./api";
 
@@ -53,14 +54,16 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(`console:${text}`, "utf8").digest();
 }
 
-function cookieValue(request: FastifyRequest, name: string): string | undefined {
+/** Every value sent under `name`: a page on another port of the host can add cookies of its own. */
+function cookieValues(request: FastifyRequest, name: string): string[] {
   const header = request.headers.cookie;
-  if (!header) return undefined;
+  if (!header) return [];
+  const values: string[] = [];
   for (const pair of header.split(";")) {
     const [key, ...rest] = pair.trim().split("=");
-    if (key === name) return rest.join("=");
+    if (key === name) values.push(rest.join("="));
   }
-  return undefined;
+  return values;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -75,10 +78,36 @@ const STATUS_TEXT: Record<ApplicationRow["review_status"], string> = {
   REFUSE: "未通过",
 };
 
-function statusText(application: Application): string {
+function statusText(application: Application): SafeHtml | string {
   if (application.review_status === "PASS") return `通过 +${application.add_integral ?? 0}学分`;
-  if (application.review_status === "REFUSE") return `未通过（原因：${application.refuse_cause}）`;
+  if (application.review_status === "REFUSE") {
+    return html`未通过（原因：${shown(application, "cause")}）`;
+  }
   return STATUS_TEXT[application.review_status];
+}
+
+/** The texts of an application that the console shows, by the name of their full-text page. */
+const TEXT_FIELDS = {
+  source: "source",
+  type: "type",
+  info: "info",
+  cause: "refuse_cause",
+} as const satisfies Record<string, keyof ApplicationRow>;
+type TextField = keyof typeof TEXT_FIELDS;
+
+/** How much of one text the list shows; the rest is on the text's own page. */
+const SHOWN_CHARACTERS = 80;
+
+/**
+ * A text as the list shows it: a long one is cut (older rows may hold a single
+ * "character" of any size, which would hold up the whole page), with a link to all of it.
+ */
+function shown(application: Application, field: TextField): SafeHtml | string {
+  const text = application[TEXT_FIELDS[field]];
+  // Only the start is segmented, whatever the text's size.
+  const head = firstGraphemes(text.slice(0, 4 * SHOWN_CHARACTERS), SHOWN_CHARACTERS);
+  if (head === text) return text;
+  return html`${head}… <a href="/console/applications/${application.id}/text/${field}">全文</a>`;
 }
 
 function parseId(text: string): number {
@@ -121,10 +150,14 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const keyMatches = (given: unknown) =>
     typeof given === "string" && timingSafeEqual(digest(given), expected);
   const session = async (request: FastifyRequest): Promise<Session | undefined> => {
-    const id = cookieValue(request, COOKIE);
-    if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
-    const csrf = await credits.sessionCsrf(id);
-    return csrf === undefined ? undefined : { id, csrf };
+    // The first live one counts, so cookies tossed before the real one are harmless.
+    // Node's 16 KiB header limit bounds them to a few hundred lookups by key.
+    for (const id of new Set(cookieValues(request, COOKIE))) {
+      if (!/^[A-Za-z0-9_-]{43}$/.test(id)) continue;
+      const csrf = await credits.sessionCsrf(id);
+      if (csrf !== undefined) return { id, csrf };
+    }
+    return undefined;
   };
   const secure = () => new URL(options.publicBase()).protocol === "https:";
   const sessionCookie = (value: string, maxAgeSeconds: number) =>
@@ -205,6 +238,43 @@ ${error ? html`<p class="error">${error}</p>` : ""}
           request.query.notice,
         ),
       );
+    },
+  );
+
+  // One text of an application, whole. A text within today's bounds is shown as plain
+  // text; an older one beyond them is handed over as a file, so no page has to draw it.
+  app.get<{ Params: { id: string; field: string } }>(
+    "/console/applications/:id/text/:field",
+    async (request, reply) => {
+      const signedIn = await session(request);
+      if (!signedIn) return loginPage(reply, 401);
+      const field = request.params.field;
+      const application = /^\d{1,12}$/.test(request.params.id)
+        ? await credits.application(Number(request.params.id))
+        : undefined;
+      if (!application || !Object.hasOwn(TEXT_FIELDS, field)) {
+        return sendPage(
+          reply,
+          404,
+          "没有这段文字",
+          html`<h1>没有这段文字</h1><p><a href="/console">返回审核后台</a></p>`,
+        );
+      }
+      const text = application[TEXT_FIELDS[field as TextField]];
+      const drawable =
+        Buffer.byteLength(text, "utf8") <= MAX_TEXT_BYTES && streamSafeLength(text) === text.length;
+      reply
+        .type("text/plain; charset=utf-8")
+        .header("x-content-type-options", "nosniff")
+        .header("content-security-policy", CONSOLE_CSP)
+        .header("cache-control", "no-store");
+      if (!drawable) {
+        reply.header(
+          "content-disposition",
+          `attachment; filename="application-${application.id}-${field}.txt"`,
+        );
+      }
+      return reply.send(text);
     },
   );
 
@@ -435,9 +505,9 @@ ${applications.map((application) => {
   <span class="${application.review_status}">${statusText(application)}</span></header>
   <dl>
     <dt>用户</dt><dd>${user?.display_name ?? ""} ${application.user_id}</dd>
-    <dt>来源</dt><dd>${application.source}</dd>
-    <dt>类型</dt><dd>${application.type}</dd>
-    <dt>单号</dt><dd>${application.info}</dd>
+    <dt>来源</dt><dd>${shown(application, "source")}</dd>
+    <dt>类型</dt><dd>${shown(application, "type")}</dd>
+    <dt>单号</dt><dd>${shown(application, "info")}</dd>
     <dt>图片</dt><dd class="pics">${application.pictures.map(
       (name) =>
         html`<a href="/pictures/${name}" target="_blank" rel="noopener"><img src="/pictures/${name}?x-oss-process=image/resize,m_fill,h_80,w_80" alt="申请图片"></a>`,
