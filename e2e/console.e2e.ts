@@ -51,6 +51,7 @@ describe("the review console with a text no page can draw", () => {
     };
     expect(whole.text).toBe(huge);
     expect(whole.disposition).toMatch(/^attachment;/);
+    await entry.scrollIntoViewIfNeeded();
     await screenshot(session.phone, "console-huge-text");
   });
 
@@ -99,7 +100,12 @@ document.title = "tossed";
     await session.phone.top.waitForFunction(() => document.title === "tossed");
     await session.phone.open(new URL("console", session.service.baseUrl).toString());
     const id = await newestApplication();
-    await session.phone.top.locator(`#app-${id}`).getByRole("button", { name: "通过" }).click();
+    const pass = session.phone.top.locator(`#app-${id}`).getByRole("button", { name: "通过" });
+    await pass.waitFor().catch(async (error) => {
+      await screenshot(session.phone, "console-after-toss");
+      throw error;
+    });
+    await pass.click();
     await session.phone.top.getByText("已通过，学分已到账。").waitFor();
     const after = await session.service.app.credits.application(id);
     expect(after?.review_status).toBe("PASS");

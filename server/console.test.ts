@@ -73,6 +73,31 @@ describe("console access", () => {
     expect(reply.headers.get("set-cookie")).toBeNull();
   });
 
+  it("takes the live session among cookies another page of the host tossed beside it", async () => {
+    const real = await signIn(server);
+    const [realName, realId] = real.cookie.split("=") as [string, string];
+    // The name is the session's own: a page that cannot read it cannot overwrite it.
+    expect(realName).toMatch(/^console_session_[0-9a-f]{12}$/);
+    const tossed = [
+      `console_session=${"A".repeat(43)}`,
+      `${realName}=${"B".repeat(43)}`,
+      `console_session_000000000000=${realId}`,
+    ];
+    for (const cookie of [
+      [...tossed, real.cookie],
+      [real.cookie, ...tossed],
+    ]) {
+      const reply = await fetch(`${server.base}/console`, {
+        headers: { cookie: cookie.join("; ") },
+      });
+      expect(reply.status).toBe(200);
+    }
+    const without = await fetch(`${server.base}/console`, {
+      headers: { cookie: tossed.join("; ") },
+    });
+    expect(without.status).toBe(401);
+  });
+
   it("signs in by POST to a random session that expires, never a digest of the key", async () => {
     const first = await signIn(server);
     const second = await signIn(server);

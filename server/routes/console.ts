@@ -54,16 +54,28 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(`console:${text}`, "utf8").digest();
 }
 
-/** Every value sent under `name`: a page on another port of the host can add cookies of its own. */
-function cookieValues(request: FastifyRequest, name: string): string[] {
+/**
+ * The session cookie's name: `console_session_` and a tag of the session's id. A page
+ * on another port of the host shares our cookies; knowing no live name, it can add
+ * cookies but never overwrite the real one (WebKit lets a script replace an HttpOnly
+ * cookie of the same name and path).
+ */
+function cookieName(id: string): string {
+  return `${COOKIE}_${createHash("sha256").update(`cookie:${id}`).digest("hex").slice(0, 12)}`;
+}
+
+/** The session ids sent in cookies of our kind whose name fits their value. */
+function sessionIds(request: FastifyRequest): string[] {
   const header = request.headers.cookie;
   if (!header) return [];
-  const values: string[] = [];
+  const ids: string[] = [];
   for (const pair of header.split(";")) {
     const [key, ...rest] = pair.trim().split("=");
-    if (key === name) values.push(rest.join("="));
+    const id = rest.join("=");
+    if (!key?.startsWith(COOKIE) || !/^[A-Za-z0-9_-]{43}$/.test(id)) continue;
+    if (key === cookieName(id) && !ids.includes(id)) ids.push(id);
   }
-  return values;
+  return ids;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -150,18 +162,17 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const keyMatches = (given: unknown) =>
     typeof given === "string" && timingSafeEqual(digest(given), expected);
   const session = async (request: FastifyRequest): Promise<Session | undefined> => {
-    // The first live one counts, so cookies tossed before the real one are harmless.
+    // The first live one counts, so cookies tossed beside the real one are harmless.
     // Node's 16 KiB header limit bounds them to a few hundred lookups by key.
-    for (const id of new Set(cookieValues(request, COOKIE))) {
-      if (!/^[A-Za-z0-9_-]{43}$/.test(id)) continue;
+    for (const id of sessionIds(request)) {
       const csrf = await credits.sessionCsrf(id);
       if (csrf !== undefined) return { id, csrf };
     }
     return undefined;
   };
   const secure = () => new URL(options.publicBase()).protocol === "https:";
-  const sessionCookie = (value: string, maxAgeSeconds: number) =>
-    `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${
+  const sessionCookie = (id: string, value: string, maxAgeSeconds: number) =>
+    `${cookieName(id)}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${
       secure() ? "; Secure" : ""
     }`;
 
@@ -289,7 +300,10 @@ ${error ? html`<p class="error">${error}</p>` : ""}
     if (!keyMatches(body.key)) return loginPage(reply, 401, "密钥不正确。");
     const opened = await credits.openSession(options.sessionMs);
     return reply
-      .header("set-cookie", sessionCookie(opened.id, Math.floor(options.sessionMs / 1000)))
+      .header(
+        "set-cookie",
+        sessionCookie(opened.id, opened.id, Math.floor(options.sessionMs / 1000)),
+      )
       .redirect("/console", 303);
   });
 
@@ -306,8 +320,9 @@ ${error ? html`<p class="error">${error}</p>` : ""}
   app.post("/console/logout", async (request, reply) => {
     const signedIn = await formSession(request);
     if (signedIn === "origin") return refusedPage(reply);
-    if (signedIn !== "session") await credits.closeSession(signedIn.id);
-    return reply.header("set-cookie", sessionCookie("", 0)).redirect("/console", 303);
+    if (signedIn === "session") return reply.redirect("/console", 303);
+    await credits.closeSession(signedIn.id);
+    return reply.header("set-cookie", sessionCookie(signedIn.id, "", 0)).redirect("/console", 303);
   });
 
   const actionFailed = (reply: FastifyReply, error: unknown) => {
