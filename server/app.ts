@@ -4,7 +4,6 @@ import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
-import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { Credits } from "./credits";
 import { lockDataDir } from "./dataLock";
@@ -356,8 +355,6 @@ async function serveFrom(
   const tokens = cacheReplies ? new TokenVerdicts(credits) : credits;
   const replies = new ReplyCache(credits, { enabled: cacheReplies });
   replies.install(app);
-  // Used by the console's sign-in and key checks only.
-  await app.register(fastifyRateLimit, { global: false });
   // Over-size uploads are told apart by the stream's `truncated` flag, after the
   // rest of the part has been read, so the client always gets the envelope.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
@@ -434,6 +431,7 @@ async function serveFrom(
     consoleToken: settings.consoleToken ?? DEFAULT_CONSOLE_TOKEN,
     publicBase,
     signInPerMinute: limits.signInPerMinute,
+    signInTotalPerMinute: limits.signInTotalPerMinute,
     sessionMs: limits.consoleSessionMs,
     tokenLifetimeMs: limits.tokenLifetimeMs,
   });

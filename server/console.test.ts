@@ -186,11 +186,12 @@ describe("console access", () => {
         fetch(`${other.base}/console/api/users`, { headers: { "x-console-key": key } }).then(
           (reply) => reply.json() as Promise<{ code: string; message: string }>,
         );
+      // Wrong API keys and wrong sign-ins are one count: this client is held back on the
+      // API as well, the right key included (let through past the limit, a right key's
+      // reply would tell a hit from a miss at full speed).
       const codes = [];
-      for (const key of ["x", "y", "z", "w"]) codes.push((await api(key)).code);
-      expect(codes).toEqual(["200001", "200001", "200001", "400001"]);
-      // The right key is never slowed down.
-      expect((await api("review-demo")).code).toBe("100001");
+      for (const key of ["x", "review-demo"]) codes.push((await api(key)).code);
+      expect(codes).toEqual(["400001", "400001"]);
     } finally {
       await other.close();
     }

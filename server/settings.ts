@@ -39,8 +39,10 @@ export const DEFAULT_LIMITS = {
   applicationsPerHour: 30,
   /** The thumbnail cache on disk; the least recently used ones go first. */
   thumbnailCacheBytes: 256 * 1024 * 1024,
-  /** Console sign-in attempts per client and minute. */
+  /** Wrong console keys per client and minute. */
   signInPerMinute: 10,
+  /** Wrong console keys of all clients together a minute; past it each client gets one. */
+  signInTotalPerMinute: 30,
   consoleSessionMs: 8 * 60 * 60 * 1000,
   /** Lifetime of a token the console issues, and of the seeded tokens. */
   tokenLifetimeMs: 365 * 24 * 60 * 60 * 1000,
@@ -130,6 +132,7 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   applicationsPerHour: "APPLICATIONS_PER_HOUR",
   thumbnailCacheBytes: "THUMBNAIL_CACHE_BYTES",
   signInPerMinute: "SIGN_IN_PER_MINUTE",
+  signInTotalPerMinute: "SIGN_IN_TOTAL_PER_MINUTE",
   consoleSessionMs: "CONSOLE_SESSION_MS",
   tokenLifetimeMs: "TOKEN_LIFETIME_MS",
 };

@@ -4,6 +4,7 @@ import { firstGraphemes, streamSafeLength } from "../../src/data/graphemes";
 import { CONTRACT } from "../contract";
 import type { Application, ApplicationRow, Credits } from "../credits";
 import { ApiError, badInput, FailureCode, failure, success } from "../envelope";
+import { type Admission, GuessLimit } from "../guessLimit";
 import { html, page, type SafeHtml } from "../html";
 import { jsonObject, MAX_TEXT_BYTES } from "../request";
 import { currentGradeIndex } from "../rules";
@@ -15,6 +16,7 @@ export interface ConsoleOptions {
   /** The service's public address: the console's own origin. */
   publicBase: () => string;
   signInPerMinute: number;
+  signInTotalPerMinute: number;
   sessionMs: number;
   tokenLifetimeMs: number;
 }
@@ -216,20 +218,25 @@ ${error ? html`<p class="error">${error}</p>` : ""}
       html`<h1>请求被拒绝</h1><p class="error">这个操作不是从审核后台的页面发出的，未执行。</p><p><a href="/console">返回审核后台</a></p>`,
     );
 
-  const tooMany = (after: string) =>
-    new ApiError(FailureCode.refused, `尝试次数过多，请 ${after} 后再试`, 429);
-  const signInLimit = app.rateLimit({
-    max: options.signInPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: (_request, context) => tooMany(context.after),
+  // Wrong keys, from the sign-in form and the API alike, per client and in all.
+  const guesses = new GuessLimit({
+    perAddress: options.signInPerMinute,
+    total: options.signInTotalPerMinute,
   });
-  // Wrong keys on the JSON API count against the same kind of limit; the right key does not.
-  const keyLimit = app.rateLimit({
-    max: options.signInPerMinute,
-    timeWindow: 60_000,
-    allowList: (request) => keyMatches(request.headers["x-console-key"]),
-    errorResponseBuilder: (_request, context) => tooMany(context.after),
-  });
+  /** Compares a key once the limit lets this client try; a refusal is a 429. */
+  const checkKey = (request: FastifyRequest, given: unknown): boolean => {
+    const admitted = guesses.admit(request.ip);
+    if (!("settle" in admitted)) {
+      throw new ApiError(
+        FailureCode.refused,
+        `尝试次数过多，请 ${admitted.retryAfterSeconds} 秒后再试`,
+        429,
+      );
+    }
+    const right = keyMatches(given);
+    (admitted as Admission).settle(right);
+    return right;
+  };
 
   app.get<{ Querystring: { status?: string; page?: string; notice?: string } }>(
     "/console",
@@ -294,10 +301,17 @@ ${error ? html`<p class="error">${error}</p>` : ""}
     return reply.redirect(`/console${query}`, 301);
   });
 
-  app.post("/console/login", { onRequest: signInLimit }, async (request, reply) => {
+  app.post("/console/login", async (request, reply) => {
     if (!ownOrigin(request)) return refusedPage(reply);
     const body = jsonObject(request.body);
-    if (!keyMatches(body.key)) return loginPage(reply, 401, "密钥不正确。");
+    let right: boolean;
+    try {
+      right = checkKey(request, body.key);
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      return loginPage(reply, 429, error.message);
+    }
+    if (!right) return loginPage(reply, 401, "密钥不正确。");
     const opened = await credits.openSession(options.sessionMs);
     return reply
       .header(
@@ -379,7 +393,12 @@ ${error ? html`<p class="error">${error}</p>` : ""}
   const url = () => (name: string) => `${options.publicBase()}/pictures/${name}`;
 
   await app.register(async (api) => {
-    api.addHook("onRequest", keyLimit);
+    // Every API call names the key: a wrong one counts as a guess.
+    api.addHook("onRequest", async (request) => {
+      if (!checkKey(request, request.headers["x-console-key"])) {
+        throw new ApiError(FailureCode.auth, "后台密钥不正确");
+      }
+    });
 
     api.get<{ Querystring: { status?: string; page?: string; pageSize?: string } }>(
       "/console/api/applications",
