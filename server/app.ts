@@ -448,6 +448,13 @@ async function serveFrom(
       reply.header("content-security-policy", `frame-ancestors ${frameAncestors}`);
     }
   });
+  // The simulator loads a module from its own origin or one of these, and no other.
+  const simulatorOrigins = (settings.simulatorModuleOrigins ?? []).map(
+    (origin) => new URL(baseAddress(origin, "SIMULATOR_MODULE_ORIGINS")).origin,
+  );
+  app.get("/host/module-origins.json", async (_request, reply) =>
+    reply.header("cache-control", "no-store").send({ origins: simulatorOrigins }),
+  );
   await app.register(siteRoutes, {
     sites: [
       {

@@ -77,6 +77,11 @@ export interface ServerSettings {
   contentBaseUrl?: string;
   /** Origins of host pages that may frame /module/, besides the service's own. */
   hostOrigins?: string[];
+  /**
+   * Origins whose module the host simulator may load (`/host/?module=`), besides its
+   * own: the simulator hands the module the form's user and token.
+   */
+  simulatorModuleOrigins?: string[];
   /** Any of the limits, over DEFAULT_LIMITS. */
   limits?: Partial<Limits>;
   /** The built module, served under /module/; `<repo>/dist` when absent. */
@@ -174,6 +179,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     seedSecondToken: nonEmpty(env.SEED_SECOND_TOKEN) ?? SECOND_USER.token,
     corsOrigins: list(env.CORS_ORIGINS),
     hostOrigins: list(env.HOST_ORIGINS),
+    simulatorModuleOrigins: list(env.SIMULATOR_MODULE_ORIGINS),
     consoleToken: nonEmpty(env.CONSOLE_TOKEN) ?? DEFAULT_CONSOLE_TOKEN,
     logger: env.LOG !== "0",
     cacheReplies: env.REPLY_CACHE !== "0",
