@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -6,7 +7,7 @@ import fastifyCors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/c
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { Credits } from "./credits";
-import { lockDataDir } from "./dataLock";
+import { claimPictureDir, lockDataDir } from "./dataLock";
 import { openDatabase } from "./db/open";
 import { ensureSeedPictures, seedDatabase } from "./db/seed";
 import { type Db, isPostgresUrl } from "./db/store";
@@ -261,6 +262,19 @@ async function buildLocked(
   return app;
 }
 
+/** The database's own id, made once: picture folders are bound to it. */
+async function databaseId(db: Db): Promise<string> {
+  const read = () => db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'database_id'");
+  const known = await read();
+  if (known) return known.value;
+  // Instances starting together on one new database agree on the first id written.
+  await db.run(
+    "INSERT INTO meta (key, value) VALUES ('database_id', ?) ON CONFLICT (key) DO NOTHING",
+    [randomUUID()],
+  );
+  return (await read())!.value;
+}
+
 async function serveFrom(
   app: FastifyInstance,
   db: Db,
@@ -269,16 +283,19 @@ async function serveFrom(
   publicBaseUrl: string | undefined,
   contentBaseUrl: string | undefined,
 ): Promise<void> {
-  const pictures = new PictureStore(
-    settings.pictureDir ?? path.join(settings.dataDir, "pictures"),
-    {
-      maxPixels: limits.maxPixels,
-      thumbnailCacheBytes: limits.thumbnailCacheBytes,
-      // Other instances may be uploading into the same folder right now.
-      shared: db.dialect === "postgres",
-      staleTempMs: limits.requestTimeoutMs,
-    },
-  );
+  const pictureDir = settings.pictureDir ?? path.join(settings.dataDir, "pictures");
+  // Before the store clears its temp files or sweeps: the folder must be this database's.
+  claimPictureDir(pictureDir, {
+    database: await databaseId(db),
+    memory: settings.database === ":memory:",
+  });
+  const pictures = new PictureStore(pictureDir, {
+    maxPixels: limits.maxPixels,
+    thumbnailCacheBytes: limits.thumbnailCacheBytes,
+    // Other instances may be uploading into the same folder right now.
+    shared: db.dialect === "postgres",
+    staleTempMs: limits.requestTimeoutMs,
+  });
   await pictures.init();
   app.addHook("onClose", async () => pictures.close());
   await seedDatabase(db, {

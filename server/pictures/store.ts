@@ -352,7 +352,10 @@ export class PictureStore {
   /** Names of the files in the store (originals only), for tests and checks. */
   async list(): Promise<string[]> {
     const entries = await fsp.readdir(this.dir, { withFileTypes: true });
-    return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    // Dot files are the folder's own bookkeeping (the owning database's name).
+    return entries
+      .filter((entry) => entry.isFile() && !entry.name.startsWith("."))
+      .map((entry) => entry.name);
   }
 
   /** Everything in the temp folder: empty unless an upload is in flight. */
