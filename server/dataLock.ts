@@ -3,6 +3,12 @@ import path from "node:path";
 
 export const LOCK_FILE = ".service.lock";
 
+/**
+ * Locks this process holds: `npm start` takes the folder's lock before it builds and
+ * the service it then starts takes it again. The file goes with the last share.
+ */
+const heldHere = new Map<string, { share: () => () => void }>();
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -21,15 +27,28 @@ function isRunning(pid: number): boolean {
 export function lockDataDir(dataDir: string): () => void {
   fs.mkdirSync(dataDir, { recursive: true });
   const lockPath = path.join(dataDir, LOCK_FILE);
+  const held = heldHere.get(lockPath);
+  if (held) return held.share();
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       fs.writeFileSync(lockPath, `${process.pid}\n`, { flag: "wx" });
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        fs.rmSync(lockPath, { force: true });
+      let shares = 0;
+      const lock = {
+        share: () => {
+          shares += 1;
+          let released = false;
+          return () => {
+            if (released) return;
+            released = true;
+            shares -= 1;
+            if (shares > 0) return;
+            heldHere.delete(lockPath);
+            fs.rmSync(lockPath, { force: true });
+          };
+        },
       };
+      heldHere.set(lockPath, lock);
+      return lock.share();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }

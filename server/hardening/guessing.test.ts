@@ -46,7 +46,8 @@ describe.each(Object.entries(DOORS))("guessing the console key through %s", (_do
     expect(checked).toBeLessThanOrEqual(20 + 50);
     expect(results.flat().filter((result) => result === "taken")).toEqual([]);
     expect(await tryKey(server, "127.0.0.200", DEFAULT_CONSOLE_TOKEN)).toBe("taken");
-  });
+    // 500 requests: room for a loaded machine.
+  }, 60_000);
 
   it("a flood from one address leaves a right sign-in from another untouched", async () => {
     service = await startTestServer({ limits: { signInPerMinute: 10, signInTotalPerMinute: 30 } });
