@@ -64,15 +64,15 @@ function build(env, outDir) {
 register();
 const { settingsFromEnv } = await import("../server/settings.ts");
 
-const { lockDataDir } = await import("../server/dataLock.ts");
+const { reserveDataDir } = await import("../server/dataLock.ts");
 const { isPostgresUrl } = await import("../server/db/store.ts");
 
 let settings;
 try {
   settings = settingsFromEnv(process.env);
   // Before the build: a start that is refused must not rebuild the running one's module
-  // with its own addresses. The service takes the same lock again; it lasts as long as we do.
-  if (!isPostgresUrl(settings.database)) process.once("exit", lockDataDir(settings.dataDir));
+  // with its own addresses. The service is handed the same lock.
+  if (!isPostgresUrl(settings.database)) process.once("exit", reserveDataDir(settings.dataDir));
 } catch (error) {
   console.error(`Cannot start: ${error instanceof Error ? error.message : error}`);
   process.exit(1);

@@ -3,11 +3,20 @@ import path from "node:path";
 
 export const LOCK_FILE = ".service.lock";
 
+/** Locks taken ahead for the service this process starts next, by lock file. */
+const reserved = new Map<string, () => void>();
+
 /**
- * Locks this process holds: `npm start` takes the folder's lock before it builds and
- * the service it then starts takes it again. The file goes with the last share.
+ * Takes `DATA_DIR`'s lock ahead of the service (`npm start` does before it builds):
+ * the next `lockDataDir` of the folder in this process is handed this lock, any
+ * other is refused as usual. Returns the release function, which the service's
+ * release also is.
  */
-const heldHere = new Map<string, { share: () => () => void }>();
+export function reserveDataDir(dataDir: string): () => void {
+  const release = lockDataDir(dataDir);
+  reserved.set(path.join(dataDir, LOCK_FILE), release);
+  return release;
+}
 
 function isRunning(pid: number): boolean {
   try {
@@ -27,28 +36,20 @@ function isRunning(pid: number): boolean {
 export function lockDataDir(dataDir: string): () => void {
   fs.mkdirSync(dataDir, { recursive: true });
   const lockPath = path.join(dataDir, LOCK_FILE);
-  const held = heldHere.get(lockPath);
-  if (held) return held.share();
+  const reservation = reserved.get(lockPath);
+  if (reservation) {
+    reserved.delete(lockPath);
+    return reservation;
+  }
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       fs.writeFileSync(lockPath, `${process.pid}\n`, { flag: "wx" });
-      let shares = 0;
-      const lock = {
-        share: () => {
-          shares += 1;
-          let released = false;
-          return () => {
-            if (released) return;
-            released = true;
-            shares -= 1;
-            if (shares > 0) return;
-            heldHere.delete(lockPath);
-            fs.rmSync(lockPath, { force: true });
-          };
-        },
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        fs.rmSync(lockPath, { force: true });
       };
-      heldHere.set(lockPath, lock);
-      return lock.share();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }

@@ -108,8 +108,12 @@ export class PictureStore {
   /** Cached thumbnails by path, least recently used first, with their sizes. */
   private readonly thumbs = new Map<string, number>();
   private thumbBytes = 0;
-  /** Pictures that failed to decode: asked again, they get the same answer without a new try. */
-  private readonly undecodable = new Set<string>();
+  /**
+   * Pictures that failed to decode, by name and the identity of the file that failed:
+   * asked again, the same file gets the same answer without a new try; a file put
+   * right (replaced or rewritten) is tried again.
+   */
+  private readonly undecodable = new Map<string, string>();
   private readonly queue = new WorkQueue(THUMBNAIL_WORKERS);
 
   constructor(dir: string, options: Partial<PictureStoreOptions> = {}) {
@@ -280,7 +284,9 @@ export class PictureStore {
   thumbnail(name: string, width: number, height: number): Promise<ThumbnailResult> {
     const original = this.file(name);
     if (!original) return Promise.resolve("missing");
-    if (this.undecodable.has(name)) return Promise.resolve("undecodable");
+    const identity = fileIdentity(original.path);
+    if (identity === undefined) return Promise.resolve("missing");
+    if (this.undecodable.get(name) === identity) return Promise.resolve("undecodable");
     const kind = path.extname(name).slice(1) as ImageKind["ext"];
     const format = THUMB_FORMAT[kind];
     const stem = path.basename(name, path.extname(name));
@@ -317,7 +323,7 @@ export class PictureStore {
         await this.evictThumbs(thumbPath);
         return result;
       } catch {
-        this.undecodable.add(name);
+        this.undecodable.set(name, identity);
         return "undecodable";
       } finally {
         await fsp.rm(tmpPath, { force: true });
@@ -423,5 +429,15 @@ async function readHead(filePath: string): Promise<Uint8Array> {
     return buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();
+  }
+}
+
+/** Which file a path names now: another file, or the same one rewritten, differs. */
+function fileIdentity(filePath: string): string | undefined {
+  try {
+    const info = fs.statSync(filePath, { bigint: true });
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  } catch {
+    return undefined;
   }
 }
