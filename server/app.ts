@@ -432,6 +432,7 @@ async function serveFrom(
     pictures,
     publicBase,
     applicationsPerHour: limits.applicationsPerHour,
+    uploadLimits: { perHour: limits.uploadsPerHour, bytesPerDay: limits.uploadBytesPerDay },
   });
   await app.register(hostApiRoutes, { credits, tokens });
   await app.register(pictureRoutes, { pictures });

@@ -37,6 +37,10 @@ export const DEFAULT_LIMITS = {
   requestTimeoutMs: 300_000,
   /** Applications one user may submit in an hour. */
   applicationsPerHour: 30,
+  /** Pictures one user may upload in an hour: 9 for each of the hour's applications, and more. */
+  uploadsPerHour: 60,
+  /** Bytes of pictures one user may upload in a day. */
+  uploadBytesPerDay: 512 * 1024 * 1024,
   /** The thumbnail cache on disk; the least recently used ones go first. */
   thumbnailCacheBytes: 256 * 1024 * 1024,
   /** Wrong console keys per client and minute. */
@@ -135,6 +139,8 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   requestTimeoutMs: "REQUEST_TIMEOUT_MS",
   minBodyBytesPerSecond: "MIN_BODY_BYTES_PER_SECOND",
   applicationsPerHour: "APPLICATIONS_PER_HOUR",
+  uploadsPerHour: "UPLOADS_PER_HOUR",
+  uploadBytesPerDay: "UPLOAD_BYTES_PER_DAY",
   thumbnailCacheBytes: "THUMBNAIL_CACHE_BYTES",
   signInPerMinute: "SIGN_IN_PER_MINUTE",
   signInTotalPerMinute: "SIGN_IN_TOTAL_PER_MINUTE",

@@ -17,7 +17,11 @@ export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 export const THUMBNAIL_SIDES: readonly number[] = [50, 80, 100, 150, 160, 240];
 
 /** Thumbnails made at once; more wait, so a burst cannot take all memory and CPU. */
+/** Pictures decoded at once, uploads and thumbnails together. */
 const THUMBNAIL_WORKERS = 2;
+// Each file is decoded once (thumbnails are kept on disk): libvips' cache of recent
+// operations and open files would only hold on to their memory.
+sharp.cache(false);
 
 /** Stored names: our own generated (or seed) names only, never a client's. */
 const NAME_PATTERN = /^[a-z0-9][a-z0-9-]{0,79}\.(jpg|png|webp|heic|heif|gif)$/;
@@ -245,7 +249,8 @@ export class PictureStore {
       if (size === 0) throw badInput("图片文件为空");
       const kind = sniffImage(await readHead(tmpPath));
       if (!kind) throw badInput(BAD_IMAGE);
-      await checkDecodes(tmpPath, kind, this.options.maxPixels);
+      // Decoding takes memory and a worker thread: in the same bounded queue as thumbnails.
+      await this.queue.run(() => checkDecodes(tmpPath, kind, this.options.maxPixels));
       kept = true;
       return { name: `${randomBytes(16).toString("hex")}.${kind.ext}`, kind, size, tmpPath };
     } finally {
