@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { FailureCode, SUCCESS_CODE } from "../envelope";
 import { SECOND_USER } from "../settings";
@@ -52,4 +53,30 @@ describe("uploads per user", () => {
     expect(await server.app.pictures.list()).toHaveLength(rows.length);
     expect(await server.app.pictures.pendingTempFiles()).toEqual([]);
   });
+});
+
+describe("decoding uploads", () => {
+  it("decodes at most two big pictures at a time, however many arrive together", async () => {
+    service = await startTestServer();
+    const server = service;
+    // 10000 x 10000: noise at a tenth of the size, scaled up, a few MB as a PNG.
+    const small = Buffer.alloc(1000 * 1000 * 3);
+    for (let i = 0; i < small.length; i++) small[i] = (i * 2654435761) >>> 24;
+    const big = await sharp(small, { raw: { width: 1000, height: 1000, channels: 3 } })
+      .resize(10_000, 10_000, { kernel: "nearest" })
+      .png()
+      .toBuffer();
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, sharp.counters().process);
+    }, 2);
+    try {
+      const replies = await Promise.all(Array.from({ length: 6 }, () => upload(server, big)));
+      expect(replies.map((reply) => reply.code)).toEqual(Array(6).fill(SUCCESS_CODE));
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeGreaterThanOrEqual(1);
+    expect(most).toBeLessThanOrEqual(2);
+  }, 120_000);
 });
