@@ -19,6 +19,25 @@ const moduleUrl = new URL(query.get("module") || "/module/index.html", location.
 moduleUrl.hash = "";
 const moduleOrigin = moduleUrl.origin;
 
+/**
+ * The origins the service lets the simulator load a module from, besides its own
+ * (SIMULATOR_MODULE_ORIGINS): the module is answered with the form's user and token,
+ * so an address naming any other origin must not load. Served alone, only our own.
+ */
+async function allowedModuleOrigins() {
+  try {
+    const reply = await fetch(new URL("module-origins.json", location.href), { cache: "no-store" });
+    if (!reply.ok) return [location.origin];
+    const { origins } = await reply.json();
+    return [location.origin, ...(Array.isArray(origins) ? origins : [])];
+  } catch {
+    return [location.origin];
+  }
+}
+const moduleRefused = (await allowedModuleOrigins()).includes(moduleOrigin)
+  ? null
+  : `不能打开 ${moduleOrigin} 的模块：模拟器只加载本站的模块，或服务设置 SIMULATOR_MODULE_ORIGINS 中列出的来源。`;
+
 const $ = (id) => document.getElementById(id);
 const screenEl = $("screen");
 const closedEl = $("closed");
@@ -71,6 +90,14 @@ function frameWindow() {
 function open(screen = "") {
   if (!SCREENS.includes(screen)) {
     throw new Error(`unknown entry screen "${screen}"; use one of ${SCREENS.join(", ") || '""'}`);
+  }
+  if (moduleRefused) {
+    closedEl.querySelector("p").textContent = "模块未打开";
+    $("closed-reason").textContent = moduleRefused;
+    closedEl.hidden = false;
+    $("reopen").hidden = true;
+    addLog("error", "拒绝加载模块", moduleRefused);
+    return;
   }
   // A new iframe each time: changing only the fragment would not restart the module.
   state.frame?.remove();

@@ -9,8 +9,6 @@ import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const distIndex = path.join(root, "dist", "index.html");
-const stampFile = path.join(root, "dist", ".build-settings");
 const buildInputs = ["src", "public", "index.html", "vite.config.ts"];
 
 function newestChange(target) {
@@ -33,8 +31,10 @@ function buildStamp(env) {
   return createHash("sha256").update(JSON.stringify(settings)).digest("hex");
 }
 
-function needsBuild(stamp) {
-  if (!existsSync(distIndex)) return "dist/index.html is missing";
+function needsBuild(stamp, outDir) {
+  const distIndex = path.join(outDir, "index.html");
+  const stampFile = path.join(outDir, ".build-settings");
+  if (!existsSync(distIndex)) return `${path.relative(root, distIndex)} is missing`;
   const built = statSync(distIndex).mtimeMs;
   const changed = Math.max(...buildInputs.map((name) => newestChange(path.join(root, name))));
   if (changed > built) return "the sources changed since the last build";
@@ -43,26 +43,36 @@ function needsBuild(stamp) {
   return null;
 }
 
-function build(env) {
+function build(env, outDir) {
   const stamp = buildStamp(env);
-  const reason = needsBuild(stamp);
+  const reason = needsBuild(stamp, outDir);
   if (reason === null) return;
   console.log(`Building the module (${reason})...`);
   const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
-  const result = spawnSync(process.execPath, [vite, "build"], { cwd: root, env, stdio: "inherit" });
+  const result = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir"], {
+    cwd: root,
+    env,
+    stdio: "inherit",
+  });
   if (result.status !== 0) {
     console.error("The module build failed; see the output above.");
     process.exit(result.status ?? 1);
   }
-  writeFileSync(stampFile, `${stamp}\n`);
+  writeFileSync(path.join(outDir, ".build-settings"), `${stamp}\n`);
 }
 
 register();
 const { settingsFromEnv } = await import("../server/settings.ts");
 
+const { reserveDataDir } = await import("../server/dataLock.ts");
+const { isPostgresUrl } = await import("../server/db/store.ts");
+
 let settings;
 try {
   settings = settingsFromEnv(process.env);
+  // Before the build: a start that is refused must not rebuild the running one's module
+  // with its own addresses. The service is handed the same lock.
+  if (!isPostgresUrl(settings.database)) process.once("exit", reserveDataDir(settings.dataDir));
 } catch (error) {
   console.error(`Cannot start: ${error instanceof Error ? error.message : error}`);
   process.exit(1);
@@ -80,7 +90,8 @@ if (settings.port !== 0) {
   buildEnv.VITE_CREDITS_BASE_URL ||= address;
   buildEnv.VITE_CONTENT_BASE_URL ||= contentAddress;
 }
-build(buildEnv);
+// The service serves MODULE_DIR (dist/ by default): that is the folder built.
+build(buildEnv, settings.moduleDir ?? path.join(root, "dist"));
 
 // The service prints its address and stops on Ctrl-C.
 await import("../server/main.ts");

@@ -1,13 +1,13 @@
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
-import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { Credits } from "./credits";
-import { lockDataDir } from "./dataLock";
+import { claimPictureDir, lockDataDir } from "./dataLock";
 import { openDatabase } from "./db/open";
 import { ensureSeedPictures, seedDatabase } from "./db/seed";
 import { type Db, isPostgresUrl } from "./db/store";
@@ -262,6 +262,19 @@ async function buildLocked(
   return app;
 }
 
+/** The database's own id, made once: picture folders are bound to it. */
+async function databaseId(db: Db): Promise<string> {
+  const read = () => db.get<{ value: string }>("SELECT value FROM meta WHERE key = 'database_id'");
+  const known = await read();
+  if (known) return known.value;
+  // Instances starting together on one new database agree on the first id written.
+  await db.run(
+    "INSERT INTO meta (key, value) VALUES ('database_id', ?) ON CONFLICT (key) DO NOTHING",
+    [randomUUID()],
+  );
+  return (await read())!.value;
+}
+
 async function serveFrom(
   app: FastifyInstance,
   db: Db,
@@ -270,16 +283,19 @@ async function serveFrom(
   publicBaseUrl: string | undefined,
   contentBaseUrl: string | undefined,
 ): Promise<void> {
-  const pictures = new PictureStore(
-    settings.pictureDir ?? path.join(settings.dataDir, "pictures"),
-    {
-      maxPixels: limits.maxPixels,
-      thumbnailCacheBytes: limits.thumbnailCacheBytes,
-      // Other instances may be uploading into the same folder right now.
-      shared: db.dialect === "postgres",
-      staleTempMs: limits.requestTimeoutMs,
-    },
-  );
+  const pictureDir = settings.pictureDir ?? path.join(settings.dataDir, "pictures");
+  // Before the store clears its temp files or sweeps: the folder must be this database's.
+  claimPictureDir(pictureDir, {
+    database: await databaseId(db),
+    memory: settings.database === ":memory:",
+  });
+  const pictures = new PictureStore(pictureDir, {
+    maxPixels: limits.maxPixels,
+    thumbnailCacheBytes: limits.thumbnailCacheBytes,
+    // Other instances may be uploading into the same folder right now.
+    shared: db.dialect === "postgres",
+    staleTempMs: limits.requestTimeoutMs,
+  });
   await pictures.init();
   app.addHook("onClose", async () => pictures.close());
   await seedDatabase(db, {
@@ -356,8 +372,6 @@ async function serveFrom(
   const tokens = cacheReplies ? new TokenVerdicts(credits) : credits;
   const replies = new ReplyCache(credits, { enabled: cacheReplies });
   replies.install(app);
-  // Used by the console's sign-in and key checks only.
-  await app.register(fastifyRateLimit, { global: false });
   // Over-size uploads are told apart by the stream's `truncated` flag, after the
   // rest of the part has been read, so the client always gets the envelope.
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
@@ -418,6 +432,7 @@ async function serveFrom(
     pictures,
     publicBase,
     applicationsPerHour: limits.applicationsPerHour,
+    uploadLimits: { perHour: limits.uploadsPerHour, bytesPerDay: limits.uploadBytesPerDay },
   });
   await app.register(hostApiRoutes, { credits, tokens });
   await app.register(pictureRoutes, { pictures });
@@ -434,6 +449,7 @@ async function serveFrom(
     consoleToken: settings.consoleToken ?? DEFAULT_CONSOLE_TOKEN,
     publicBase,
     signInPerMinute: limits.signInPerMinute,
+    signInTotalPerMinute: limits.signInTotalPerMinute,
     sessionMs: limits.consoleSessionMs,
     tokenLifetimeMs: limits.tokenLifetimeMs,
   });
@@ -450,6 +466,13 @@ async function serveFrom(
       reply.header("content-security-policy", `frame-ancestors ${frameAncestors}`);
     }
   });
+  // The simulator loads a module from its own origin or one of these, and no other.
+  const simulatorOrigins = (settings.simulatorModuleOrigins ?? []).map(
+    (origin) => new URL(baseAddress(origin, "SIMULATOR_MODULE_ORIGINS")).origin,
+  );
+  app.get("/host/module-origins.json", async (_request, reply) =>
+    reply.header("cache-control", "no-store").send({ origins: simulatorOrigins }),
+  );
   await app.register(siteRoutes, {
     sites: [
       {

@@ -73,6 +73,31 @@ describe("console access", () => {
     expect(reply.headers.get("set-cookie")).toBeNull();
   });
 
+  it("takes the live session among cookies another page of the host tossed beside it", async () => {
+    const real = await signIn(server);
+    const [realName, realId] = real.cookie.split("=") as [string, string];
+    // The name is the session's own: a page that cannot read it cannot overwrite it.
+    expect(realName).toMatch(/^console_session_[0-9a-f]{12}$/);
+    const tossed = [
+      `console_session=${"A".repeat(43)}`,
+      `${realName}=${"B".repeat(43)}`,
+      `console_session_000000000000=${realId}`,
+    ];
+    for (const cookie of [
+      [...tossed, real.cookie],
+      [real.cookie, ...tossed],
+    ]) {
+      const reply = await fetch(`${server.base}/console`, {
+        headers: { cookie: cookie.join("; ") },
+      });
+      expect(reply.status).toBe(200);
+    }
+    const without = await fetch(`${server.base}/console`, {
+      headers: { cookie: tossed.join("; ") },
+    });
+    expect(without.status).toBe(401);
+  });
+
   it("signs in by POST to a random session that expires, never a digest of the key", async () => {
     const first = await signIn(server);
     const second = await signIn(server);
@@ -161,11 +186,12 @@ describe("console access", () => {
         fetch(`${other.base}/console/api/users`, { headers: { "x-console-key": key } }).then(
           (reply) => reply.json() as Promise<{ code: string; message: string }>,
         );
+      // Wrong API keys and wrong sign-ins are one count: this client is held back on the
+      // API as well, the right key included (let through past the limit, a right key's
+      // reply would tell a hit from a miss at full speed).
       const codes = [];
-      for (const key of ["x", "y", "z", "w"]) codes.push((await api(key)).code);
-      expect(codes).toEqual(["200001", "200001", "200001", "400001"]);
-      // The right key is never slowed down.
-      expect((await api("review-demo")).code).toBe("100001");
+      for (const key of ["x", "review-demo"]) codes.push((await api(key)).code);
+      expect(codes).toEqual(["400001", "400001"]);
     } finally {
       await other.close();
     }

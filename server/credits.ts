@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type { Db, Queries } from "./db/store";
 import { ApiError, badInput, FailureCode, notFound, refused } from "./envelope";
+import { checkText, MAX_TEXT_BYTES } from "./request";
 import { itemIsOver, redemptionRefusal } from "./rules";
 import { formatServiceTime, serviceNow } from "./time";
 
@@ -311,11 +312,45 @@ export class Credits {
     userId: string | null,
     contentType: string,
     size: number,
+    limits?: UploadLimits,
   ): Promise<void> {
-    await this.db.run(
-      "INSERT INTO pictures (name, user_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)",
-      [name, userId, contentType, size, serviceNow()],
+    if (!limits || userId === null) {
+      await this.db.run(
+        "INSERT INTO pictures (name, user_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)",
+        [name, userId, contentType, size, serviceNow()],
+      );
+      return;
+    }
+    // The user's row is locked while the uploads are counted: two processes cannot both
+    // take the last one.
+    await this.db.transaction(async (tx) => {
+      await tx.get(`SELECT id FROM users WHERE id = ?${tx.forUpdate}`, [userId]);
+      uploadRefusal(await this.uploadsOf(userId, tx), limits, size);
+      await tx.run(
+        "INSERT INTO pictures (name, user_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)",
+        [name, userId, contentType, size, serviceNow()],
+      );
+    });
+  }
+
+  /** Refuses, before a byte is read, an upload of a user already at a limit. */
+  async checkUploadRoom(userId: string, limits: UploadLimits): Promise<void> {
+    uploadRefusal(await this.uploadsOf(userId), limits, 0);
+  }
+
+  /** A user's uploads in the last hour, and their bytes in the last day. */
+  private async uploadsOf(userId: string, db: Queries = this.db) {
+    const now = Date.now();
+    const row = await db.get<{ hour: number | null; bytes: number | null }>(
+      `SELECT SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END) AS hour, SUM(size) AS bytes
+       FROM pictures WHERE user_id = ? AND created_at > ?`,
+      [
+        formatServiceTime(new Date(now - HOUR_MS)),
+        userId,
+        formatServiceTime(new Date(now - DAY_MS)),
+      ],
     );
+    return { hour: Number(row?.hour ?? 0), bytes: Number(row?.bytes ?? 0) };
   }
 
   /** Removes the row of a picture that never made it into the store; one in use stays. */
@@ -387,6 +422,7 @@ export class Credits {
   async refuse(applicationId: number, cause: string): Promise<Application> {
     const trimmed = cause.trim();
     if (trimmed === "") throw badInput("请填写未通过的原因");
+    checkText(trimmed, "原因", MAX_TEXT_BYTES);
     if ([...trimmed].length > 200) throw badInput("原因不能超过 200 个字");
     return this.db.transaction(async (tx) => {
       await this.reviewable(tx, applicationId);
@@ -475,4 +511,28 @@ export function itemState(item: ItemRow) {
 /** `now` is read once per list by the caller, not once per item. */
 export function isItemOver(item: Pick<ItemRow, "stock" | "end_time">, now: string): boolean {
   return itemIsOver({ stock: item.stock, endTime: item.end_time }, now);
+}
+
+/** What one user may upload: pictures an hour and bytes a day. */
+export interface UploadLimits {
+  perHour: number;
+  bytesPerDay: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Refuses an upload of `size` bytes past a limit, with the message the module shows. */
+function uploadRefusal(
+  used: { hour: number; bytes: number },
+  limits: UploadLimits,
+  size: number,
+): void {
+  if (used.hour >= limits.perHour) {
+    throw refused(`上传太频繁了：每小时最多上传 ${limits.perHour} 张图片，请稍后再试`);
+  }
+  if (used.bytes + size > limits.bytesPerDay || used.bytes >= limits.bytesPerDay) {
+    const mb = limits.bytesPerDay / 1024 / 1024;
+    const amount = mb >= 1 ? `${Math.floor(mb)} MB` : `${Math.floor(limits.bytesPerDay / 1024)} KB`;
+    throw refused(`今天上传的图片已达 ${amount} 的上限，请明天再试`);
+  }
 }

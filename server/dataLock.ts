@@ -3,6 +3,21 @@ import path from "node:path";
 
 export const LOCK_FILE = ".service.lock";
 
+/** Locks taken ahead for the service this process starts next, by lock file. */
+const reserved = new Map<string, () => void>();
+
+/**
+ * Takes `DATA_DIR`'s lock ahead of the service (`npm start` does before it builds):
+ * the next `lockDataDir` of the folder in this process is handed this lock, any
+ * other is refused as usual. Returns the release function, which the service's
+ * release also is.
+ */
+export function reserveDataDir(dataDir: string): () => void {
+  const release = lockDataDir(dataDir);
+  reserved.set(path.join(dataDir, LOCK_FILE), release);
+  return release;
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -21,6 +36,11 @@ function isRunning(pid: number): boolean {
 export function lockDataDir(dataDir: string): () => void {
   fs.mkdirSync(dataDir, { recursive: true });
   const lockPath = path.join(dataDir, LOCK_FILE);
+  const reservation = reserved.get(lockPath);
+  if (reservation) {
+    reserved.delete(lockPath);
+    return reservation;
+  }
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       fs.writeFileSync(lockPath, `${process.pid}\n`, { flag: "wx" });
@@ -43,4 +63,55 @@ export function lockDataDir(dataDir: string): () => void {
     fs.rmSync(lockPath, { force: true });
   }
   throw new Error(`Cannot lock the data folder ${dataDir}: ${lockPath} keeps coming back.`);
+}
+
+/** The file in a picture folder that names the database its pictures belong to. */
+export const PICTURE_OWNER_FILE = ".database";
+
+interface PictureOwner {
+  database: string;
+  /** An in-memory database ends with its process: then the folder may be taken over. */
+  memory: boolean;
+  pid: number;
+}
+
+/**
+ * Binds the picture folder to one database. The start-up sweep removes every picture
+ * its database does not name, so a service on another database must never share the
+ * folder, whether or not it has its own DATA_DIR; instances on one database may. The
+ * folder of an in-memory database whose process is gone is taken over.
+ */
+export function claimPictureDir(dir: string, owner: Omit<PictureOwner, "pid">): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const ownerPath = path.join(dir, PICTURE_OWNER_FILE);
+  const mine: PictureOwner = { ...owner, pid: process.pid };
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      fs.writeFileSync(ownerPath, `${JSON.stringify(mine)}\n`, { flag: "wx" });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    let found: Partial<PictureOwner> = {};
+    try {
+      found = JSON.parse(fs.readFileSync(ownerPath, "utf8")) as Partial<PictureOwner>;
+    } catch {
+      // Unreadable: named below as another database's, never overwritten on a guess.
+    }
+    if (found.database === owner.database) {
+      if (owner.memory) fs.writeFileSync(ownerPath, `${JSON.stringify(mine)}\n`);
+      return;
+    }
+    const pid = Number(found.pid);
+    if (found.memory === true && !(Number.isInteger(pid) && pid > 0 && isRunning(pid))) {
+      fs.rmSync(ownerPath, { force: true });
+      continue;
+    }
+    throw new Error(
+      `The picture folder ${dir} belongs to another database (${found.database ?? "unknown"}), ` +
+        "whose pictures this service would remove at start. Give this service its own " +
+        `PICTURE_DIR, or the database those pictures belong to. (${ownerPath} names it.)`,
+    );
+  }
+  throw new Error(`Cannot claim the picture folder ${dir}: ${ownerPath} keeps changing.`);
 }

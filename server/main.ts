@@ -24,6 +24,16 @@ try {
   process.exit(1);
 }
 
+// Before the address is printed: whoever reads it may stop us at once.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
 const base = app.publicBase();
 console.log(`Credits service on ${base}/`);
 console.log(`  host simulator: ${base}/host/`);
@@ -44,12 +54,3 @@ console.log(
   `  content pages:  ${contentBase}/app/cms/view?mark=apply_credit  ${contentBase}/app/cms/view?mark=grade`,
 );
 if (settings.faults) console.log(`  fault injection on: POST ${base}/__faults`);
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { graphemeCount, MAX_NON_STARTERS, streamSafeLength } from "../src/data/graphemes";
 import { ApiError, badInput, unauthorized } from "./envelope";
 import {
   parsePlainForm,
@@ -117,12 +118,35 @@ export function parsePaging(fields: Record<string, unknown>) {
   };
 }
 
+/** The most bytes (UTF-8) a text field of up to 200 characters may take: 40 a character. */
+export const MAX_TEXT_BYTES = 8 * 1024;
+
+/**
+ * The checks every stored text passes, the same on both databases: no U+0000
+ * (PostgreSQL cannot store it), no lone surrogate (SQLite would keep U+FFFD for it,
+ * PostgreSQL refuse it), at most `maxBytes`, and no character holding more than
+ * `MAX_NON_STARTERS` marks in a row. The message names the field.
+ */
+export function checkText(value: string, label: string, maxBytes: number): void {
+  if (value.includes("\u0000")) throw badInput(`${label}不能包含空字符（U+0000）`);
+  if (LONE_SURROGATE.test(value)) throw badInput(`${label}包含无效的字符（不成对的代理项）`);
+  if (Buffer.byteLength(value, "utf8") > maxBytes) {
+    throw badInput(`${label}过长：不能超过 ${maxBytes} 字节`);
+  }
+  if (streamSafeLength(value) < value.length) {
+    throw badInput(`${label}中有一个字带了太多附加符号：最多连续 ${MAX_NON_STARTERS} 个`);
+  }
+}
+
+// With the u flag a pair is one code point, so only a lone half matches.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
 /** An optional text field; wrong types are refused with the field's name. */
 export function textField(
   fields: Record<string, unknown>,
   name: string,
   label: string,
-  options: { required?: boolean; max: number },
+  options: { required?: boolean; max: number; maxBytes?: number },
 ): string {
   const value = fields[name];
   if (value === undefined || value === null) {
@@ -130,18 +154,9 @@ export function textField(
     return "";
   }
   if (typeof value !== "string") throw badInput(`${label}（${name}）必须是文本`);
-  // PostgreSQL's texts cannot hold U+0000; refused on every store alike.
-  if (value.includes("\u0000")) throw badInput(`${label}不能包含空字符（U+0000）`);
+  checkText(value, label, options.maxBytes ?? MAX_TEXT_BYTES);
   if (options.required && value === "") throw badInput(`请填写${label}`);
-  if (characters(value) > options.max) throw badInput(`${label}不能超过 ${options.max} 个字`);
+  // Counted as the module's form counts them: as the user sees them.
+  if (graphemeCount(value) > options.max) throw badInput(`${label}不能超过 ${options.max} 个字`);
   return value;
-}
-
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
-/** Characters as the module's form counts them: as the user sees them (grapheme clusters). */
-function characters(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count += 1;
-  return count;
 }

@@ -17,6 +17,7 @@ describe("settingsFromEnv", () => {
       seedSecondToken: SECOND_USER.token,
       corsOrigins: [],
       hostOrigins: [],
+      simulatorModuleOrigins: [],
       consoleToken: "review-demo",
       logger: true,
       cacheReplies: true,

@@ -37,10 +37,16 @@ export const DEFAULT_LIMITS = {
   requestTimeoutMs: 300_000,
   /** Applications one user may submit in an hour. */
   applicationsPerHour: 30,
+  /** Pictures one user may upload in an hour: 9 for each of the hour's applications, and more. */
+  uploadsPerHour: 60,
+  /** Bytes of pictures one user may upload in a day. */
+  uploadBytesPerDay: 512 * 1024 * 1024,
   /** The thumbnail cache on disk; the least recently used ones go first. */
   thumbnailCacheBytes: 256 * 1024 * 1024,
-  /** Console sign-in attempts per client and minute. */
+  /** Wrong console keys per client and minute. */
   signInPerMinute: 10,
+  /** Wrong console keys of all clients together a minute; past it each client gets one. */
+  signInTotalPerMinute: 30,
   consoleSessionMs: 8 * 60 * 60 * 1000,
   /** Lifetime of a token the console issues, and of the seeded tokens. */
   tokenLifetimeMs: 365 * 24 * 60 * 60 * 1000,
@@ -75,6 +81,11 @@ export interface ServerSettings {
   contentBaseUrl?: string;
   /** Origins of host pages that may frame /module/, besides the service's own. */
   hostOrigins?: string[];
+  /**
+   * Origins whose module the host simulator may load (`/host/?module=`), besides its
+   * own: the simulator hands the module the form's user and token.
+   */
+  simulatorModuleOrigins?: string[];
   /** Any of the limits, over DEFAULT_LIMITS. */
   limits?: Partial<Limits>;
   /** The built module, served under /module/; `<repo>/dist` when absent. */
@@ -128,8 +139,11 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   requestTimeoutMs: "REQUEST_TIMEOUT_MS",
   minBodyBytesPerSecond: "MIN_BODY_BYTES_PER_SECOND",
   applicationsPerHour: "APPLICATIONS_PER_HOUR",
+  uploadsPerHour: "UPLOADS_PER_HOUR",
+  uploadBytesPerDay: "UPLOAD_BYTES_PER_DAY",
   thumbnailCacheBytes: "THUMBNAIL_CACHE_BYTES",
   signInPerMinute: "SIGN_IN_PER_MINUTE",
+  signInTotalPerMinute: "SIGN_IN_TOTAL_PER_MINUTE",
   consoleSessionMs: "CONSOLE_SESSION_MS",
   tokenLifetimeMs: "TOKEN_LIFETIME_MS",
 };
@@ -171,6 +185,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     seedSecondToken: nonEmpty(env.SEED_SECOND_TOKEN) ?? SECOND_USER.token,
     corsOrigins: list(env.CORS_ORIGINS),
     hostOrigins: list(env.HOST_ORIGINS),
+    simulatorModuleOrigins: list(env.SIMULATOR_MODULE_ORIGINS),
     consoleToken: nonEmpty(env.CONSOLE_TOKEN) ?? DEFAULT_CONSOLE_TOKEN,
     logger: env.LOG !== "0",
     cacheReplies: env.REPLY_CACHE !== "0",

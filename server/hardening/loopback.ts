@@ -103,3 +103,35 @@ export async function snapshot(service: TestServer) {
     temp: await service.app.pictures.pendingTempFiles(),
   };
 }
+
+/** A request sent from one of loopback's many addresses (127.0.0.0/8): another client. */
+export function fromAddress(
+  service: Pick<TestServer, "port">,
+  localAddress: string,
+  method: string,
+  rawPath: string,
+  options: { headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port: service.port,
+        localAddress,
+        method,
+        path: rawPath,
+        headers: options.headers,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(options.body);
+  });
+}

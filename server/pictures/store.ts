@@ -17,7 +17,11 @@ export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 export const THUMBNAIL_SIDES: readonly number[] = [50, 80, 100, 150, 160, 240];
 
 /** Thumbnails made at once; more wait, so a burst cannot take all memory and CPU. */
+/** Pictures decoded at once, uploads and thumbnails together. */
 const THUMBNAIL_WORKERS = 2;
+// Each file is decoded once (thumbnails are kept on disk): libvips' cache of recent
+// operations and open files would only hold on to their memory.
+sharp.cache(false);
 
 /** Stored names: our own generated (or seed) names only, never a client's. */
 const NAME_PATTERN = /^[a-z0-9][a-z0-9-]{0,79}\.(jpg|png|webp|heic|heif|gif)$/;
@@ -108,8 +112,12 @@ export class PictureStore {
   /** Cached thumbnails by path, least recently used first, with their sizes. */
   private readonly thumbs = new Map<string, number>();
   private thumbBytes = 0;
-  /** Pictures that failed to decode: asked again, they get the same answer without a new try. */
-  private readonly undecodable = new Set<string>();
+  /**
+   * Pictures that failed to decode, by name and the identity of the file that failed:
+   * asked again, the same file gets the same answer without a new try; a file put
+   * right (replaced or rewritten) is tried again.
+   */
+  private readonly undecodable = new Map<string, string>();
   private readonly queue = new WorkQueue(THUMBNAIL_WORKERS);
 
   constructor(dir: string, options: Partial<PictureStoreOptions> = {}) {
@@ -241,7 +249,8 @@ export class PictureStore {
       if (size === 0) throw badInput("图片文件为空");
       const kind = sniffImage(await readHead(tmpPath));
       if (!kind) throw badInput(BAD_IMAGE);
-      await checkDecodes(tmpPath, kind, this.options.maxPixels);
+      // Decoding takes memory and a worker thread: in the same bounded queue as thumbnails.
+      await this.queue.run(() => checkDecodes(tmpPath, kind, this.options.maxPixels));
       kept = true;
       return { name: `${randomBytes(16).toString("hex")}.${kind.ext}`, kind, size, tmpPath };
     } finally {
@@ -280,7 +289,9 @@ export class PictureStore {
   thumbnail(name: string, width: number, height: number): Promise<ThumbnailResult> {
     const original = this.file(name);
     if (!original) return Promise.resolve("missing");
-    if (this.undecodable.has(name)) return Promise.resolve("undecodable");
+    const identity = fileIdentity(original.path);
+    if (identity === undefined) return Promise.resolve("missing");
+    if (this.undecodable.get(name) === identity) return Promise.resolve("undecodable");
     const kind = path.extname(name).slice(1) as ImageKind["ext"];
     const format = THUMB_FORMAT[kind];
     const stem = path.basename(name, path.extname(name));
@@ -317,7 +328,7 @@ export class PictureStore {
         await this.evictThumbs(thumbPath);
         return result;
       } catch {
-        this.undecodable.add(name);
+        this.undecodable.set(name, identity);
         return "undecodable";
       } finally {
         await fsp.rm(tmpPath, { force: true });
@@ -352,7 +363,10 @@ export class PictureStore {
   /** Names of the files in the store (originals only), for tests and checks. */
   async list(): Promise<string[]> {
     const entries = await fsp.readdir(this.dir, { withFileTypes: true });
-    return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    // Dot files are the folder's own bookkeeping (the owning database's name).
+    return entries
+      .filter((entry) => entry.isFile() && !entry.name.startsWith("."))
+      .map((entry) => entry.name);
   }
 
   /** Everything in the temp folder: empty unless an upload is in flight. */
@@ -420,5 +434,15 @@ async function readHead(filePath: string): Promise<Uint8Array> {
     return buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();
+  }
+}
+
+/** Which file a path names now: another file, or the same one rewritten, differs. */
+function fileIdentity(filePath: string): string | undefined {
+  try {
+    const info = fs.statSync(filePath, { bigint: true });
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  } catch {
+    return undefined;
   }
 }

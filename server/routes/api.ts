@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { CONTRACT } from "../contract";
-import { type Application, type Credits, isItemOver, itemState } from "../credits";
+import {
+  type Application,
+  type Credits,
+  isItemOver,
+  itemState,
+  type UploadLimits,
+} from "../credits";
 import { badInput, success } from "../envelope";
 import { MAX_UPLOAD_BYTES, type PictureStore, type StagedPicture } from "../pictures/store";
 import { pictureName } from "../pictureUrls";
@@ -27,6 +33,8 @@ export interface ApiOptions {
   /** The service's public address, without a trailing "/". */
   publicBase: () => string;
   applicationsPerHour: number;
+  /** Pictures one user may upload an hour, and bytes a day. */
+  uploadLimits: UploadLimits;
 }
 
 /**
@@ -145,7 +153,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     const source = textField(fields, "source", "来源", { required: true, max: MAX_TEXT });
     const type = textField(fields, "type", "类型", { required: true, max: MAX_TEXT });
     const info = textField(fields, "info", "其他信息", { max: MAX_TEXT });
-    const picUrl = textField(fields, "picUrl", "图片", { max: 8 * 1024 });
+    const picUrl = textField(fields, "picUrl", "图片", { max: 8 * 1024, maxBytes: 8 * 1024 });
     if (picUrl === "") throw badInput("请上传图片");
     const addresses = picUrl.split(",");
     if (addresses.length > MAX_PICTURES) throw badInput(`最多上传 ${MAX_PICTURES} 张图片`);
@@ -169,6 +177,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   app.post("/sm/upload/uploadImage", CONTRACT.uploadImage, async (request) => {
     const userId = await authenticate(request, tokens);
     if (!request.isMultipart()) throw badInput("请以 multipart/form-data 上传图片");
+    // A user at a limit is refused before the body reaches the disk.
+    await credits.checkUploadRoom(userId, options.uploadLimits);
     let staged: StagedPicture | undefined;
     try {
       for await (const part of request.parts({
@@ -190,7 +200,13 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     // The row first, then the file: a crash between the two leaves a row whose file
     // is missing (refused when applied), never a file that no row names.
     try {
-      await credits.addPicture(stored.name, userId, stored.kind.contentType, stored.size);
+      await credits.addPicture(
+        stored.name,
+        userId,
+        stored.kind.contentType,
+        stored.size,
+        options.uploadLimits,
+      );
     } catch (error) {
       await pictures.discard(stored);
       throw error;

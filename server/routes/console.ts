@@ -1,10 +1,12 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { firstGraphemes, streamSafeLength } from "../../src/data/graphemes";
 import { CONTRACT } from "../contract";
 import type { Application, ApplicationRow, Credits } from "../credits";
 import { ApiError, badInput, FailureCode, failure, success } from "../envelope";
+import { type Admission, GuessLimit } from "../guessLimit";
 import { html, page, type SafeHtml } from "../html";
-import { jsonObject } from "../request";
+import { jsonObject, MAX_TEXT_BYTES } from "../request";
 import { currentGradeIndex } from "../rules";
 import { applicationRecord } from "./api";
 
@@ -14,6 +16,7 @@ export interface ConsoleOptions {
   /** The service's public address: the console's own origin. */
   publicBase: () => string;
   signInPerMinute: number;
+  signInTotalPerMinute: number;
   sessionMs: number;
   tokenLifetimeMs: number;
 }
@@ -53,14 +56,28 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(`console:${text}`, "utf8").digest();
 }
 
-function cookieValue(request: FastifyRequest, name: string): string | undefined {
+/**
+ * The session cookie's name: `console_session_` and a tag of the session's id. A page
+ * on another port of the host shares our cookies; knowing no live name, it can add
+ * cookies but never overwrite the real one (WebKit lets a script replace an HttpOnly
+ * cookie of the same name and path).
+ */
+function cookieName(id: string): string {
+  return `${COOKIE}_${createHash("sha256").update(`cookie:${id}`).digest("hex").slice(0, 12)}`;
+}
+
+/** The session ids sent in cookies of our kind whose name fits their value. */
+function sessionIds(request: FastifyRequest): string[] {
   const header = request.headers.cookie;
-  if (!header) return undefined;
+  if (!header) return [];
+  const ids: string[] = [];
   for (const pair of header.split(";")) {
     const [key, ...rest] = pair.trim().split("=");
-    if (key === name) return rest.join("=");
+    const id = rest.join("=");
+    if (!key?.startsWith(COOKIE) || !/^[A-Za-z0-9_-]{43}$/.test(id)) continue;
+    if (key === cookieName(id) && !ids.includes(id)) ids.push(id);
   }
-  return undefined;
+  return ids;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -75,10 +92,36 @@ const STATUS_TEXT: Record<ApplicationRow["review_status"], string> = {
   REFUSE: "未通过",
 };
 
-function statusText(application: Application): string {
+function statusText(application: Application): SafeHtml | string {
   if (application.review_status === "PASS") return `通过 +${application.add_integral ?? 0}学分`;
-  if (application.review_status === "REFUSE") return `未通过（原因：${application.refuse_cause}）`;
+  if (application.review_status === "REFUSE") {
+    return html`未通过（原因：${shown(application, "cause")}）`;
+  }
   return STATUS_TEXT[application.review_status];
+}
+
+/** The texts of an application that the console shows, by the name of their full-text page. */
+const TEXT_FIELDS = {
+  source: "source",
+  type: "type",
+  info: "info",
+  cause: "refuse_cause",
+} as const satisfies Record<string, keyof ApplicationRow>;
+type TextField = keyof typeof TEXT_FIELDS;
+
+/** How much of one text the list shows; the rest is on the text's own page. */
+const SHOWN_CHARACTERS = 80;
+
+/**
+ * A text as the list shows it: a long one is cut (older rows may hold a single
+ * "character" of any size, which would hold up the whole page), with a link to all of it.
+ */
+function shown(application: Application, field: TextField): SafeHtml | string {
+  const text = application[TEXT_FIELDS[field]];
+  // Only the start is segmented, whatever the text's size.
+  const head = firstGraphemes(text.slice(0, 4 * SHOWN_CHARACTERS), SHOWN_CHARACTERS);
+  if (head === text) return text;
+  return html`${head}… <a href="/console/applications/${application.id}/text/${field}">全文</a>`;
 }
 
 function parseId(text: string): number {
@@ -121,14 +164,17 @@ export async function consoleRoutes(app: FastifyInstance, options: ConsoleOption
   const keyMatches = (given: unknown) =>
     typeof given === "string" && timingSafeEqual(digest(given), expected);
   const session = async (request: FastifyRequest): Promise<Session | undefined> => {
-    const id = cookieValue(request, COOKIE);
-    if (!id || !/^[A-Za-z0-9_-]{43}$/.test(id)) return undefined;
-    const csrf = await credits.sessionCsrf(id);
-    return csrf === undefined ? undefined : { id, csrf };
+    // The first live one counts, so cookies tossed beside the real one are harmless.
+    // Node's 16 KiB header limit bounds them to a few hundred lookups by key.
+    for (const id of sessionIds(request)) {
+      const csrf = await credits.sessionCsrf(id);
+      if (csrf !== undefined) return { id, csrf };
+    }
+    return undefined;
   };
   const secure = () => new URL(options.publicBase()).protocol === "https:";
-  const sessionCookie = (value: string, maxAgeSeconds: number) =>
-    `${COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${
+  const sessionCookie = (id: string, value: string, maxAgeSeconds: number) =>
+    `${cookieName(id)}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${
       secure() ? "; Secure" : ""
     }`;
 
@@ -172,20 +218,25 @@ ${error ? html`<p class="error">${error}</p>` : ""}
       html`<h1>请求被拒绝</h1><p class="error">这个操作不是从审核后台的页面发出的，未执行。</p><p><a href="/console">返回审核后台</a></p>`,
     );
 
-  const tooMany = (after: string) =>
-    new ApiError(FailureCode.refused, `尝试次数过多，请 ${after} 后再试`, 429);
-  const signInLimit = app.rateLimit({
-    max: options.signInPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: (_request, context) => tooMany(context.after),
+  // Wrong keys, from the sign-in form and the API alike, per client and in all.
+  const guesses = new GuessLimit({
+    perAddress: options.signInPerMinute,
+    total: options.signInTotalPerMinute,
   });
-  // Wrong keys on the JSON API count against the same kind of limit; the right key does not.
-  const keyLimit = app.rateLimit({
-    max: options.signInPerMinute,
-    timeWindow: 60_000,
-    allowList: (request) => keyMatches(request.headers["x-console-key"]),
-    errorResponseBuilder: (_request, context) => tooMany(context.after),
-  });
+  /** Compares a key once the limit lets this client try; a refusal is a 429. */
+  const checkKey = (request: FastifyRequest, given: unknown): boolean => {
+    const admitted = guesses.admit(request.ip);
+    if (!("settle" in admitted)) {
+      throw new ApiError(
+        FailureCode.refused,
+        `尝试次数过多，请 ${admitted.retryAfterSeconds} 秒后再试`,
+        429,
+      );
+    }
+    const right = keyMatches(given);
+    (admitted as Admission).settle(right);
+    return right;
+  };
 
   app.get<{ Querystring: { status?: string; page?: string; notice?: string } }>(
     "/console",
@@ -208,18 +259,65 @@ ${error ? html`<p class="error">${error}</p>` : ""}
     },
   );
 
+  // One text of an application, whole. A text within today's bounds is shown as plain
+  // text; an older one beyond them is handed over as a file, so no page has to draw it.
+  app.get<{ Params: { id: string; field: string } }>(
+    "/console/applications/:id/text/:field",
+    async (request, reply) => {
+      const signedIn = await session(request);
+      if (!signedIn) return loginPage(reply, 401);
+      const field = request.params.field;
+      const application = /^\d{1,12}$/.test(request.params.id)
+        ? await credits.application(Number(request.params.id))
+        : undefined;
+      if (!application || !Object.hasOwn(TEXT_FIELDS, field)) {
+        return sendPage(
+          reply,
+          404,
+          "没有这段文字",
+          html`<h1>没有这段文字</h1><p><a href="/console">返回审核后台</a></p>`,
+        );
+      }
+      const text = application[TEXT_FIELDS[field as TextField]];
+      const drawable =
+        Buffer.byteLength(text, "utf8") <= MAX_TEXT_BYTES && streamSafeLength(text) === text.length;
+      reply
+        .type("text/plain; charset=utf-8")
+        .header("x-content-type-options", "nosniff")
+        .header("content-security-policy", CONSOLE_CSP)
+        .header("cache-control", "no-store");
+      if (!drawable) {
+        reply.header(
+          "content-disposition",
+          `attachment; filename="application-${application.id}-${field}.txt"`,
+        );
+      }
+      return reply.send(text);
+    },
+  );
+
   app.get("/console/", async (request, reply) => {
     const query = request.url.slice("/console/".length);
     return reply.redirect(`/console${query}`, 301);
   });
 
-  app.post("/console/login", { onRequest: signInLimit }, async (request, reply) => {
+  app.post("/console/login", async (request, reply) => {
     if (!ownOrigin(request)) return refusedPage(reply);
     const body = jsonObject(request.body);
-    if (!keyMatches(body.key)) return loginPage(reply, 401, "密钥不正确。");
+    let right: boolean;
+    try {
+      right = checkKey(request, body.key);
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      return loginPage(reply, 429, error.message);
+    }
+    if (!right) return loginPage(reply, 401, "密钥不正确。");
     const opened = await credits.openSession(options.sessionMs);
     return reply
-      .header("set-cookie", sessionCookie(opened.id, Math.floor(options.sessionMs / 1000)))
+      .header(
+        "set-cookie",
+        sessionCookie(opened.id, opened.id, Math.floor(options.sessionMs / 1000)),
+      )
       .redirect("/console", 303);
   });
 
@@ -236,8 +334,9 @@ ${error ? html`<p class="error">${error}</p>` : ""}
   app.post("/console/logout", async (request, reply) => {
     const signedIn = await formSession(request);
     if (signedIn === "origin") return refusedPage(reply);
-    if (signedIn !== "session") await credits.closeSession(signedIn.id);
-    return reply.header("set-cookie", sessionCookie("", 0)).redirect("/console", 303);
+    if (signedIn === "session") return reply.redirect("/console", 303);
+    await credits.closeSession(signedIn.id);
+    return reply.header("set-cookie", sessionCookie(signedIn.id, "", 0)).redirect("/console", 303);
   });
 
   const actionFailed = (reply: FastifyReply, error: unknown) => {
@@ -294,7 +393,12 @@ ${error ? html`<p class="error">${error}</p>` : ""}
   const url = () => (name: string) => `${options.publicBase()}/pictures/${name}`;
 
   await app.register(async (api) => {
-    api.addHook("onRequest", keyLimit);
+    // Every API call names the key: a wrong one counts as a guess.
+    api.addHook("onRequest", async (request) => {
+      if (!checkKey(request, request.headers["x-console-key"])) {
+        throw new ApiError(FailureCode.auth, "后台密钥不正确");
+      }
+    });
 
     api.get<{ Querystring: { status?: string; page?: string; pageSize?: string } }>(
       "/console/api/applications",
@@ -435,9 +539,9 @@ ${applications.map((application) => {
   <span class="${application.review_status}">${statusText(application)}</span></header>
   <dl>
     <dt>用户</dt><dd>${user?.display_name ?? ""} ${application.user_id}</dd>
-    <dt>来源</dt><dd>${application.source}</dd>
-    <dt>类型</dt><dd>${application.type}</dd>
-    <dt>单号</dt><dd>${application.info}</dd>
+    <dt>来源</dt><dd>${shown(application, "source")}</dd>
+    <dt>类型</dt><dd>${shown(application, "type")}</dd>
+    <dt>单号</dt><dd>${shown(application, "info")}</dd>
     <dt>图片</dt><dd class="pics">${application.pictures.map(
       (name) =>
         html`<a href="/pictures/${name}" target="_blank" rel="noopener"><img src="/pictures/${name}?x-oss-process=image/resize,m_fill,h_80,w_80" alt="申请图片"></a>`,

@@ -35,8 +35,8 @@ export async function startTestServer(
     moduleDir: path.join(dataDir, "module"),
     hostDir: path.join(dataDir, "host"),
     ...overrides,
-    // Tests apply far more often than a person; the limit has a test of its own.
-    limits: { applicationsPerHour: 10_000, ...overrides.limits },
+    // Tests apply and upload far more often than a person; the limits have tests of their own.
+    limits: { applicationsPerHour: 10_000, uploadsPerHour: 10_000, ...overrides.limits },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();

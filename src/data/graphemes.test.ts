@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { fallbackGraphemes, firstGraphemes, graphemeCount, graphemes } from "./graphemes";
+import {
+  fallbackGraphemes,
+  firstGraphemes,
+  graphemeCount,
+  graphemes,
+  MAX_NON_STARTERS,
+  streamSafeLength,
+} from "./graphemes";
 
 const FAMILY = "👨‍👩‍👧‍👦";
 const cases: [string, string, number][] = [
@@ -34,6 +41,28 @@ describe("user-perceived characters", () => {
     ["20 emoji fill the limit", "😀".repeat(25), "😀".repeat(20)],
     ["a text within the limit stays as it is", "学分", "学分"],
     ["accents stay on their letter", `${"x".repeat(19)}e\u0301z`, `${"x".repeat(19)}e\u0301`],
+    ["30 accents on one letter are kept", `a${"\u0301".repeat(30)}b`, `a${"\u0301".repeat(30)}b`],
+    [
+      "accents past the 30th in a row end the text",
+      `a${"\u0301".repeat(40)}bc`,
+      `a${"\u0301".repeat(30)}`,
+    ],
+    [
+      "a precomposed mark counts as the two marks it stands for",
+      `a${"\u0301".repeat(29)}\u0344`,
+      `a${"\u0301".repeat(29)}`,
+    ],
+    [
+      "marks of other scripts count alike",
+      `क${"\u094d".repeat(15)}${"\u05b0".repeat(16)}`,
+      `क${"\u094d".repeat(15)}${"\u05b0".repeat(15)}`,
+    ],
+    [
+      // Their class is 0: the service's byte limit bounds them instead.
+      "spacing vowel signs are starters and stay",
+      `क${"\u093e".repeat(40)}`,
+      `क${"\u093e".repeat(40)}`,
+    ],
   ])("firstGraphemes of 20: %s", (_case, text, kept) => {
     expect(firstGraphemes(text, 20)).toBe(kept);
   });
@@ -52,5 +81,13 @@ describe("user-perceived characters", () => {
         expect(/^[\udc00-\udfff]/.test(cluster)).toBe(false);
       }
     }
+  });
+
+  it("the bound is the stream-safe format's 30 and the kept start is itself within it", () => {
+    expect(MAX_NON_STARTERS).toBe(30);
+    const text = `x${"\u0301\u0323".repeat(100)}`;
+    const safe = streamSafeLength(text);
+    expect(safe).toBe(31);
+    expect(streamSafeLength(text.slice(0, safe))).toBe(safe);
   });
 });

@@ -48,13 +48,63 @@ export function fallbackGraphemes(text: string): string[] {
   return clusters;
 }
 
+/**
+ * The most non-starters (combining marks) one character may hold in a row: the
+ * stream-safe text format's bound. Beyond it a single "character" can be any size
+ * (one letter with 170,000 accents is 340 KB) and slows every page that draws it.
+ */
+export const MAX_NON_STARTERS = 30;
+
+const nonStarters = new Map<string, boolean>();
+
+/**
+ * Whether a code point of a decomposed text has a canonical combining class other
+ * than 0. The engine's normaliser knows the classes: a mark of class 1 or 240 beside
+ * it changes places exactly when its class is above 1 or from 1 to 239.
+ */
+function isNonStarter(point: string): boolean {
+  if (point.charCodeAt(0) < 0x300) return false;
+  let known = nonStarters.get(point);
+  if (known === undefined) {
+    const low = `${point}\u0334`;
+    const high = `\u0345${point}`;
+    known = low.normalize("NFD") !== low || high.normalize("NFD") !== high;
+    // Bounded: the service meets whatever code points a client sends.
+    if (nonStarters.size < 4096) nonStarters.set(point, known);
+  }
+  return known;
+}
+
+/**
+ * The length (in UTF-16 units) of the longest start of `text` in the stream-safe
+ * format: no more than `MAX_NON_STARTERS` non-starters in a row once decomposed
+ * (NFKD). The whole length when all of it is.
+ */
+export function streamSafeLength(text: string): number {
+  let run = 0;
+  let index = 0;
+  for (const point of text) {
+    const decomposed = point.charCodeAt(0) < 0x300 ? point : point.normalize("NFKD");
+    for (const part of decomposed) {
+      run = isNonStarter(part) ? run + 1 : 0;
+      if (run > MAX_NON_STARTERS) return index;
+    }
+    index += point.length;
+  }
+  return text.length;
+}
+
 /** How many user-perceived characters `text` holds. */
 export function graphemeCount(text: string): number {
   return graphemes(text).length;
 }
 
-/** The first `max` user-perceived characters of `text`, never half of one. */
+/**
+ * The first `max` user-perceived characters of `text`, never half of one, and
+ * none past the stream-safe bound: the marks beyond it are dropped.
+ */
 export function firstGraphemes(text: string, max: number): string {
-  const clusters = graphemes(text);
-  return clusters.length <= max ? text : clusters.slice(0, max).join("");
+  const safe = streamSafeLength(text);
+  const clusters = graphemes(safe === text.length ? text : text.slice(0, safe));
+  return clusters.length <= max && safe === text.length ? text : clusters.slice(0, max).join("");
 }

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_CONSOLE_TOKEN } from "../settings";
+import { startTestServer, type TestServer } from "../test/server";
+import { fromAddress } from "./loopback";
+
+let service: TestServer | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+/** The two doors a key comes through, each as one try from `address`: did the key get checked, and was it taken? */
+const DOORS = {
+  "the sign-in form": async (server: TestServer, address: string, key: string) => {
+    const reply = await fromAddress(server, address, "POST", "/console/login", {
+      headers: { "content-type": "application/x-www-form-urlencoded", origin: server.base },
+      body: new URLSearchParams({ key }).toString(),
+    });
+    return reply.status === 303 ? "taken" : reply.status === 401 ? "wrong" : "held";
+  },
+  "the JSON API": async (server: TestServer, address: string, key: string) => {
+    const reply = await fromAddress(server, address, "GET", "/console/api/users", {
+      headers: { "x-console-key": key },
+    });
+    const code = (JSON.parse(reply.text) as { code: string }).code;
+    return code === "100001" ? "taken" : code === "200001" ? "wrong" : "held";
+  },
+};
+
+describe.each(Object.entries(DOORS))("guessing the console key through %s", (_door, tryKey) => {
+  it("50 addresses get the total and one guess each, not ten each; a right key from a fresh address still gets in", async () => {
+    service = await startTestServer({ limits: { signInPerMinute: 10, signInTotalPerMinute: 20 } });
+    const server = service;
+    const results = await Promise.all(
+      Array.from({ length: 50 }, async (_, n) => {
+        const seen: string[] = [];
+        for (let guess = 0; guess < 10; guess++) {
+          seen.push(await tryKey(server, `127.0.0.${n + 10}`, `guess-${n}-${guess}`));
+        }
+        return seen;
+      }),
+    );
+    const checked = results.flat().filter((result) => result === "wrong").length;
+    // Without a total: all 500 checked. With it: 20, then at most one more an address.
+    expect(checked).toBeGreaterThanOrEqual(20);
+    expect(checked).toBeLessThanOrEqual(20 + 50);
+    expect(results.flat().filter((result) => result === "taken")).toEqual([]);
+    expect(await tryKey(server, "127.0.0.200", DEFAULT_CONSOLE_TOKEN)).toBe("taken");
+    // 500 requests: room for a loaded machine.
+  }, 60_000);
+
+  it("a flood from one address leaves a right sign-in from another untouched", async () => {
+    service = await startTestServer({ limits: { signInPerMinute: 10, signInTotalPerMinute: 30 } });
+    const seen: string[] = [];
+    for (let guess = 0; guess < 40; guess++) {
+      seen.push(await tryKey(service, "127.0.0.7", `flood-${guess}`));
+    }
+    expect(seen.filter((result) => result === "wrong")).toHaveLength(10);
+    expect(seen.slice(10)).toEqual(Array(30).fill("held"));
+    expect(await tryKey(service, "127.0.0.8", DEFAULT_CONSOLE_TOKEN)).toBe("taken");
+    // Right keys cost nothing: the reviewer signs in again and again.
+    for (let again = 0; again < 15; again++) {
+      expect(await tryKey(service, "127.0.0.8", DEFAULT_CONSOLE_TOKEN)).toBe("taken");
+    }
+  });
+});
