@@ -188,14 +188,17 @@ function filesOf(
   return into;
 }
 
-/** A page script (src/routers/startScreen*.ts), built on its own and minified. */
+/** A page script (src/earlyStart.ts, src/routers/startScreen*.ts), built on its own and minified. */
 async function buildPageScript(
   entry: string,
+  mode: string,
   define: Record<string, string> = {},
 ): Promise<string> {
   const output = await build({
     configFile: false,
     root,
+    // The same settings (VITE_ variables) as the module's build.
+    mode,
     logLevel: "warn",
     publicDir: false,
     define,
@@ -204,6 +207,7 @@ async function buildPageScript(
       target: promisedEngines(),
       minify: true,
       lib: { entry, formats: ["iife"], name: "pageScript" },
+      rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
     },
   });
   const [result] = Array.isArray(output) ? output : [output];
@@ -242,7 +246,9 @@ function cssSource(bundle: Rollup.OutputBundle, fileName: string): string {
 
 /**
  * Makes the page draw its first screen before any script arrives:
- * - first in the head, the start-screen script with the files of each named
+ * - first in the head, the early request of a screen that starts with one
+ *   (src/earlyStart.ts, built from the module's own bridge and requests);
+ * - then the start-screen script with the files of each named
  *   screen, so that a cold start on a named screen fetches its code beside
  *   the module's own script (an inline script after a pending stylesheet
  *   would wait for it);
@@ -274,27 +280,11 @@ function startScreen(): Plugin {
           files[name] = [...filesOf(chunk, bundle)];
         }
         const entryChunk = Object.values(bundle).find(
-          (item): item is Rollup.OutputChunk =>
-            item.type === "chunk" && item.isEntry && item.facadeModuleId !== earlyStart,
+          (item): item is Rollup.OutputChunk => item.type === "chunk" && item.isEntry,
         );
-        const earlyChunk = Object.values(bundle).find(
-          (item): item is Rollup.OutputChunk =>
-            item.type === "chunk" && item.facadeModuleId === earlyStart,
-        );
-        if (!earlyChunk) throw new Error("no chunk for src/earlyStart.ts");
-        const earlyImports = new Set<string>();
-        for (const name of earlyChunk.imports) {
-          const next = bundle[name];
-          if (next?.type === "chunk") filesOf(next, bundle, earlyImports);
-        }
-        // The early script first, with what it imports: its request goes out before the rest loads.
-        const early = {
-          run: earlyChunk.fileName,
-          files: [...earlyImports],
-          screens: {} as Record<string, string>,
-        };
+        const firstRequestOf: Record<string, string> = {};
         for (const [name, entry] of Object.entries(screens)) {
-          if ("firstRequest" in entry) early.screens[name] = entry.firstRequest;
+          if ("firstRequest" in entry) firstRequestOf[name] = entry.firstRequest;
         }
         const entryCss = [...(entryChunk?.viteMetadata?.importedCss ?? [])];
         const wholeCss = Object.entries(screens).flatMap(([name, entry]) =>
@@ -322,16 +312,16 @@ function startScreen(): Plugin {
             injectTo: "body",
           }),
         );
-        const [preload, pick] = await Promise.all([
-          buildPageScript(startScript, {
-            SCREEN_FILES: JSON.stringify(files),
-            EARLY_START: JSON.stringify(early),
-          }),
-          buildPageScript(pickScript),
+        const [early, preload, pick] = await Promise.all([
+          buildPageScript(earlyStart, mode, { FIRST_REQUEST_OF: JSON.stringify(firstRequestOf) }),
+          buildPageScript(startScript, mode, { SCREEN_FILES: JSON.stringify(files) }),
+          buildPageScript(pickScript, mode),
         ]);
         return {
           html: page,
           tags: [
+            // The early request first: it goes out before any file is asked for.
+            { tag: "script", children: early, injectTo: "head-prepend" },
             { tag: "script", children: preload, injectTo: "head-prepend" },
             { tag: "style", children: styles, injectTo: "head" },
             ...templates,
@@ -416,9 +406,7 @@ export default defineConfig({
     // Six characters of content hash, not eight: the names stand in the head
     // script, the loaders and each chunk's imports, all fetched on a cold start.
     rolldownOptions: {
-      // The early request is an entry of its own: the head script runs it on
-      // the screens that need it, and the module's script does not carry it.
-      input: { index: fileURLToPath(new URL("index.html", import.meta.url)), earlyStart },
+      input: { index: fileURLToPath(new URL("index.html", import.meta.url)) },
       // For the promised engines the build lowers class fields. Assigned in
       // the constructor rather than defined through a helper, each costs a few
       // bytes less and the helper goes. That is the same thing as long as no
