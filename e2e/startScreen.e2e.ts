@@ -219,5 +219,36 @@ describe.runIf(session.engine === "chromium")(
         expect(getConfigs).toBe(1);
       },
     );
+
+    it.each([
+      ["/creditRedemption", "/api/item/exchangeItemList"],
+      ["/levelDescription", "/sm/group/intergral/myIntegralAccumulate"],
+    ] as const)(
+      "%s: its first request leaves before any file of the module is fetched, and its screen takes the reply",
+      async (screen, path) => {
+        const { page, service } = session;
+        // The service's count runs over the whole session.
+        const before = service.ended(path);
+        const sent = () => service.ended(path) - before;
+        const fetchedFirst: string[] = [];
+        await page.route(/\/module\/assets\//, async (route) => {
+          if (sent() === 0) fetchedFirst.push(route.request().url());
+          // Every script and stylesheet held until the service has answered the request.
+          await expect.poll(sent, { timeout: 5000 }).toBe(1);
+          await route.continue();
+        });
+        const frame = await openSimulator(session.phone, service.baseUrl, screen);
+        if (screen === "/creditRedemption")
+          await frame.getByText("兑换", { exact: true }).first().waitFor();
+        else await frame.getByText("当前成长值：").waitFor();
+        expect(sent()).toBe(1);
+        // Files were asked for while the request was out, but none was needed to send it.
+        expect(fetchedFirst.length).toBeGreaterThan(0);
+        const getConfigs = await page.evaluate(
+          () => window.hostSimulator.messages.filter((m) => m.name === "getConfig").length,
+        );
+        expect(getConfigs).toBe(1);
+      },
+    );
   },
 );
