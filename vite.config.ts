@@ -317,12 +317,20 @@ function startScreen(): Plugin {
           buildPageScript(startScript, mode, { SCREEN_FILES: JSON.stringify(files) }),
           buildPageScript(pickScript, mode),
         ]);
+        // Right after the charset, which must stand in the page's first 1024
+        // bytes: a page served without one in its type (an app's asset
+        // loader) would otherwise be read anew, and its head scripts run twice.
+        const charset = /<meta charset="UTF-8"\s*\/?>/i;
+        if (!charset.test(page)) throw new Error("index.html has no <meta charset>");
+        const scripts = [early, preload].map((code) => {
+          if (/<\/script/i.test(code)) throw new Error("a head script holds </script>");
+          return `<script>${code}</script>`;
+        });
+        // The early request first: it goes out before any file is asked for.
+        page = page.replace(charset, (meta) => `${meta}${scripts.join("")}`);
         return {
           html: page,
           tags: [
-            // The early request first: it goes out before any file is asked for.
-            { tag: "script", children: early, injectTo: "head-prepend" },
-            { tag: "script", children: preload, injectTo: "head-prepend" },
             { tag: "style", children: styles, injectTo: "head" },
             ...templates,
             { tag: "script", children: pick, injectTo: "body" },

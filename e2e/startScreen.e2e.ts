@@ -220,6 +220,14 @@ describe.runIf(session.engine === "chromium")(
       },
     );
 
+    it("the built page names its charset in its first 1024 bytes, ahead of the head scripts: an app's asset loader serves it without one in its type", async () => {
+      const page = await fetch(new URL("module/index.html", session.service.baseUrl));
+      const bytes = new Uint8Array(await page.arrayBuffer());
+      const head = new TextDecoder().decode(bytes.slice(0, 1024));
+      expect(head).toMatch(/<meta charset="UTF-8"/i);
+      expect(head.indexOf("<meta charset")).toBeLessThan(head.indexOf("<script"));
+    });
+
     it.each([
       ["/creditRedemption", "/api/item/exchangeItemList"],
       ["/levelDescription", "/sm/group/intergral/myIntegralAccumulate"],
