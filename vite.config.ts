@@ -9,9 +9,12 @@ import {
   defineConfig,
   type HtmlTagDescriptor,
   type Plugin,
+  parseAst,
   type Rollup,
+  transformWithOxc,
 } from "vite";
 import { paletteNamesIn, readPalette, withPalette } from "./scripts/inlinePalette.ts";
+import { HEAD_MODULES, HEAD_MODULES_KEY } from "./src/data/headModules.ts";
 import { screens } from "./src/routers/screens.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -124,6 +127,89 @@ function axiosWithoutUnused(): Plugin {
   };
 }
 
+const headModulesId = "virtual:head-modules";
+const carriedByHead = new Map<string, string>(
+  HEAD_MODULES.map((file) => [`${root}src/${file}`, file]),
+);
+
+/** The names a source file exports at run time (types left out). */
+async function exportedNames(file: string): Promise<string[]> {
+  const { code } = await transformWithOxc(await readFile(file, "utf8"), file);
+  const names: string[] = [];
+  for (const node of parseAst(code).body) {
+    if (node.type === "ExportAllDeclaration" || node.type === "ExportDefaultDeclaration") {
+      throw new Error(`${file}: a module the head carries names its exports one by one`);
+    }
+    if (node.type !== "ExportNamedDeclaration") continue;
+    const declared = node.declaration;
+    if (declared?.type === "VariableDeclaration") {
+      for (const { id } of declared.declarations) {
+        if (id.type !== "Identifier") throw new Error(`${file}: an exported pattern`);
+        names.push(id.name);
+      }
+    } else if (
+      (declared?.type === "FunctionDeclaration" || declared?.type === "ClassDeclaration") &&
+      declared.id
+    ) {
+      names.push(declared.id.name);
+    }
+    for (const specifier of node.specifiers) {
+      const { exported } = specifier;
+      names.push(exported.type === "Identifier" ? exported.name : String(exported.value));
+    }
+  }
+  return names;
+}
+
+/** For the head script's build: `headModules`, each carried module's namespace by its file. */
+function headModules(): Plugin {
+  return {
+    name: "head-modules",
+    resolveId: (source) => (source === headModulesId ? `\0${headModulesId}` : null),
+    load(id) {
+      if (id !== `\0${headModulesId}`) return null;
+      const files = [...carriedByHead];
+      return [
+        ...files.map(([path], i) => `import * as m${i} from ${JSON.stringify(path)};`),
+        `export const headModules = {${files.map(([, file], i) => `${JSON.stringify(file)}: m${i}`).join(", ")}};`,
+      ].join("\n");
+    },
+  };
+}
+
+/**
+ * The module's build takes the modules the head script carries
+ * (src/data/headModules.ts) from the window, where the head left them,
+ * instead of a second copy of the bridge, the configuration and the decoder.
+ * Each stand-in gives the source's own exports; a page without the head
+ * script fails at once, saying so.
+ */
+function takenFromHead(): Plugin {
+  const prefix = "\0from-head:";
+  return {
+    name: "taken-from-head",
+    enforce: "pre",
+    apply: "build",
+    async resolveId(source, importer, options) {
+      if (!importer || importer.startsWith("\0") || !source.startsWith(".")) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      const path = resolved?.id.replaceAll("\\", "/");
+      return path !== undefined && carriedByHead.has(path) ? prefix + path : null;
+    },
+    async load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const path = id.slice(prefix.length);
+      const file = carriedByHead.get(path);
+      const names = await exportedNames(path);
+      return [
+        `const carried = window[${JSON.stringify(HEAD_MODULES_KEY)}]?.[${JSON.stringify(file)}];`,
+        `if (!carried) throw new Error(${JSON.stringify(`the page's head script left no ${file}: load the module through its index.html`)});`,
+        ...names.map((name) => `export const ${name} = carried.${name};`),
+      ].join("\n");
+    },
+  };
+}
+
 const screenModulesId = "virtual:screen-modules";
 const screenTable = fileURLToPath(new URL("src/routers/screens.ts", import.meta.url));
 const buildOnlyField = /^ {4}(?:module|export): "[^"\n]*",\n/gm;
@@ -193,6 +279,7 @@ async function buildPageScript(
   entry: string,
   mode: string,
   define: Record<string, string> = {},
+  plugins: Plugin[] = [],
 ): Promise<string> {
   const output = await build({
     configFile: false,
@@ -202,6 +289,7 @@ async function buildPageScript(
     logLevel: "warn",
     publicDir: false,
     define,
+    plugins,
     build: {
       write: false,
       target: promisedEngines(),
@@ -313,7 +401,9 @@ function startScreen(): Plugin {
           }),
         );
         const [early, preload, pick] = await Promise.all([
-          buildPageScript(earlyStart, mode, { FIRST_REQUEST_OF: JSON.stringify(firstRequestOf) }),
+          buildPageScript(earlyStart, mode, { FIRST_REQUEST_OF: JSON.stringify(firstRequestOf) }, [
+            headModules(),
+          ]),
           buildPageScript(startScript, mode, { SCREEN_FILES: JSON.stringify(files) }),
           buildPageScript(pickScript, mode),
         ]);
@@ -401,6 +491,7 @@ export default defineConfig({
     preact(),
     axiosWithoutFetch(),
     axiosWithoutUnused(),
+    takenFromHead(),
     screenModules(),
     inlinedPalette(),
     startScreen(),
