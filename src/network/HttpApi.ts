@@ -164,10 +164,17 @@ export function responseStep(response: AxiosResponse): EnvelopeReply {
   console.log(replyAddress(response));
   const body: unknown = response.data;
   console.log(`Response Data: ${typeof body === "string" ? body : JSON.stringify(body)}`);
-  const method = (response.config.method ?? "get").toUpperCase();
-  const url = requestAddress(response.config);
+  // The method and address are for the errors only: a success joins no address.
+  const method = () => (response.config.method ?? "get").toUpperCase();
+  const url = () => requestAddress(response.config);
   if (!isMap(body)) {
-    throw new HttpError("reply", "the reply is not a JSON object", method, url, response.status);
+    throw new HttpError(
+      "reply",
+      "the reply is not a JSON object",
+      method(),
+      url(),
+      response.status,
+    );
   }
   if (body.code === SUCCESS_CODE) return response as EnvelopeReply;
   console.log(typeof body.code === "string" ? body.code : JSON.stringify(body.code ?? null));
@@ -178,7 +185,7 @@ export function responseStep(response: AxiosResponse): EnvelopeReply {
     );
   }
   envelopeFailures.emit(message);
-  throw new EnvelopeError(message, body.code, method, url);
+  throw new EnvelopeError(message, body.code, method(), url());
 }
 
 /**
