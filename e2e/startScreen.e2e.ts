@@ -1,5 +1,7 @@
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { e2eSession, openSimulator } from "./harness";
+import { DIST_DIR, e2eSession, openSimulator } from "./harness";
 
 const session = e2eSession();
 
@@ -226,6 +228,28 @@ describe.runIf(session.engine === "chromium")(
       const head = new TextDecoder().decode(bytes.slice(0, 1024));
       expect(head).toMatch(/<meta charset="UTF-8"/i);
       expect(head.indexOf("<meta charset")).toBeLessThan(head.indexOf("<script"));
+    });
+
+    it("the page's head carries the one copy of the bridge, the configuration and the decoder: no file of the module holds another", async () => {
+      const page = await readFile(path.join(DIST_DIR, "index.html"), "utf8");
+      const assets = path.join(DIST_DIR, "assets");
+      const scripts = (await readdir(assets)).filter((file) => file.endsWith(".js"));
+      const code = await Promise.all(
+        scripts.map((file) => readFile(path.join(assets, file), "utf8")),
+      );
+      // Texts that only the configuration, the bridge's transports, our decoder and its library hold.
+      for (const text of [
+        "getConfig failed, the configuration is kept",
+        "taken as null",
+        "outside the safe range",
+        "Duplicate key",
+      ]) {
+        expect(page, text).toContain(text);
+        expect(
+          scripts.filter((_file, i) => code[i].includes(text)),
+          text,
+        ).toEqual([]);
+      }
     });
 
     it.each([
