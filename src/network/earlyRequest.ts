@@ -57,6 +57,11 @@ export function claimEarly(key: string): EarlyExchange | undefined {
   return found;
 }
 
+/** Whether an early exchange is there for a request to claim. */
+export function earlyOffered(): boolean {
+  return peekFromHead("exchange") !== undefined;
+}
+
 /**
  * Sets the exchange that `claimEarly` gives (the sender below, and tests),
  * in the page's hand-off: the head script's build sends it, the module's takes it.
