@@ -9,9 +9,12 @@ import {
   defineConfig,
   type HtmlTagDescriptor,
   type Plugin,
+  parseAst,
   type Rollup,
+  transformWithOxc,
 } from "vite";
 import { paletteNamesIn, readPalette, withPalette } from "./scripts/inlinePalette.ts";
+import { HEAD_MODULES, HEAD_MODULES_KEY } from "./src/data/headModules.ts";
 import { screens } from "./src/routers/screens.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -124,6 +127,132 @@ function axiosWithoutUnused(): Plugin {
   };
 }
 
+/**
+ * The decoder (src/data/json.ts) calls lossless-json's `parse` with no
+ * reviver and a number parser of its own, so the library's reviver and its
+ * default number parser (with the LosslessNumber class and its helpers) never
+ * run; `parse` names them, so no bundler leaves them out by itself. Here a
+ * stand-in that fails loudly replaces each; a lossless-json in which they
+ * moved fails the build.
+ */
+function losslessJsonParseOnly(): Plugin {
+  const prefix = "\0lossless-json-left-out:";
+  const leftOut: Record<string, string> = {
+    "./revive.js": `export function revive() {
+  throw new Error("lossless-json's reviver is not in this build: decode with parseJson (src/data/json.ts)");
+}`,
+    "./numberParsers.js": `export function parseLosslessNumber() {
+  throw new Error("lossless-json's default number parser is not in this build: decode with parseJson (src/data/json.ts)");
+}`,
+  };
+  const replaced = new Set<string>();
+  return {
+    name: "lossless-json-parse-only",
+    enforce: "pre",
+    buildStart() {
+      replaced.clear();
+    },
+    resolveId(source, importer) {
+      const from = importer?.replaceAll("\\", "/");
+      if (!from?.endsWith("/lossless-json/lib/esm/parse.js") || !(source in leftOut)) return null;
+      replaced.add(source);
+      return prefix + source;
+    },
+    load: (id) => (id.startsWith(prefix) ? leftOut[id.slice(prefix.length)] : null),
+    buildEnd(error) {
+      const missing = Object.keys(leftOut).filter((file) => !replaced.has(file));
+      if (!error && missing.length > 0) {
+        this.error(
+          `lossless-json's parse no longer imports ${missing.join(", ")}: check its version`,
+        );
+      }
+    },
+  };
+}
+
+const headModulesId = "virtual:head-modules";
+const carriedByHead = new Map<string, string>(
+  HEAD_MODULES.map((file) => [`${root}src/${file}`, file]),
+);
+
+/** The names a source file exports at run time (types left out). */
+async function exportedNames(file: string): Promise<string[]> {
+  const { code } = await transformWithOxc(await readFile(file, "utf8"), file);
+  const names: string[] = [];
+  for (const node of parseAst(code).body) {
+    if (node.type === "ExportAllDeclaration" || node.type === "ExportDefaultDeclaration") {
+      throw new Error(`${file}: a module the head carries names its exports one by one`);
+    }
+    if (node.type !== "ExportNamedDeclaration") continue;
+    const declared = node.declaration;
+    if (declared?.type === "VariableDeclaration") {
+      for (const { id } of declared.declarations) {
+        if (id.type !== "Identifier") throw new Error(`${file}: an exported pattern`);
+        names.push(id.name);
+      }
+    } else if (
+      (declared?.type === "FunctionDeclaration" || declared?.type === "ClassDeclaration") &&
+      declared.id
+    ) {
+      names.push(declared.id.name);
+    }
+    for (const specifier of node.specifiers) {
+      const { exported } = specifier;
+      names.push(exported.type === "Identifier" ? exported.name : String(exported.value));
+    }
+  }
+  return names;
+}
+
+/** For the head script's build: `headModules`, each carried module's namespace by its file. */
+function headModules(): Plugin {
+  return {
+    name: "head-modules",
+    resolveId: (source) => (source === headModulesId ? `\0${headModulesId}` : null),
+    load(id) {
+      if (id !== `\0${headModulesId}`) return null;
+      const files = [...carriedByHead];
+      return [
+        ...files.map(([path], i) => `import * as m${i} from ${JSON.stringify(path)};`),
+        `export const headModules = {${files.map(([, file], i) => `${JSON.stringify(file)}: m${i}`).join(", ")}};`,
+      ].join("\n");
+    },
+  };
+}
+
+/**
+ * The module's build takes the modules the head script carries
+ * (src/data/headModules.ts) from the window, where the head left them,
+ * instead of a second copy of the bridge, the configuration and the decoder.
+ * Each stand-in gives the source's own exports; a page without the head
+ * script fails at once, saying so.
+ */
+function takenFromHead(): Plugin {
+  const prefix = "\0from-head:";
+  return {
+    name: "taken-from-head",
+    enforce: "pre",
+    apply: "build",
+    async resolveId(source, importer, options) {
+      if (!importer || importer.startsWith("\0") || !source.startsWith(".")) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      const path = resolved?.id.replaceAll("\\", "/");
+      return path !== undefined && carriedByHead.has(path) ? prefix + path : null;
+    },
+    async load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const path = id.slice(prefix.length);
+      const file = carriedByHead.get(path);
+      const names = await exportedNames(path);
+      return [
+        `const carried = window[${JSON.stringify(HEAD_MODULES_KEY)}]?.[${JSON.stringify(file)}];`,
+        `if (!carried) throw new Error(${JSON.stringify(`the page's head script left no ${file}: load the module through its index.html`)});`,
+        ...names.map((name) => `export const ${name} = carried.${name};`),
+      ].join("\n");
+    },
+  };
+}
+
 const screenModulesId = "virtual:screen-modules";
 const screenTable = fileURLToPath(new URL("src/routers/screens.ts", import.meta.url));
 const buildOnlyField = /^ {4}(?:module|export): "[^"\n]*",\n/gm;
@@ -188,22 +317,28 @@ function filesOf(
   return into;
 }
 
-/** A page script (src/routers/startScreen*.ts), built on its own and minified. */
+/** A page script (src/earlyStart.ts, src/routers/startScreen*.ts), built on its own and minified. */
 async function buildPageScript(
   entry: string,
+  mode: string,
   define: Record<string, string> = {},
+  plugins: Plugin[] = [],
 ): Promise<string> {
   const output = await build({
     configFile: false,
     root,
+    // The same settings (VITE_ variables) as the module's build.
+    mode,
     logLevel: "warn",
     publicDir: false,
     define,
+    plugins,
     build: {
       write: false,
       target: promisedEngines(),
       minify: true,
       lib: { entry, formats: ["iife"], name: "pageScript" },
+      rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
     },
   });
   const [result] = Array.isArray(output) ? output : [output];
@@ -242,7 +377,9 @@ function cssSource(bundle: Rollup.OutputBundle, fileName: string): string {
 
 /**
  * Makes the page draw its first screen before any script arrives:
- * - first in the head, the start-screen script with the files of each named
+ * - first in the head, the early request of a screen that starts with one
+ *   (src/earlyStart.ts, built from the module's own bridge and requests);
+ * - then the start-screen script with the files of each named
  *   screen, so that a cold start on a named screen fetches its code beside
  *   the module's own script (an inline script after a pending stylesheet
  *   would wait for it);
@@ -274,27 +411,11 @@ function startScreen(): Plugin {
           files[name] = [...filesOf(chunk, bundle)];
         }
         const entryChunk = Object.values(bundle).find(
-          (item): item is Rollup.OutputChunk =>
-            item.type === "chunk" && item.isEntry && item.facadeModuleId !== earlyStart,
+          (item): item is Rollup.OutputChunk => item.type === "chunk" && item.isEntry,
         );
-        const earlyChunk = Object.values(bundle).find(
-          (item): item is Rollup.OutputChunk =>
-            item.type === "chunk" && item.facadeModuleId === earlyStart,
-        );
-        if (!earlyChunk) throw new Error("no chunk for src/earlyStart.ts");
-        const earlyImports = new Set<string>();
-        for (const name of earlyChunk.imports) {
-          const next = bundle[name];
-          if (next?.type === "chunk") filesOf(next, bundle, earlyImports);
-        }
-        // The early script first, with what it imports: its request goes out before the rest loads.
-        const early = {
-          run: earlyChunk.fileName,
-          files: [...earlyImports],
-          screens: {} as Record<string, string>,
-        };
+        const firstRequestOf: Record<string, string> = {};
         for (const [name, entry] of Object.entries(screens)) {
-          if ("firstRequest" in entry) early.screens[name] = entry.firstRequest;
+          if ("firstRequest" in entry) firstRequestOf[name] = entry.firstRequest;
         }
         const entryCss = [...(entryChunk?.viteMetadata?.importedCss ?? [])];
         const wholeCss = Object.entries(screens).flatMap(([name, entry]) =>
@@ -322,17 +443,28 @@ function startScreen(): Plugin {
             injectTo: "body",
           }),
         );
-        const [preload, pick] = await Promise.all([
-          buildPageScript(startScript, {
-            SCREEN_FILES: JSON.stringify(files),
-            EARLY_START: JSON.stringify(early),
-          }),
-          buildPageScript(pickScript),
+        const [early, preload, pick] = await Promise.all([
+          buildPageScript(earlyStart, mode, { FIRST_REQUEST_OF: JSON.stringify(firstRequestOf) }, [
+            headModules(),
+            losslessJsonParseOnly(),
+          ]),
+          buildPageScript(startScript, mode, { SCREEN_FILES: JSON.stringify(files) }),
+          buildPageScript(pickScript, mode),
         ]);
+        // Right after the charset, which must stand in the page's first 1024
+        // bytes: a page served without one in its type (an app's asset
+        // loader) would otherwise be read anew, and its head scripts run twice.
+        const charset = /<meta charset="UTF-8"\s*\/?>/i;
+        if (!charset.test(page)) throw new Error("index.html has no <meta charset>");
+        const scripts = [early, preload].map((code) => {
+          if (/<\/script/i.test(code)) throw new Error("a head script holds </script>");
+          return `<script>${code}</script>`;
+        });
+        // The early request first: it goes out before any file is asked for.
+        page = page.replace(charset, (meta) => `${meta}${scripts.join("")}`);
         return {
           html: page,
           tags: [
-            { tag: "script", children: preload, injectTo: "head-prepend" },
             { tag: "style", children: styles, injectTo: "head" },
             ...templates,
             { tag: "script", children: pick, injectTo: "body" },
@@ -403,6 +535,7 @@ export default defineConfig({
     preact(),
     axiosWithoutFetch(),
     axiosWithoutUnused(),
+    takenFromHead(),
     screenModules(),
     inlinedPalette(),
     startScreen(),
@@ -416,9 +549,7 @@ export default defineConfig({
     // Six characters of content hash, not eight: the names stand in the head
     // script, the loaders and each chunk's imports, all fetched on a cold start.
     rolldownOptions: {
-      // The early request is an entry of its own: the head script runs it on
-      // the screens that need it, and the module's script does not carry it.
-      input: { index: fileURLToPath(new URL("index.html", import.meta.url)), earlyStart },
+      input: { index: fileURLToPath(new URL("index.html", import.meta.url)) },
       // For the promised engines the build lowers class fields. Assigned in
       // the constructor rather than defined through a helper, each costs a few
       // bytes less and the helper goes. That is the same thing as long as no

@@ -1,5 +1,7 @@
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { e2eSession, openSimulator } from "./harness";
+import { DIST_DIR, e2eSession, openSimulator } from "./harness";
 
 const session = e2eSession();
 
@@ -213,6 +215,67 @@ describe.runIf(session.engine === "chromium")(
         else await frame.getByText("当前成长值：").waitFor();
         expect(askedBeforeCode).toBe(true);
         expect(service.ended(path)).toBe(1);
+        const getConfigs = await page.evaluate(
+          () => window.hostSimulator.messages.filter((m) => m.name === "getConfig").length,
+        );
+        expect(getConfigs).toBe(1);
+      },
+    );
+
+    it("the built page names its charset in its first 1024 bytes, ahead of the head scripts: an app's asset loader serves it without one in its type", async () => {
+      const page = await fetch(new URL("module/index.html", session.service.baseUrl));
+      const bytes = new Uint8Array(await page.arrayBuffer());
+      const head = new TextDecoder().decode(bytes.slice(0, 1024));
+      expect(head).toMatch(/<meta charset="UTF-8"/i);
+      expect(head.indexOf("<meta charset")).toBeLessThan(head.indexOf("<script"));
+    });
+
+    it("the page's head carries the one copy of the bridge, the configuration and the decoder: no file of the module holds another", async () => {
+      const page = await readFile(path.join(DIST_DIR, "index.html"), "utf8");
+      const assets = path.join(DIST_DIR, "assets");
+      const scripts = (await readdir(assets)).filter((file) => file.endsWith(".js"));
+      const code = await Promise.all(
+        scripts.map((file) => readFile(path.join(assets, file), "utf8")),
+      );
+      // Texts that only the configuration, the bridge's transports, our decoder and its library hold.
+      for (const text of [
+        "getConfig failed, the configuration is kept",
+        "taken as null",
+        "outside the safe range",
+        "Duplicate key",
+      ]) {
+        expect(page, text).toContain(text);
+        expect(
+          scripts.filter((_file, i) => code[i].includes(text)),
+          text,
+        ).toEqual([]);
+      }
+    });
+
+    it.each([
+      ["/creditRedemption", "/api/item/exchangeItemList"],
+      ["/levelDescription", "/sm/group/intergral/myIntegralAccumulate"],
+    ] as const)(
+      "%s: its first request leaves before any file of the module is fetched, and its screen takes the reply",
+      async (screen, path) => {
+        const { page, service } = session;
+        // The service's count runs over the whole session.
+        const before = service.ended(path);
+        const sent = () => service.ended(path) - before;
+        const fetchedFirst: string[] = [];
+        await page.route(/\/module\/assets\//, async (route) => {
+          if (sent() === 0) fetchedFirst.push(route.request().url());
+          // Every script and stylesheet held until the service has answered the request.
+          await expect.poll(sent, { timeout: 5000 }).toBe(1);
+          await route.continue();
+        });
+        const frame = await openSimulator(session.phone, service.baseUrl, screen);
+        if (screen === "/creditRedemption")
+          await frame.getByText("兑换", { exact: true }).first().waitFor();
+        else await frame.getByText("当前成长值：").waitFor();
+        expect(sent()).toBe(1);
+        // Files were asked for while the request was out, but none was needed to send it.
+        expect(fetchedFirst.length).toBeGreaterThan(0);
         const getConfigs = await page.evaluate(
           () => window.hostSimulator.messages.filter((m) => m.name === "getConfig").length,
         );

@@ -33,10 +33,28 @@ function parseNumber(text: string): number | JsonReal {
 export const MAX_JSON_DEPTH = 512;
 
 /**
+ * Whether `text` holds more than `limit` of "[" and "{" in all, texts
+ * included: with no more than that it cannot nest deeper. Found by the
+ * engine's own search, far faster than a walk over every character.
+ */
+function opensMoreThan(text: string, limit: number): boolean {
+  let count = 0;
+  for (const open of ["[", "{"]) {
+    for (let at = text.indexOf(open); at !== -1; at = text.indexOf(open, at + 1)) {
+      count += 1;
+      if (count > limit) return true;
+    }
+  }
+  return false;
+}
+
+/**
  * Fails with a clear error on nesting deeper than `MAX_JSON_DEPTH`, which would
- * otherwise end in a stack overflow inside the decoder.
+ * otherwise end in a stack overflow inside the decoder. A reply of a page or
+ * a record opens far fewer levels in all, and skips the walk.
  */
 function checkDepth(text: string): void {
+  if (!opensMoreThan(text, MAX_JSON_DEPTH)) return;
   let depth = 0;
   let inText = false;
   for (let i = 0; i < text.length; i += 1) {

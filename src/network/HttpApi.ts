@@ -12,6 +12,7 @@ import { parseJson } from "../data/json";
 import { BaseConfig } from "../tool/BaseConfig";
 import { readLocalFile } from "../tool/localFiles";
 import { earlyReplyAdapter } from "./earlyReplyAdapter";
+import { FIRST_REQUESTS, type FormFields, toFormData, withUserId } from "./endpointBodies";
 import { envelopeFailures } from "./envelopeFailures";
 import { idleTimeoutAdapter } from "./idleTimeout";
 import { PATHS } from "./paths";
@@ -25,9 +26,7 @@ export interface Envelope<Model = unknown> {
 
 export type EnvelopeReply<Model = unknown> = AxiosResponse<Envelope<Model>>;
 
-/** A value of a multipart form field: numbers are sent as their digits, null as "". */
-export type FormValue = string | number | null;
-export type FormFields = Record<string, FormValue>;
+export type { FormFields, FormValue } from "./endpointBodies";
 
 export const SUCCESS_CODE = "100001";
 
@@ -165,10 +164,17 @@ export function responseStep(response: AxiosResponse): EnvelopeReply {
   console.log(replyAddress(response));
   const body: unknown = response.data;
   console.log(`Response Data: ${typeof body === "string" ? body : JSON.stringify(body)}`);
-  const method = (response.config.method ?? "get").toUpperCase();
-  const url = requestAddress(response.config);
+  // The method and address are for the errors only: a success joins no address.
+  const method = () => (response.config.method ?? "get").toUpperCase();
+  const url = () => requestAddress(response.config);
   if (!isMap(body)) {
-    throw new HttpError("reply", "the reply is not a JSON object", method, url, response.status);
+    throw new HttpError(
+      "reply",
+      "the reply is not a JSON object",
+      method(),
+      url(),
+      response.status,
+    );
   }
   if (body.code === SUCCESS_CODE) return response as EnvelopeReply;
   console.log(typeof body.code === "string" ? body.code : JSON.stringify(body.code ?? null));
@@ -179,7 +185,7 @@ export function responseStep(response: AxiosResponse): EnvelopeReply {
     );
   }
   envelopeFailures.emit(message);
-  throw new EnvelopeError(message, body.code, method, url);
+  throw new EnvelopeError(message, body.code, method(), url());
 }
 
 /**
@@ -239,24 +245,6 @@ function makeOptions(): CreateAxiosDefaults {
   };
 }
 
-function toFormData(map: FormFields): FormData {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(map)) {
-    if (value === null || value === undefined) form.append(name, "");
-    else if (typeof value === "string") form.append(name, value);
-    else if (typeof value === "number" && Number.isFinite(value)) form.append(name, String(value));
-    else
-      throw new TypeError(`form field ${name}: expected a text or a number, got ${typeof value}`);
-  }
-  return form;
-}
-
-// The user id goes last, after the caller's fields, whatever the map held before.
-function withUserId<T extends Record<string, unknown>>(map: T): T & { userId: string } {
-  delete map.userId;
-  return Object.assign(map, { userId: BaseConfig.shared.userId });
-}
-
 /** The credits service: one shared client and the six endpoints. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the module calls the service as `HttpApi.requestX(...)`, one shared namespace.
 export class HttpApi {
@@ -284,18 +272,21 @@ export class HttpApi {
   }
 
   /** The application records of one page: `currentPage`, `pageSize`; adds `userId`. */
-  static requestApplyRecordList(map: FormFields): Promise<EnvelopeReply> {
-    return HttpApi.postForm(PATHS.applyRecordList, withUserId(map));
+  static async requestApplyRecordList(map: FormFields): Promise<EnvelopeReply> {
+    const { path, body } = FIRST_REQUESTS.applyRecordList;
+    return HttpApi.client.post(path, body(map));
   }
 
   /** The redeemable items of one page: `currentPage`, `pageSize`; the user goes in the header only. */
-  static requestExchangeItemList(map: FormFields): Promise<EnvelopeReply> {
-    return HttpApi.postForm(PATHS.exchangeItemList, map);
+  static async requestExchangeItemList(map: FormFields): Promise<EnvelopeReply> {
+    const { path, body } = FIRST_REQUESTS.exchangeItemList;
+    return HttpApi.client.post(path, body(map));
   }
 
   /** The user's grade and growth value. */
-  static requestIntegralAccumulate(): Promise<EnvelopeReply> {
-    return HttpApi.client.post(PATHS.integralAccumulate, { userId: BaseConfig.shared.userId });
+  static async requestIntegralAccumulate(): Promise<EnvelopeReply> {
+    const { path, body } = FIRST_REQUESTS.integralAccumulate;
+    return HttpApi.client.post(path, body());
   }
 
   /** An application: `source`, `type`, `info`, `picUrl`; adds `userId`. */

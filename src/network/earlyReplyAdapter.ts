@@ -4,7 +4,7 @@ import axios, {
   AxiosHeaders,
   type InternalAxiosRequestConfig,
 } from "axios";
-import { claimEarly, exchangeKey } from "./earlyRequest";
+import { claimEarly, earlyOffered, exchangeKey } from "./earlyRequest";
 
 function bodyOf(data: unknown): readonly (readonly [string, string])[] | string | undefined {
   if (typeof data === "string") return data;
@@ -38,6 +38,8 @@ function keyOf(config: InternalAxiosRequestConfig): string | undefined {
  */
 export function earlyReplyAdapter(inner: AxiosAdapter): AxiosAdapter {
   return (config) => {
+    // Every request but a start screen's first: no key to make.
+    if (!earlyOffered()) return inner(config);
     const key = keyOf(config);
     const exchange = key === undefined ? undefined : claimEarly(key);
     if (!exchange) return inner(config);

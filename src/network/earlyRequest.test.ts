@@ -121,7 +121,7 @@ describe("a start screen's first request, sent early", () => {
 });
 
 describe("the configuration asked for ahead", () => {
-  it("the screen's getConfig takes the answer asked for ahead: the host is asked once, then again next time", async () => {
+  it("the screen's getConfig takes the answer the head script asked for: the host is asked once, then again next time", async () => {
     const send = vi.spyOn(MessageChannelManager.manager, "sendMessage").mockResolvedValue({
       baseUrl: server.baseUrl,
       userId: "u".repeat(32),
@@ -129,7 +129,7 @@ describe("the configuration asked for ahead", () => {
       version: "9",
       source: "ios",
     });
-    const ahead = BaseConfig.shared.prefetchConfig();
+    const ahead = BaseConfig.shared.askAhead();
     await BaseConfig.shared.getConfig();
     await ahead;
     expect(send).toHaveBeenCalledTimes(1);

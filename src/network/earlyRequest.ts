@@ -1,13 +1,15 @@
+import { leaveForModule, peekFromHead, takeFromHead } from "../data/headHandoff";
 import { BaseConfig } from "../tool/BaseConfig";
-import { joinAddress, PATHS } from "./paths";
+import { FIRST_REQUESTS, type FirstRequest } from "./endpointBodies";
+import { joinAddress } from "./paths";
 
 /**
- * A start screen's first request, sent while the screen's code is still on
- * its way: the configuration is asked for as the screen would ask, then the
- * very request the screen will make is sent with plain XMLHttpRequest (the
- * client's code arrives with the screen). The client adopts the reply when the
- * screen sends that request, so the service sees it once; a request that
- * differs in anything is sent anew.
+ * A start screen's first request, sent by the page's head script before any
+ * file is fetched: the configuration is asked for as the screen would ask,
+ * then the very request the screen will make is sent with plain
+ * XMLHttpRequest (the client's code arrives with the screen). The client
+ * adopts the reply when the screen sends that request, so the service sees it
+ * once; a request that differs in anything is sent anew.
  */
 export interface EarlyExchange {
   /** Method, address, configuration headers and body, as `exchangeKey` writes them. */
@@ -39,69 +41,69 @@ export function exchangeKey(parts: RequestParts): string {
   return JSON.stringify([parts.method.toUpperCase(), parts.url, parts.headers, parts.body]);
 }
 
-/** The first page of a list, as the lists ask for it. */
-const FIRST_PAGE = [
-  ["currentPage", "1"],
-  ["pageSize", "20"],
-] as const;
-
-/** The first request of each screen that starts with one. */
-export const FIRST_REQUESTS = {
-  exchangeItemList: () => ({ path: PATHS.exchangeItemList, body: FIRST_PAGE }),
-  applyRecordList: (userId: string) => ({
-    path: PATHS.applyRecordList,
-    body: [...FIRST_PAGE, ["userId", userId] as const],
-  }),
-  integralAccumulate: (userId: string) => ({
-    path: PATHS.integralAccumulate,
-    body: JSON.stringify({ userId }),
-  }),
-} as const;
-
-export type FirstRequest = keyof typeof FIRST_REQUESTS;
+export { FIRST_REQUESTS, type FirstRequest } from "./endpointBodies";
 
 /** A reply that no request took this long after it ended is not taken any more. */
 const KEPT_MS = 10_000;
-
-let early: EarlyExchange | undefined;
 
 /**
  * Gives the early exchange whose key is `key`, once: the first request that
  * matches takes it, any other request (or a later one) is sent as usual.
  */
 export function claimEarly(key: string): EarlyExchange | undefined {
-  const found = early;
+  const found = peekFromHead("exchange") as EarlyExchange | undefined;
   if (found?.key !== key) return undefined;
-  early = undefined;
+  takeFromHead("exchange");
   return found;
 }
 
-/** Sets the exchange that `claimEarly` gives (the sender below, and tests). */
+/** Whether an early exchange is there for a request to claim. */
+export function earlyOffered(): boolean {
+  return peekFromHead("exchange") !== undefined;
+}
+
+/**
+ * Sets the exchange that `claimEarly` gives (the sender below, and tests),
+ * in the page's hand-off: the head script's build sends it, the module's takes it.
+ */
 export function offerEarly(exchange: EarlyExchange | undefined): void {
-  early = exchange;
+  leaveForModule("exchange", exchange);
   void exchange?.ended.then(() =>
     setTimeout(() => {
-      if (early === exchange) early = undefined;
+      if (peekFromHead("exchange") === exchange) takeFromHead("exchange");
     }, KEPT_MS),
   );
+}
+
+/** The form's text fields in order, or the JSON text the client would send. */
+function bodyParts(body: FormData | Record<string, unknown>): RequestParts["body"] {
+  if (!(typeof FormData !== "undefined" && body instanceof FormData)) return JSON.stringify(body);
+  const fields: [string, string][] = [];
+  for (const [name, value] of body.entries()) fields.push([name, String(value)]);
+  return fields;
 }
 
 /** The request `which` is, with the configuration as it stands. */
 export function earlyParts(which: FirstRequest): RequestParts {
   const config = BaseConfig.shared;
-  const { path, body } = FIRST_REQUESTS[which](config.userId);
+  const { path, body } = FIRST_REQUESTS[which];
   const { version, token, source, userId } = config.requestHeaders();
   return {
     method: "POST",
     url: joinAddress(config.baseUrl, path),
     headers: [version, token, source, userId],
-    body,
+    body: bodyParts(body()),
   };
 }
 
-/** Asks the host for the configuration and then sends `which` as the screen would. */
+/**
+ * Asks the host for the configuration and then sends `which` as the screen
+ * would. The host's answer, the bridge it came over and the request under way
+ * are left for the module, whose first `getConfig` and request take them.
+ */
 export async function sendEarly(which: FirstRequest): Promise<void> {
-  await BaseConfig.shared.prefetchConfig();
+  const answered = BaseConfig.shared.askAhead();
+  await answered;
   const parts = earlyParts(which);
   const { body } = parts;
   const [version, token, source, userId] = parts.headers;

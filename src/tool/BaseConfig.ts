@@ -1,5 +1,6 @@
 import { emitter } from "../data/Emitter";
 import { isMap } from "../data/fields";
+import { leaveForModule, takeFromHead } from "../data/headHandoff";
 import { MessageChannelManager, MessageInfo } from "./MessageChannelManager";
 import { settings } from "./settings";
 
@@ -20,6 +21,15 @@ function kindOf(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
   return `a ${typeof value}`;
+}
+
+/** Sends "getConfig"; a send that throws fails the promise instead. */
+function askHost(): Promise<unknown> {
+  try {
+    return MessageChannelManager.manager.sendMessage(MessageInfo.getConfig());
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 /** The client configuration given by the host, with built-in defaults until it answers. */
@@ -45,8 +55,6 @@ export class BaseConfig {
   source: string;
 
   private readonly applied = emitter<string>();
-  /** The answer asked for ahead by `prefetchConfig`, for the next `getConfig` to take. */
-  private prefetched: Promise<void> | undefined;
 
   constructor(values: ConfigValues) {
     this.baseUrl = values.baseUrl;
@@ -58,30 +66,37 @@ export class BaseConfig {
 
   /**
    * Asks the host for the configuration and applies it. Never fails: a
-   * failure is logged and what was stored stays. The first call after
-   * `prefetchConfig` takes that answer instead of asking again, so the host
-   * is asked once, as before.
+   * failure is logged and what was stored stays. The first call takes the
+   * answer the page's head script asked for (`askAhead`) instead of asking
+   * again, so the host is asked once, as before.
    */
   getConfig(): Promise<void> {
-    const prefetched = this.prefetched;
-    this.prefetched = undefined;
-    return prefetched ?? this.askHost();
+    return this.apply(takeFromHead("config") ?? askHost(), true);
   }
 
-  /** Asks the host now, before the screen that needs the answer is there. */
-  prefetchConfig(): Promise<void> {
-    this.prefetched = this.askHost();
-    return this.prefetched;
+  /**
+   * For the page's head script: asks the host now, before the screen that
+   * needs the answer is there, and leaves the answer, and the bridge it comes
+   * over, for the module's first `getConfig`. Applied here without a word:
+   * the module logs a failure when it takes the answer.
+   */
+  askAhead(): Promise<void> {
+    const reply = askHost();
+    leaveForModule("config", reply);
+    const transport = MessageChannelManager.manager.foundTransport;
+    if (transport) leaveForModule("transport", transport);
+    return this.apply(reply, false);
   }
 
-  private async askHost(): Promise<void> {
+  private async apply(reply: Promise<unknown>, logged: boolean): Promise<void> {
     try {
-      const reply = await MessageChannelManager.manager.sendMessage(MessageInfo.getConfig());
-      if (!isMap(reply)) throw new TypeError(`the getConfig reply is ${kindOf(reply)}, not a map`);
-      this.updateInfo(reply);
+      const answer = await reply;
+      if (!isMap(answer))
+        throw new TypeError(`the getConfig reply is ${kindOf(answer)}, not a map`);
+      this.updateInfo(answer);
     } catch (error) {
       // The error names keys and kinds only, never the values: the reply holds the token.
-      console.error("getConfig failed, the configuration is kept:", error);
+      if (logged) console.error("getConfig failed, the configuration is kept:", error);
     }
   }
 

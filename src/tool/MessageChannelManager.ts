@@ -1,3 +1,4 @@
+import { takeFromHead } from "../data/headHandoff";
 import type { BridgeMessage, BridgeTransport } from "./bridge/BridgeTransport";
 import { detectTransport, type HostWindow } from "./bridge/detectTransport";
 
@@ -39,8 +40,12 @@ export class MessageChannelManager {
 
   /** The one manager of the module, made at its first use. */
   static get manager(): MessageChannelManager {
-    MessageChannelManager.shared ??= new MessageChannelManager(() =>
-      detectTransport(moduleWindow()),
+    // The page's head script may have found the host already, and be waiting
+    // on it: its transport is taken over, so ids and listeners stay one set.
+    MessageChannelManager.shared ??= new MessageChannelManager(
+      () =>
+        (takeFromHead("transport") as BridgeTransport | undefined) ??
+        detectTransport(moduleWindow()),
     );
     return MessageChannelManager.shared;
   }
@@ -67,6 +72,11 @@ export class MessageChannelManager {
     this.sendMessage(info).catch((error: unknown) => {
       console.error(`Bridge: "${info.name}" failed:`, error);
     });
+  }
+
+  /** The host's transport once one was found. */
+  get foundTransport(): BridgeTransport | undefined {
+    return this.transport;
   }
 
   // A found host is kept with its listeners; "none" is looked for again next

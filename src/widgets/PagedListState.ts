@@ -1,10 +1,10 @@
 import { asMap, type JsonMap, readList } from "../data/fields";
+import { PAGE_SIZE, type PageRequest } from "../data/pageRequest";
 import { BaseConfig } from "../tool/BaseConfig";
 import { RefreshController } from "./RefreshController";
 import { ViewState } from "./ViewState";
 
-/** The request of one page: the page asked for (from 1) and its size. */
-export type PageRequest = { currentPage: number; pageSize: number };
+export type { PageRequest } from "../data/pageRequest";
 
 /** What the list reads of a reply: an envelope whose `model` is the page's records. */
 export type PageReply = { readonly data: unknown };
@@ -32,7 +32,7 @@ export class PagedListState<Item> extends ViewState {
   readonly refreshController = new RefreshController();
   /** Pages loaded since the last refresh; the next request asks for `page` + 1. */
   page = 1;
-  pageSize = 20;
+  pageSize = PAGE_SIZE;
   // Each refresh gets a new number; a reply to an older one is dropped, so
   // that the first load (which has no indicator to hold off a pull) cannot
   // land after a later refresh and count its page twice.
