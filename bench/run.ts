@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { CHROMIUM, CPU_SLOWDOWN, launchBrowser, NETWORK } from "./browser";
 import { buildModule, buildPeer, REPO_ROOT } from "./build";
+import { type CanaryReading, cpuCanaryMs } from "./canary";
 import type { BenchContext, Deployment } from "./context";
 import {
   BYTES_BASELINE_FILE,
@@ -19,7 +20,7 @@ import { type ChildService, startChild, stopAllChildren } from "./processes";
 import { formatTable } from "./report";
 import { seedBenchData } from "./seed";
 import { serveStatic } from "./staticServer";
-import { evaluate, verdict } from "./stats";
+import { evaluate, median, verdict } from "./stats";
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const log = (line: string) => console.log(line);
@@ -142,6 +143,9 @@ async function main() {
       work,
     };
 
+    // The canary on a machine doing nothing for the bench yet: what a quiet run reads.
+    const canaryAtStart = cpuCanaryMs();
+    log(`CPU canary at start: ${canaryAtStart.toFixed(1)} ms`);
     const measured: Measured[] = [];
     for (const figure of wanted) {
       log(`${figure.title}...`);
@@ -149,8 +153,23 @@ async function main() {
     }
 
     const results = measured.flatMap((m) => m.inputs.map((input) => evaluate(input)));
+    const canaryOf = new Map<string, ReturnType<typeof canarySummary>>();
+    for (const m of measured) {
+      if (!m.canary) continue;
+      const summary = canarySummary(m.canary, canaryAtStart);
+      log(
+        `CPU canary, ${m.key}: ${summary.beforeMs.toFixed(1)} ms before, ${summary.afterMs.toFixed(1)} ms after a run (medians; slowest ${summary.maxMs.toFixed(1)} ms, ${summary.maxRatio.toFixed(2)} x the start)`,
+      );
+      for (const input of m.inputs) canaryOf.set(input.name, summary);
+    }
     log("");
-    log(formatTable(results));
+    const canaryText = new Map(
+      [...canaryOf].map(([name, c]) => [
+        name,
+        `${c.beforeMs.toFixed(0)}/${c.afterMs.toFixed(0)} ms (${c.maxRatio.toFixed(2)} x)`,
+      ]),
+    );
+    log(formatTable(results, canaryText));
     log("");
     const summary = verdict(results);
     log(summary);
@@ -171,7 +190,10 @@ async function main() {
         viewport: "375 x 812, touch, 2x",
         cache: "off, fresh context per load; warm starts: on, the second load in one context",
         order: "pages rotated by one place each run",
+        canary:
+          "a fixed piece of work (hashing and a sort) in the bench's own process, timed before and after each run; the same work at the start for reference",
       },
+      canaryAtStartMs: canaryAtStart,
       budgets: Object.fromEntries(
         results.map((r) => [
           r.name,
@@ -185,6 +207,7 @@ async function main() {
               : {}),
             budget: r.budget,
             within: r.within,
+            ...(canaryOf.has(r.name) ? { canary: canaryOf.get(r.name) } : {}),
           },
         ]),
       ),
@@ -195,6 +218,7 @@ async function main() {
             input.name,
             {
               runs: input.runs,
+              ...(m.canary ? { canary: m.canary } : {}),
               ...(input.floorRuns ? { floorRuns: input.floorRuns } : {}),
               ...(input.peerRuns ? { peerRuns: input.peerRuns } : {}),
             },
@@ -234,6 +258,18 @@ async function main() {
     rmSync(work, { recursive: true, force: true });
   }
   process.exitCode = failed ? 1 : 0;
+}
+
+/** The canary of a group's runs: medians before and after, and the slowest reading. */
+function canarySummary(readings: readonly CanaryReading[], atStart: number) {
+  const all = readings.flatMap((reading) => [reading.beforeMs, reading.afterMs]);
+  const maxMs = Math.max(...all);
+  return {
+    beforeMs: median(readings.map((reading) => reading.beforeMs)),
+    afterMs: median(readings.map((reading) => reading.afterMs)),
+    maxMs,
+    maxRatio: maxMs / atStart,
+  };
 }
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
