@@ -344,14 +344,14 @@ export const figures: readonly Figure[] = [
       const runs = await measureChart(ctx);
       const inputs: FigureInput[] = [
         {
-          name: "chart 50 grades: p95 script per frame",
+          name: "chart 50 grades: p95 main-thread scripting per frame (trace)",
           unit: "ms",
           runs: runs.map((run) => run.chart50.scriptP95Ms),
           floorRuns: runs.map((run) => run.chart12.scriptP95Ms),
           limits: { max: 2 },
         },
       ];
-      return { key: "chart", inputs, raw: runs };
+      return { key: "chart", inputs, raw: runs, canary: runs.map((run) => run.canary) };
     },
   },
 
