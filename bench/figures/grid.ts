@@ -53,27 +53,31 @@ const FLICK = { moves: 8, step: 48 };
  * compositor's fling after it; resolves once the scroller has come to rest
  * (its scrollend, or its position unchanged across two frames after the flick).
  */
-async function fling(page: Page, cdp: CDPSession, box: { x: number; y: number }) {
-  await page.evaluate(() => {
-    const scroller = document.querySelector<HTMLElement>("[data-bench-scroller]");
-    window.__benchRest = new Promise<void>((resolve) => {
-      if (!scroller) return resolve();
-      let last = -1;
-      let still = 0;
-      let started = false;
-      scroller.addEventListener("scrollend", () => resolve(), { once: true });
-      // A flick at an end does not scroll, so no scrollend comes: rest is two still frames.
-      const watch = () => {
-        const now = scroller.scrollTop;
-        if (now !== last) started = true;
-        still = now === last ? still + 1 : 0;
-        last = now;
-        if (still >= (started ? 30 : 60)) resolve();
-        else requestAnimationFrame(watch);
-      };
-      requestAnimationFrame(watch);
-    });
+/**
+ * Sets window.__benchRest to a promise of the scroller at rest: its scrollend,
+ * or, for a flick at an end that scrolls nothing, a still position over many frames.
+ */
+const REST_WATCH = `(() => {
+  const scroller = document.querySelector("[data-bench-scroller]");
+  window.__benchRest = new Promise((resolve) => {
+    if (!scroller) return resolve();
+    let last = -1, still = 0, started = false;
+    scroller.addEventListener("scrollend", () => resolve(), { once: true });
+    const watch = () => {
+      const now = scroller.scrollTop;
+      if (now !== last && last !== -1) started = true;
+      still = now === last ? still + 1 : 0;
+      last = now;
+      if (still >= (started ? 30 : 60)) resolve();
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
   });
+})()`;
+
+async function fling(page: Page, cdp: CDPSession, box: { x: number; y: number }) {
+  // A string: the bench runs under tsx, whose helper for named functions the page lacks.
+  await page.evaluate(REST_WATCH);
   const point = { x: Math.round(box.x), y: Math.round(box.y + 200) };
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
   for (let move = 0; move < FLICK.moves; move += 1) {
