@@ -3,6 +3,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
+import { packageModule } from "../scripts/package";
 import { CHROMIUM, CPU_SLOWDOWN, launchBrowser, NETWORK } from "./browser";
 import { buildModule, buildPeer, REPO_ROOT } from "./build";
 import { type CanaryReading, cpuCanaryMs } from "./canary";
@@ -79,6 +80,7 @@ async function main() {
       big: path.join(work, "build-big"),
       peer: path.join(work, "build-peer"),
       first: firstBuild,
+      offline: path.join(work, "package"),
     };
     for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
     const site = await serveStatic({ ...folders, floor: path.join(REPO_ROOT, "bench", "pages") });
@@ -97,6 +99,15 @@ async function main() {
       cpSync(path.join(REPO_ROOT, "bench", "pages"), path.join(firstBuild, "floor"), {
         recursive: true,
       });
+      // The packaged module, as a host ships it: its files on the device.
+      const manifest = await packageModule(folders.offline, moduleRoot, {
+        VITE_CREDITS_BASE_URL: serviceProxy.baseUrl,
+        VITE_CONTENT_BASE_URL: serviceProxy.baseUrl,
+      });
+      cpSync(path.join(REPO_ROOT, "bench", "pages"), path.join(folders.offline, "floor"), {
+        recursive: true,
+      });
+      log(`packaged ${manifest.files.length} files (manifest.json beside them)`);
       await buildPeer(folders.peer);
       peerUrl = `${staticProxy.baseUrl}peer/`;
       deployments.push(
@@ -113,6 +124,14 @@ async function main() {
           moduleUrl: `${serviceProxy.baseUrl}module/`,
           serviceUrl: serviceProxy.baseUrl,
           countsBytes: false,
+        },
+        {
+          key: "offline",
+          title: "packaged module, its files local (loopback, no network profile)",
+          moduleUrl: `${site.baseUrl}offline/`,
+          serviceUrl: serviceProxy.baseUrl,
+          countsBytes: false,
+          filesLocal: true,
         },
       );
       log(

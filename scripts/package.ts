@@ -77,19 +77,35 @@ function commitOf(root: string): string {
   }
 }
 
-/** Builds the module into `outDir` with the environment's `VITE_` settings and writes its manifest. */
-export async function packageModule(outDir: string, root = REPO_ROOT): Promise<Manifest> {
+/**
+ * Builds the module into `outDir` with the environment's `VITE_` settings
+ * (`overrides` over them) and writes its manifest.
+ */
+export async function packageModule(
+  outDir: string,
+  root = REPO_ROOT,
+  overrides: Record<string, string> = {},
+): Promise<Manifest> {
   const mode = "production";
-  // The settings as the build sees them: the environment over the .env files.
-  const env = loadEnv(mode, root, "VITE_");
-  const settings = readSettings(env);
-  await build({
-    root,
-    configFile: path.join(root, "vite.config.ts"),
-    mode,
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
+  const saved = { ...process.env };
+  Object.assign(process.env, overrides);
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    // The settings as the build sees them: the environment over the .env files.
+    settings = readSettings(loadEnv(mode, root, "VITE_"));
+    await build({
+      root,
+      configFile: path.join(root, "vite.config.ts"),
+      mode,
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const key of Object.keys(overrides)) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
   const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
     name: string;
     version: string;

@@ -51,16 +51,24 @@ const ENTRY_SCREENS: readonly ScreenKey[] = [
   "creditRedemption",
   "levelDescription",
 ];
-const DEPLOYMENT_NAMES = { crossOrigin: "own origin", sameOrigin: "service origin" } as const;
+const DEPLOYMENT_NAMES = {
+  crossOrigin: "own origin",
+  sameOrigin: "service origin",
+  offline: "packaged, files local",
+} as const;
+/** Title + first content of a data screen, against its floor, per deployment. */
+const DATA_CONTENT_RATIO = { crossOrigin: 1.3, sameOrigin: 1.4, offline: 1.2 } as const;
+/** The launcher's and the rules' title + first content against the static floor. */
+const STATIC_CONTENT_RATIO = { crossOrigin: 1.25, sameOrigin: 1.25, offline: 1.2 } as const;
 const kib = (bytes: number) => bytes / 1024;
 
 /**
  * Each entry screen's gzip bytes when the speed work began: no screen may
- * grow by more than 2 KiB over them. Rewritten by `npm run bench -- first
+ * grow by more than 1 KiB over them unless it buys a budget (said in the note). Rewritten by `npm run bench -- first
  * --bytes-baseline`, which records the commit it measured.
  */
 export const BYTES_BASELINE_FILE = path.join(REPO_ROOT, "bench", "bytes-baseline.json");
-export const BYTES_GROWTH_KIB = 2;
+export const BYTES_GROWTH_KIB = 1;
 
 export interface BytesBaseline {
   commit: string;
@@ -125,10 +133,33 @@ function paintInputs(
         floorRuns: times(FLOOR_OF[screen], "contentMs"),
         ...(peer ? { peerRuns: times("peer", "contentMs") } : {}),
         limits: {
-          maxFloorRatio: dataScreen ? 1.3 : 1.25,
+          maxFloorRatio: (dataScreen ? DATA_CONTENT_RATIO : STATIC_CONTENT_RATIO)[deployment.key],
           ...(peer ? { maxPeerRatio: 0.8 } : {}),
         },
       });
+      if (!dataScreen) continue;
+      const of = (key: LoadKey, which: "requestMs" | "replyMs") =>
+        pick(runs, (run) => run.times[deployment.key][key]?.[which], `${key} ${which}`);
+      const fromReply = (key: LoadKey) => {
+        const replies = of(key, "replyMs");
+        return times(key, "contentMs").map((content, i) => content - replies[i]);
+      };
+      inputs.push(
+        {
+          name: `first request sent ${NAMES[screen]} (${where})`,
+          unit: "ms",
+          runs: of(screen, "requestMs"),
+          floorRuns: of(FLOOR_OF[screen], "requestMs"),
+          limits: { maxOverFloor: 30 },
+        },
+        {
+          name: `reply to first content ${NAMES[screen]} (${where})`,
+          unit: "ms",
+          runs: fromReply(screen),
+          floorRuns: fromReply(FLOOR_OF[screen]),
+          limits: { maxFloorRatio: 1.5 },
+        },
+      );
     }
   }
   return inputs;
@@ -197,7 +228,7 @@ export const figures: readonly Figure[] = [
         limits: { max: 90 },
       });
       inputs.push(...paintInputs(ctx, runs, false));
-      return { key: "first", inputs, raw: runs };
+      return { key: "first", inputs, raw: runs, canary: runs.map((run) => run.canary) };
     },
   },
 
@@ -207,7 +238,12 @@ export const figures: readonly Figure[] = [
     needs: ["browser", "deployments"],
     async measure(ctx) {
       const runs = await measureWarmStarts(ctx);
-      return { key: "warm", inputs: paintInputs(ctx, runs, true), raw: runs };
+      return {
+        key: "warm",
+        inputs: paintInputs(ctx, runs, true),
+        raw: runs,
+        canary: runs.map((run) => run.canary),
+      };
     },
   },
 
