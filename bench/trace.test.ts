@@ -71,7 +71,7 @@ describe("scriptingPerFrame", () => {
   ])("%s", (_what, tasks, expected) => {
     const got = scriptingPerFrame([...base, ...tasks]);
     expect(got).toHaveLength(expected.length);
-    got.forEach((ms, i) => expect(ms).toBeCloseTo(expected[i], 6));
+    for (const [i, ms] of got.entries()) expect(ms).toBeCloseTo(expected[i], 6);
   });
 
   it("takes the renderer that ran the script, not another one's frames", () => {
