@@ -166,9 +166,20 @@ async function main() {
     const canaryAtStart = cpuCanaryMs();
     log(`CPU canary at start: ${canaryAtStart.toFixed(1)} ms`);
     const measured: Measured[] = [];
+    // A group that fails is named in the figures and the run fails, but the others still count.
+    const failures: Array<{ group: string; error: string }> = [];
     for (const figure of wanted) {
       log(`${figure.title}...`);
-      measured.push(await figure.measure(ctx));
+      try {
+        measured.push(await figure.measure(ctx));
+      } catch (error) {
+        failed = true;
+        console.error(`group ${figure.key} failed:`, error);
+        failures.push({
+          group: figure.key,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
     }
 
     const results = measured.flatMap((m) => m.inputs.map((input) => evaluate(input)));
@@ -190,7 +201,10 @@ async function main() {
     );
     log(formatTable(results, canaryText));
     log("");
-    const summary = verdict(results);
+    const summary = [
+      verdict(results),
+      ...failures.map((failure) => `group ${failure.group} failed: ${failure.error}`),
+    ].join("\n");
     log(summary);
 
     const out = {
@@ -231,6 +245,7 @@ async function main() {
         ]),
       ),
       verdict: summary,
+      ...(failures.length > 0 ? { failedGroups: failures } : {}),
       runs: Object.fromEntries(
         measured.flatMap((m) =>
           m.inputs.map((input) => [

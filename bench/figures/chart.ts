@@ -12,7 +12,6 @@ const TRACE_CATEGORIES = [
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
   "disabled-by-default-devtools.timeline.frame",
-  "v8",
 ];
 
 export interface ChartRun {
