@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { cpus, loadavg } from "node:os";
 import { performance } from "node:perf_hooks";
 
 /** The same work each time: hashing and sorting, on one core of this process. */
@@ -37,20 +38,27 @@ export function cpuCanaryMs(): number {
   return times.sort((a, b) => a - b)[1];
 }
 
-/** The canary timed just before a run and just after it. */
+/**
+ * The canary timed just before a run and just after it, with the machine's
+ * one-minute load average per core at the end: one core's speed does not show
+ * how many other processes want the cores.
+ */
 export interface CanaryReading {
   beforeMs: number;
   afterMs: number;
+  loadPerCore: number;
 }
+
+export const loadPerCore = () => loadavg()[0] / Math.max(1, cpus().length);
 
 export async function withCanary<T>(
   run: () => Promise<T>,
 ): Promise<{ value: T; canary: CanaryReading }> {
   const beforeMs = cpuCanaryMs();
   const value = await run();
-  return { value, canary: { beforeMs, afterMs: cpuCanaryMs() } };
+  return { value, canary: { beforeMs, afterMs: cpuCanaryMs(), loadPerCore: loadPerCore() } };
 }
 
 export function showCanary(canary: CanaryReading): string {
-  return `canary ${canary.beforeMs.toFixed(1)}/${canary.afterMs.toFixed(1)} ms`;
+  return `canary ${canary.beforeMs.toFixed(1)}/${canary.afterMs.toFixed(1)} ms, load ${canary.loadPerCore.toFixed(2)} per core`;
 }

@@ -6,7 +6,7 @@ import type { Browser } from "playwright-core";
 import { packageModule } from "../scripts/package";
 import { CHROMIUM, CPU_SLOWDOWN, launchBrowser, NETWORK } from "./browser";
 import { buildModule, buildPeer, REPO_ROOT } from "./build";
-import { type CanaryReading, cpuCanaryMs } from "./canary";
+import { type CanaryReading, cpuCanaryMs, loadPerCore } from "./canary";
 import type { BenchContext, Deployment } from "./context";
 import {
   BYTES_BASELINE_FILE,
@@ -164,7 +164,10 @@ async function main() {
 
     // The canary on a machine doing nothing for the bench yet: what a quiet run reads.
     const canaryAtStart = cpuCanaryMs();
-    log(`CPU canary at start: ${canaryAtStart.toFixed(1)} ms`);
+    const loadAtStart = loadPerCore();
+    log(
+      `CPU canary at start: ${canaryAtStart.toFixed(1)} ms, load ${loadAtStart.toFixed(2)} per core`,
+    );
     const measured: Measured[] = [];
     // A group that fails is named in the figures and the run fails, but the others still count.
     const failures: Array<{ group: string; error: string }> = [];
@@ -188,7 +191,7 @@ async function main() {
       if (!m.canary) continue;
       const summary = canarySummary(m.canary, canaryAtStart);
       log(
-        `CPU canary, ${m.key}: ${summary.beforeMs.toFixed(1)} ms before, ${summary.afterMs.toFixed(1)} ms after a run (medians; slowest ${summary.maxMs.toFixed(1)} ms, ${summary.maxRatio.toFixed(2)} x the start)`,
+        `CPU canary, ${m.key}: ${summary.beforeMs.toFixed(1)} ms before, ${summary.afterMs.toFixed(1)} ms after a run (medians; slowest ${summary.maxMs.toFixed(1)} ms, ${summary.maxRatio.toFixed(2)} x the start), load ${summary.loadPerCore.toFixed(2)} per core`,
       );
       for (const input of m.inputs) canaryOf.set(input.name, summary);
     }
@@ -196,7 +199,7 @@ async function main() {
     const canaryText = new Map(
       [...canaryOf].map(([name, c]) => [
         name,
-        `${c.beforeMs.toFixed(0)}/${c.afterMs.toFixed(0)} ms (${c.maxRatio.toFixed(2)} x)`,
+        `${c.beforeMs.toFixed(0)}/${c.afterMs.toFixed(0)} ms (${c.maxRatio.toFixed(2)} x), load ${c.loadPerCore.toFixed(1)}`,
       ]),
     );
     log(formatTable(results, canaryText));
@@ -224,9 +227,10 @@ async function main() {
         cache: "off, fresh context per load; warm starts: on, the second load in one context",
         order: "pages rotated by one place each run",
         canary:
-          "a fixed piece of work (hashing and a sort) in the bench's own process, timed before and after each run; the same work at the start for reference",
+          "a fixed piece of work (hashing and a sort) in the bench's own process, timed before and after each run, the same work at the start for reference; and the one-minute load average per core at each run's end",
       },
       canaryAtStartMs: canaryAtStart,
+      loadPerCoreAtStart: loadAtStart,
       budgets: Object.fromEntries(
         results.map((r) => [
           r.name,
@@ -303,6 +307,7 @@ function canarySummary(readings: readonly CanaryReading[], atStart: number) {
     afterMs: median(readings.map((reading) => reading.afterMs)),
     maxMs,
     maxRatio: maxMs / atStart,
+    loadPerCore: median(readings.map((reading) => reading.loadPerCore)),
   };
 }
 
