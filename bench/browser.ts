@@ -45,6 +45,11 @@ export interface BenchPageOptions {
   /** The HTTP cache stays on (a warm start); off by default. */
   cache?: boolean;
   /**
+   * No network profile in the browser at all: the page's own files are local,
+   * and whatever crosses the network pays its round trip at the latency proxy.
+   */
+  unthrottled?: boolean;
+  /**
    * A host in the manner of a WKWebView app: a message handler on the
    * bridge's channel, there before any page script, that answers "getConfig"
    * at once with this map and every other message with null.
@@ -96,7 +101,7 @@ export async function openBenchContext(
         on ? profile : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
       );
     };
-    await setNetwork(true);
+    await setNetwork(!options.unthrottled);
     return { context, page, cdp, errors, setNetwork, close: () => page.close() };
   };
   return { context, newPage, close: () => context.close() };

@@ -7,7 +7,7 @@ import type { ChildService } from "./processes";
  * proxies, so that CORS preflights pay their round trip.
  */
 export interface Deployment {
-  key: "crossOrigin" | "sameOrigin";
+  key: "crossOrigin" | "sameOrigin" | "offline";
   /** Printed name. */
   title: string;
   /** The module's folder, ending in "/": index.html, assets, floor/. */
@@ -16,6 +16,12 @@ export interface Deployment {
   serviceUrl: string;
   /** The module's own files, for counting bytes (the service's replies left out). */
   countsBytes: boolean;
+  /**
+   * The module's files are on the device (a packaged module, as an app's asset
+   * loader serves it): loaded from loopback without the network profile; only
+   * the service goes through the latency proxy.
+   */
+  filesLocal?: boolean;
 }
 
 /** What every browser figure is measured against, set up once by the runner. */

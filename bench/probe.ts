@@ -32,8 +32,12 @@ export interface EventMark {
 export interface BenchProbe {
   found: Record<string, FoundMark>;
   taps: number[];
+  /** Time stamps of every touchstart the page received. */
+  touches: number[];
   events: EventMark[];
   watch(label: string, pattern: string): void;
+  /** Notes the next element matching `selector` added to the page, and its first frame. */
+  watchElement(label: string, selector: string): void;
   startFrames(): void;
   /** Frame intervals and the scroll script time of each frame, since startFrames. */
   stopFrames(): { intervals: number[]; scriptPerFrame: number[] };
@@ -101,7 +105,23 @@ function install(initial: TextTarget[]) {
       if (pending.size === 0) return;
     }
   };
+  const pendingElements = new Map<string, string>();
+  const checkElement = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    for (const [label, selector] of pendingElements) {
+      if (!node.matches(selector)) continue;
+      pendingElements.delete(label);
+      const mark: FoundMark = { detectedAt: now() };
+      found[label] = mark;
+      afterNextFrame((at) => {
+        mark.framePaintAt = at;
+      });
+    }
+  };
   new MutationObserver((records) => {
+    if (pendingElements.size > 0) {
+      for (const record of records) for (const node of record.addedNodes) checkElement(node);
+    }
     if (pending.size === 0) return;
     for (const record of records) {
       if (record.type === "characterData") scan(record.target);
@@ -145,6 +165,11 @@ function install(initial: TextTarget[]) {
 
   const taps: number[] = [];
   window.addEventListener("pointerup", (event) => taps.push(event.timeStamp), { capture: true });
+  const touches: number[] = [];
+  window.addEventListener("touchstart", (event) => touches.push(event.timeStamp), {
+    capture: true,
+    passive: true,
+  });
 
   // Scroll script time: scroll listeners and animation-frame callbacks, each up to
   // the end of the microtasks it queued (where a render scheduled by it runs).
@@ -196,10 +221,15 @@ function install(initial: TextTarget[]) {
   window.__bench = {
     found,
     taps,
+    touches,
     events,
     watch(label, pattern) {
       delete found[label];
       pending.set(label, new RegExp(pattern));
+    },
+    watchElement(label, selector) {
+      delete found[label];
+      pendingElements.set(label, selector);
     },
     startFrames() {
       frames = [];

@@ -6,10 +6,16 @@ function show(value: number | null | undefined, digits = 1): string {
   return value.toFixed(digits);
 }
 
-/** One line per figure: median, floor, ratio, peer, budget, within. */
-export function formatTable(results: readonly FigureResult[]): string {
+/**
+ * One line per figure: median, floor, ratio, peer, budget, within, and the CPU
+ * canary of its runs where given (by figure name, as printed).
+ */
+export function formatTable(
+  results: readonly FigureResult[],
+  canary: ReadonlyMap<string, string> = new Map(),
+): string {
   const rows = [
-    ["figure", "median", "floor", "ratio", "peer", "x peer", "budget", "within"],
+    ["figure", "median", "floor", "ratio", "peer", "x peer", "budget", "within", "canary"],
     ...results.map((r) => [
       r.name,
       `${show(r.median)} ${r.unit}`,
@@ -19,6 +25,7 @@ export function formatTable(results: readonly FigureResult[]): string {
       r.peerRatio === undefined ? "-" : `${show(r.peerRatio, 2)}x`,
       r.budget,
       r.budget === "-" ? "-" : r.within ? "yes" : "NO",
+      canary.get(r.name) ?? "-",
     ]),
   ];
   const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));

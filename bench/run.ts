@@ -3,8 +3,10 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
+import { packageModule } from "../scripts/package";
 import { CHROMIUM, CPU_SLOWDOWN, launchBrowser, NETWORK } from "./browser";
 import { buildModule, buildPeer, REPO_ROOT } from "./build";
+import { type CanaryReading, cpuCanaryMs, loadPerCore } from "./canary";
 import type { BenchContext, Deployment } from "./context";
 import {
   BYTES_BASELINE_FILE,
@@ -19,7 +21,7 @@ import { type ChildService, startChild, stopAllChildren } from "./processes";
 import { formatTable } from "./report";
 import { seedBenchData } from "./seed";
 import { serveStatic } from "./staticServer";
-import { evaluate, verdict } from "./stats";
+import { evaluate, median, verdict } from "./stats";
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const log = (line: string) => console.log(line);
@@ -78,6 +80,7 @@ async function main() {
       big: path.join(work, "build-big"),
       peer: path.join(work, "build-peer"),
       first: firstBuild,
+      offline: path.join(work, "package"),
     };
     for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
     const site = await serveStatic({ ...folders, floor: path.join(REPO_ROOT, "bench", "pages") });
@@ -96,6 +99,15 @@ async function main() {
       cpSync(path.join(REPO_ROOT, "bench", "pages"), path.join(firstBuild, "floor"), {
         recursive: true,
       });
+      // The packaged module, as a host ships it: its files on the device.
+      const manifest = await packageModule(folders.offline, moduleRoot, {
+        VITE_CREDITS_BASE_URL: serviceProxy.baseUrl,
+        VITE_CONTENT_BASE_URL: serviceProxy.baseUrl,
+      });
+      cpSync(path.join(REPO_ROOT, "bench", "pages"), path.join(folders.offline, "floor"), {
+        recursive: true,
+      });
+      log(`packaged ${manifest.files.length} files (manifest.json beside them)`);
       await buildPeer(folders.peer);
       peerUrl = `${staticProxy.baseUrl}peer/`;
       deployments.push(
@@ -112,6 +124,14 @@ async function main() {
           moduleUrl: `${serviceProxy.baseUrl}module/`,
           serviceUrl: serviceProxy.baseUrl,
           countsBytes: false,
+        },
+        {
+          key: "offline",
+          title: "packaged module, its files local (loopback, no network profile)",
+          moduleUrl: `${site.baseUrl}offline/`,
+          serviceUrl: serviceProxy.baseUrl,
+          countsBytes: false,
+          filesLocal: true,
         },
       );
       log(
@@ -142,17 +162,52 @@ async function main() {
       work,
     };
 
+    // The canary on a machine doing nothing for the bench yet: what a quiet run reads.
+    const canaryAtStart = cpuCanaryMs();
+    const loadAtStart = loadPerCore();
+    log(
+      `CPU canary at start: ${canaryAtStart.toFixed(1)} ms, load ${loadAtStart.toFixed(2)} per core`,
+    );
     const measured: Measured[] = [];
+    // A group that fails is named in the figures and the run fails, but the others still count.
+    const failures: Array<{ group: string; error: string }> = [];
     for (const figure of wanted) {
       log(`${figure.title}...`);
-      measured.push(await figure.measure(ctx));
+      try {
+        measured.push(await figure.measure(ctx));
+      } catch (error) {
+        failed = true;
+        console.error(`group ${figure.key} failed:`, error);
+        failures.push({
+          group: figure.key,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
     }
 
     const results = measured.flatMap((m) => m.inputs.map((input) => evaluate(input)));
+    const canaryOf = new Map<string, ReturnType<typeof canarySummary>>();
+    for (const m of measured) {
+      if (!m.canary) continue;
+      const summary = canarySummary(m.canary, canaryAtStart);
+      log(
+        `CPU canary, ${m.key}: ${summary.beforeMs.toFixed(1)} ms before, ${summary.afterMs.toFixed(1)} ms after a run (medians; slowest ${summary.maxMs.toFixed(1)} ms, ${summary.maxRatio.toFixed(2)} x the start), load ${summary.loadPerCore.toFixed(2)} per core`,
+      );
+      for (const input of m.inputs) canaryOf.set(input.name, summary);
+    }
     log("");
-    log(formatTable(results));
+    const canaryText = new Map(
+      [...canaryOf].map(([name, c]) => [
+        name,
+        `${c.beforeMs.toFixed(0)}/${c.afterMs.toFixed(0)} ms (${c.maxRatio.toFixed(2)} x), load ${c.loadPerCore.toFixed(1)}`,
+      ]),
+    );
+    log(formatTable(results, canaryText));
     log("");
-    const summary = verdict(results);
+    const summary = [
+      verdict(results),
+      ...failures.map((failure) => `group ${failure.group} failed: ${failure.error}`),
+    ].join("\n");
     log(summary);
 
     const out = {
@@ -171,7 +226,11 @@ async function main() {
         viewport: "375 x 812, touch, 2x",
         cache: "off, fresh context per load; warm starts: on, the second load in one context",
         order: "pages rotated by one place each run",
+        canary:
+          "a fixed piece of work (hashing and a sort) in the bench's own process, timed before and after each run, the same work at the start for reference; and the one-minute load average per core at each run's end",
       },
+      canaryAtStartMs: canaryAtStart,
+      loadPerCoreAtStart: loadAtStart,
       budgets: Object.fromEntries(
         results.map((r) => [
           r.name,
@@ -185,16 +244,19 @@ async function main() {
               : {}),
             budget: r.budget,
             within: r.within,
+            ...(canaryOf.has(r.name) ? { canary: canaryOf.get(r.name) } : {}),
           },
         ]),
       ),
       verdict: summary,
+      ...(failures.length > 0 ? { failedGroups: failures } : {}),
       runs: Object.fromEntries(
         measured.flatMap((m) =>
           m.inputs.map((input) => [
             input.name,
             {
               runs: input.runs,
+              ...(m.canary ? { canary: m.canary } : {}),
               ...(input.floorRuns ? { floorRuns: input.floorRuns } : {}),
               ...(input.peerRuns ? { peerRuns: input.peerRuns } : {}),
             },
@@ -234,6 +296,19 @@ async function main() {
     rmSync(work, { recursive: true, force: true });
   }
   process.exitCode = failed ? 1 : 0;
+}
+
+/** The canary of a group's runs: medians before and after, and the slowest reading. */
+function canarySummary(readings: readonly CanaryReading[], atStart: number) {
+  const all = readings.flatMap((reading) => [reading.beforeMs, reading.afterMs]);
+  const maxMs = Math.max(...all);
+  return {
+    beforeMs: median(readings.map((reading) => reading.beforeMs)),
+    afterMs: median(readings.map((reading) => reading.afterMs)),
+    maxMs,
+    maxRatio: maxMs / atStart,
+    loadPerCore: median(readings.map((reading) => reading.loadPerCore)),
+  };
 }
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

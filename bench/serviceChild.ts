@@ -1,29 +1,41 @@
 import { readFileSync } from "node:fs";
-import fastifyCompress from "@fastify/compress";
 import Fastify from "fastify";
 import { buildServer } from "../server/app";
 import type { ServerSettings } from "../server/settings";
 
 /** What the bench asks this process to serve. */
 export type ChildConfig =
-  { kind: "service"; settings: ServerSettings } | { kind: "bare"; routes: Record<string, string> };
+  | { kind: "service"; settings: ServerSettings }
+  | { kind: "bare"; routes: Record<string, BareRoute> };
+
+/** A reply the floor sends as it is: the service's own bytes, already compressed. */
+export interface BareRoute {
+  file: string;
+  contentEncoding: string;
+  contentType: string;
+}
 
 async function start(config: ChildConfig) {
   if (config.kind === "service") {
     return buildServer({ ...config.settings, logger: false });
   }
-  // The floor for the service: Fastify alone, answering with the same JSON
-  // that the real route gave, serialised per request as the real one does,
-  // and compressed as the service compresses it.
+  // The floor for the service: Fastify alone, reading the request's body and
+  // answering with the very bytes the real route sent, compressed once and held
+  // in memory. A service that keeps its compressed replies can at best match it.
   const app = Fastify({ logger: false });
-  await app.register(fastifyCompress, { threshold: 1024 });
   app.addContentTypeParser("multipart/form-data", (_request, payload, done) => {
     payload.resume();
     payload.once("end", () => done(null, undefined));
   });
-  for (const [route, file] of Object.entries(config.routes)) {
-    const body: unknown = JSON.parse(readFileSync(file, "utf8"));
-    app.post(route, async () => body);
+  for (const [route, kept] of Object.entries(config.routes)) {
+    const body = readFileSync(kept.file);
+    app.post(route, async (_request, reply) =>
+      reply
+        .header("content-type", kept.contentType)
+        .header("content-encoding", kept.contentEncoding)
+        .header("vary", "accept-encoding")
+        .send(body),
+    );
   }
   return app;
 }

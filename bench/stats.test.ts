@@ -87,6 +87,16 @@ describe("evaluate", () => {
     ["a throughput at half the floor", { minFloorRatio: 0.5 }, [500], [1000], true],
     ["a throughput under half the floor", { minFloorRatio: 0.5 }, [499], [1000], false],
     ["a ratio against a floor of zero", { maxFloorRatio: 2 }, [1], [0], false],
+    // The request leaving: medians 130 and 100, 30 ms apart, just within.
+    [
+      "a time at most 30 ms after the floor's",
+      { maxOverFloor: 30 },
+      [120, 130, 140],
+      [90, 100, 200],
+      true,
+    ],
+    ["a time 31 ms after the floor's", { maxOverFloor: 30 }, [131], [100], false],
+    ["a time before the floor's", { maxOverFloor: 30 }, [40], [100], true],
     [
       "a condition that fails",
       { condition: { text: "cards skip rendering", holds: false } },
@@ -138,6 +148,9 @@ describe("evaluate", () => {
     expect(() =>
       evaluate({ name: "x", unit: "ms", runs: [1], limits: { maxPeerRatio: 0.8 } }),
     ).toThrow(/x peer/);
+    expect(() =>
+      evaluate({ name: "x", unit: "ms", runs: [1], limits: { maxOverFloor: 30 } }),
+    ).toThrow(/floor \+/);
   });
 
   it("names every limit that does not hold", () => {

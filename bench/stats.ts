@@ -8,6 +8,8 @@ export interface Limits {
   maxGrowth?: { base: number; by: number };
   /** The median at most this many times the floor's median. */
   maxFloorRatio?: number;
+  /** The median at most this much over the floor's median, in the figure's unit. */
+  maxOverFloor?: number;
   /** The median at least this many times the floor's median (throughput). */
   minFloorRatio?: number;
   /** The median at most this many times the peer's median. */
@@ -83,6 +85,8 @@ export function describeLimits(limits: Limits, unit: string): string {
       `<= ${num(limits.maxGrowth.base + limits.maxGrowth.by)} ${unit} (${num(limits.maxGrowth.base)} + ${num(limits.maxGrowth.by)})`,
     );
   if (limits.maxFloorRatio !== undefined) parts.push(`<= ${num(limits.maxFloorRatio)} x floor`);
+  if (limits.maxOverFloor !== undefined)
+    parts.push(`<= floor + ${num(limits.maxOverFloor)} ${unit}`);
   if (limits.minFloorRatio !== undefined) parts.push(`>= ${num(limits.minFloorRatio)} x floor`);
   if (limits.maxPeerRatio !== undefined) parts.push(`<= ${num(limits.maxPeerRatio)} x peer`);
   if (limits.condition) parts.push(limits.condition.text);
@@ -115,6 +119,13 @@ export function evaluate(input: FigureInput): FigureResult {
     needs("x floor", floorMedian !== null);
     if (floorRatio === null || !(floorRatio <= limits.maxFloorRatio)) {
       over.push(`<= ${num(limits.maxFloorRatio)} x floor`);
+    }
+  }
+  const overFloor = limits.maxOverFloor;
+  if (overFloor !== undefined) {
+    needs("floor +", floorMedian !== null);
+    if (floorMedian === null || !(value - floorMedian <= overFloor)) {
+      over.push(`<= floor + ${num(overFloor)} ${input.unit}`);
     }
   }
   if (limits.minFloorRatio !== undefined) {

@@ -1,15 +1,27 @@
 import { openBenchPage } from "../browser";
+import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, rotated, until } from "../context";
 import { percentile } from "../stats";
+import { scriptingPerFrame, type TraceEvent } from "../trace";
 import { markScroller, touchDragDistance, touchDragToEnd } from "./scroll";
 
 export type ChartKey = "chart50" | "chart12";
 
+/** The timeline's main-thread tasks and the compositor's frames. */
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+];
+
 export interface ChartRun {
   grades: number;
+  /** All main-thread scripting per frame, from a performance trace. */
   scriptP95Ms: number;
   scriptMaxMs: number;
   frames: number;
+  /** The scroll listeners' and animation-frame callbacks' own time per frame, as timed in the page. */
+  ownScriptP95Ms: number;
   /** How far the content moved while measured. */
   scrolledPx: number;
 }
@@ -45,13 +57,22 @@ async function chartOnce(ctx: BenchContext, key: ChartKey, distance?: number): P
     const grades = await page.evaluate(
       () => document.querySelector("[data-bench-scroller]")?.children.length ?? 0,
     );
-    await page.evaluate(() => window.__bench.startFrames());
-    const scrolled =
-      distance === undefined
-        ? await touchDragToEnd(page, cdp, "x", 24)
-        : await touchDragDistance(page, cdp, "x", 24, distance);
-
-    const { scriptPerFrame } = await page.evaluate(() => window.__bench.stopFrames());
+    await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    let traced: Buffer | undefined;
+    let own: number[];
+    let scrolled: number;
+    try {
+      await page.evaluate(() => window.__bench.startFrames());
+      scrolled =
+        distance === undefined
+          ? await touchDragToEnd(page, cdp, "x", 24)
+          : await touchDragDistance(page, cdp, "x", 24, distance);
+      own = (await page.evaluate(() => window.__bench.stopFrames())).scriptPerFrame;
+    } finally {
+      traced = await ctx.browser.stopTracing();
+    }
+    const { traceEvents } = JSON.parse(traced.toString("utf8")) as { traceEvents: TraceEvent[] };
+    const scriptPerFrame = scriptingPerFrame(traceEvents);
     const wanted = distance ?? box.range;
     if (scrolled < wanted - 2) throw new Error(`${key}: scrolled ${scrolled} of ${wanted} px`);
     if (scriptPerFrame.length < 5) throw new Error(`${key}: only ${scriptPerFrame.length} frames`);
@@ -61,6 +82,7 @@ async function chartOnce(ctx: BenchContext, key: ChartKey, distance?: number): P
       scriptP95Ms: percentile(scriptPerFrame, 95),
       scriptMaxMs: Math.max(...scriptPerFrame),
       frames: scriptPerFrame.length,
+      ownScriptP95Ms: own.length > 0 ? percentile(own, 95) : 0,
       scrolledPx: scrolled,
     };
   } finally {
@@ -68,21 +90,26 @@ async function chartOnce(ctx: BenchContext, key: ChartKey, distance?: number): P
   }
 }
 
-export async function measureChart(ctx: BenchContext): Promise<Array<Record<ChartKey, ChartRun>>> {
-  const runs: Array<Record<ChartKey, ChartRun>> = [];
+export type ChartRunPair = Record<ChartKey, ChartRun> & { canary: CanaryReading };
+
+export async function measureChart(ctx: BenchContext): Promise<ChartRunPair[]> {
+  const runs: ChartRunPair[] = [];
   // The 50-grade chart's end-to-end distance, which the floor scrolls too.
   let distance = (await chartOnce(ctx, "chart50")).scrolledPx;
   for (let run = 0; run < ctx.runs; run += 1) {
-    const result = {} as Record<ChartKey, ChartRun>;
-    for (const key of rotated<ChartKey>(["chart50", "chart12"], run)) {
-      result[key] = await chartOnce(ctx, key, key === "chart12" ? distance : undefined);
-      if (key === "chart50") distance = result[key].scrolledPx;
-    }
+    const { value: result, canary } = await withCanary(async () => {
+      const result = {} as Record<ChartKey, ChartRun>;
+      for (const key of rotated<ChartKey>(["chart50", "chart12"], run)) {
+        result[key] = await chartOnce(ctx, key, key === "chart12" ? distance : undefined);
+        if (key === "chart50") distance = result[key].scrolledPx;
+      }
+      return result;
+    });
     const { chart50: big, chart12: small } = result;
     ctx.log(
-      `  chart, run ${run + 1}: 50 grades (${big.grades} columns, ${big.scrolledPx.toFixed(0)} px) p95 script ${big.scriptP95Ms.toFixed(2)} ms/frame over ${big.frames} frames; 12 grades p95 ${small.scriptP95Ms.toFixed(2)} ms over ${small.frames} frames`,
+      `  chart, run ${run + 1}: 50 grades (${big.grades} columns, ${big.scrolledPx.toFixed(0)} px) p95 scripting ${big.scriptP95Ms.toFixed(2)} ms/frame over ${big.frames} frames (own callbacks ${big.ownScriptP95Ms.toFixed(2)}); 12 grades p95 ${small.scriptP95Ms.toFixed(2)} ms over ${small.frames} frames; ${showCanary(canary)}`,
     );
-    runs.push(result);
+    runs.push({ ...result, canary });
   }
   return runs;
 }

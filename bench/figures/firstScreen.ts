@@ -1,5 +1,6 @@
 import { DEMO_USER } from "../../server/settings";
 import { type BenchPage, countBytes, type HostConfig, openBenchContext } from "../browser";
+import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, type Deployment, rotated, until } from "../context";
 import type { TextTarget } from "../probe";
 
@@ -44,6 +45,10 @@ export interface LoadTimes {
   contentMs: number;
   /** Which paint source the figures used: Element Timing or the next frame. */
   source: string;
+  /** ms from navigation start until the first service request started (data screens). */
+  requestMs?: number;
+  /** ms from navigation start until that request's reply had arrived. */
+  replyMs?: number;
 }
 
 export interface ColdLoad extends LoadTimes {
@@ -59,6 +64,7 @@ export interface FirstScreenRun {
   bytes: Partial<Record<LoadKey, number>>;
   /** Distinct module files of the launcher and the three entry screens together. */
   allScreensBytes: number;
+  canary: CanaryReading;
 }
 
 const title = (text: string): TextTarget => ({ label: "title", pattern: `^${text}$` });
@@ -122,8 +128,28 @@ export function screenLoads(ctx: BenchContext, deployment: Deployment): ScreenLo
   return loads;
 }
 
-/** Loads `load` in `bench` and reads when its title and content painted. */
-async function paintTimes(bench: BenchPage, load: ScreenLoad): Promise<LoadTimes> {
+/** The page's first data request to the service (pictures aside), as resource timing saw it. */
+async function firstServiceRequest(bench: BenchPage, serviceOrigin: string) {
+  return bench.page.evaluate((origin) => {
+    const entries = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+      .filter(
+        (entry) =>
+          (entry.initiatorType === "xmlhttprequest" || entry.initiatorType === "fetch") &&
+          new URL(entry.name).origin === origin &&
+          !new URL(entry.name).pathname.includes("/pictures/"),
+      )
+      .sort((a, b) => a.startTime - b.startTime);
+    const first = entries[0];
+    return first ? { startTime: first.startTime, responseEnd: first.responseEnd } : undefined;
+  }, serviceOrigin);
+}
+
+/** Loads `load` in `bench` and reads when its title and content painted and its first request went. */
+async function paintTimes(
+  bench: BenchPage,
+  load: ScreenLoad,
+  serviceOrigin: string,
+): Promise<LoadTimes> {
   await bench.page.goto(load.url, { waitUntil: "commit" });
   const labels = load.targets.map((target) => target.label);
   await until(`${load.key}: ${labels.join(" and ")} painted`, 60_000, () =>
@@ -153,11 +179,17 @@ async function paintTimes(bench: BenchPage, load: ScreenLoad): Promise<LoadTimes
   await bench.page.waitForLoadState("networkidle");
   if (bench.errors.length > 0)
     throw new Error(`${load.key}: page errors: ${bench.errors.join("; ")}`);
-  return {
+  const times: LoadTimes = {
     titleMs: marks.title.at,
     contentMs: Math.max(...Object.values(marks).map((mark) => mark.at)),
     source: [...new Set(Object.values(marks).map((mark) => mark.source))].join("+"),
   };
+  const request = await firstServiceRequest(bench, serviceOrigin);
+  if (request) {
+    times.requestMs = request.startTime;
+    times.replyMs = request.responseEnd;
+  }
+  return times;
 }
 
 async function coldLoad(
@@ -168,11 +200,12 @@ async function coldLoad(
   const phone = await openBenchContext(ctx.browser, load.targets, {
     proxied: true,
     host: hostConfig(deployment),
+    unthrottled: deployment.filesLocal,
   });
   try {
     const bench = await phone.newPage();
     const bytes = countBytes(bench.page, load.filesUrl);
-    const times = await paintTimes(bench, load);
+    const times = await paintTimes(bench, load, new URL(deployment.serviceUrl).origin);
     const counted = await bytes();
     return { ...times, bytes: counted.total, byUrl: counted.byUrl };
   } finally {
@@ -190,12 +223,14 @@ async function warmLoad(
     proxied: true,
     cache: true,
     host: hostConfig(deployment),
+    unthrottled: deployment.filesLocal,
   });
   try {
+    const origin = new URL(deployment.serviceUrl).origin;
     const first = await phone.newPage();
-    await paintTimes(first, load);
+    await paintTimes(first, load, origin);
     await first.close();
-    return await paintTimes(await phone.newPage(), load);
+    return await paintTimes(await phone.newPage(), load, origin);
   } finally {
     await phone.close();
   }
@@ -232,53 +267,59 @@ function logRun(ctx: BenchContext, what: string, run: number, times: FirstScreen
 export async function measureFirstScreens(ctx: BenchContext): Promise<FirstScreenRun[]> {
   const runs: FirstScreenRun[] = [];
   for (let run = 0; run < ctx.runs; run += 1) {
-    const result: FirstScreenRun = {
-      times: { crossOrigin: {}, sameOrigin: {} },
-      bytes: {},
-      allScreensBytes: 0,
-    };
-    const moduleFiles: Record<string, number> = {};
-    const loads = ctx.deployments.flatMap((deployment) =>
-      screenLoads(ctx, deployment).map((load) => ({ deployment, load })),
-    );
-    for (const { deployment, load } of rotated(loads, run)) {
-      const once = await coldLoad(ctx, deployment, load);
-      result.times[deployment.key][load.key] = {
-        titleMs: once.titleMs,
-        contentMs: once.contentMs,
-        source: once.source,
+    const { value: result, canary } = await withCanary(async () => {
+      const result: Omit<FirstScreenRun, "canary"> = {
+        times: { crossOrigin: {}, sameOrigin: {}, offline: {} },
+        bytes: {},
+        allScreensBytes: 0,
       };
-      if (!deployment.countsBytes) continue;
-      result.bytes[load.key] = once.bytes;
-      if ((ENTRY_BYTES as readonly string[]).includes(load.key))
-        Object.assign(moduleFiles, once.byUrl);
-    }
-    result.allScreensBytes = Object.values(moduleFiles).reduce((a, b) => a + b, 0);
+      const moduleFiles: Record<string, number> = {};
+      const loads = ctx.deployments.flatMap((deployment) =>
+        screenLoads(ctx, deployment).map((load) => ({ deployment, load })),
+      );
+      for (const { deployment, load } of rotated(loads, run)) {
+        const once = await coldLoad(ctx, deployment, load);
+        const { bytes: _bytes, byUrl: _byUrl, ...times } = once;
+        result.times[deployment.key][load.key] = times;
+        if (!deployment.countsBytes) continue;
+        result.bytes[load.key] = once.bytes;
+        if ((ENTRY_BYTES as readonly string[]).includes(load.key))
+          Object.assign(moduleFiles, once.byUrl);
+      }
+      result.allScreensBytes = Object.values(moduleFiles).reduce((a, b) => a + b, 0);
+      return result;
+    });
     logRun(ctx, "cold starts", run, result.times);
-    runs.push(result);
+    ctx.log(`  cold starts, run ${run + 1}: ${showCanary(canary)}`);
+    runs.push({ ...result, canary });
   }
   return runs;
 }
 
 export interface WarmRun {
   times: FirstScreenRun["times"];
+  canary: CanaryReading;
 }
 
-/** Second starts of every screen and floor in both deployments (no peer). */
+/** Second starts of every screen and floor in every deployment (no peer). */
 export async function measureWarmStarts(ctx: BenchContext): Promise<WarmRun[]> {
   const runs: WarmRun[] = [];
   for (let run = 0; run < ctx.runs; run += 1) {
-    const result: WarmRun = { times: { crossOrigin: {}, sameOrigin: {} } };
-    const loads = ctx.deployments.flatMap((deployment) =>
-      screenLoads(ctx, deployment)
-        .filter((load) => load.key !== "peer")
-        .map((load) => ({ deployment, load })),
-    );
-    for (const { deployment, load } of rotated(loads, run)) {
-      result.times[deployment.key][load.key] = await warmLoad(ctx, deployment, load);
-    }
-    logRun(ctx, "warm starts", run, result.times);
-    runs.push(result);
+    const { value: times, canary } = await withCanary(async () => {
+      const times: FirstScreenRun["times"] = { crossOrigin: {}, sameOrigin: {}, offline: {} };
+      const loads = ctx.deployments.flatMap((deployment) =>
+        screenLoads(ctx, deployment)
+          .filter((load) => load.key !== "peer")
+          .map((load) => ({ deployment, load })),
+      );
+      for (const { deployment, load } of rotated(loads, run)) {
+        times[deployment.key][load.key] = await warmLoad(ctx, deployment, load);
+      }
+      return times;
+    });
+    logRun(ctx, "warm starts", run, times);
+    ctx.log(`  warm starts, run ${run + 1}: ${showCanary(canary)}`);
+    runs.push({ times, canary });
   }
   return runs;
 }

@@ -1,13 +1,18 @@
-import type { CDPSession } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { openBenchPage } from "../browser";
+import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, rotated, until } from "../context";
 import { FRAME_MS, LONG_FRAME_MS, onFrameGrid, percentile, shareOver } from "../stats";
-import { markScroller, wheelToEnd } from "./scroll";
+import { markScroller, scrollPosition } from "./scroll";
 
 export type GridKey = "grid1000" | "grid20";
 
 export interface GridRun {
+  /** Cards loaded by the end of the flings. */
   items: number;
+  /** List pages that arrived while the thumb was flinging. */
+  pagesDuringFlings: number;
+  scrolledPx: number;
   frameP95Ms: number;
   frames: number;
   /** Frames that took longer than one and a half display frames. */
@@ -37,9 +42,58 @@ export async function mainThreadTimes(cdp: CDPSession): Promise<Record<string, n
   );
 }
 
-/** A brisk, steady scroll: about four screens a second. */
-export const SCROLL_SPEED = 3000;
 const LIST_PATH = "/api/item/exchangeItemList";
+/** Flings per run: enough to cross a dozen page loads of the 1,000-item list. */
+export const FLINGS = 30;
+/** A thumb's flick: 8 moves of 48 px a frame apart (about 3,000 px/s), then let go. */
+const FLICK = { moves: 8, step: 48 };
+
+/**
+ * One flick up across the scroller's middle through CDP touch events, the
+ * compositor's fling after it; resolves once the scroller has come to rest
+ * (its scrollend, or its position unchanged across two frames after the flick).
+ */
+/**
+ * Sets window.__benchRest to a promise of the scroller at rest: its scrollend,
+ * or, for a flick at an end that scrolls nothing, a still position over many frames.
+ */
+const REST_WATCH = `(() => {
+  const scroller = document.querySelector("[data-bench-scroller]");
+  window.__benchRest = new Promise((resolve) => {
+    if (!scroller) return resolve();
+    let last = -1, still = 0, started = false;
+    scroller.addEventListener("scrollend", () => resolve(), { once: true });
+    const watch = () => {
+      const now = scroller.scrollTop;
+      if (now !== last && last !== -1) started = true;
+      still = now === last ? still + 1 : 0;
+      last = now;
+      if (still >= (started ? 30 : 60)) resolve();
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
+})()`;
+
+async function fling(page: Page, cdp: CDPSession, box: { x: number; y: number }) {
+  // A string: the bench runs under tsx, whose helper for named functions the page lacks.
+  await page.evaluate(REST_WATCH);
+  const point = { x: Math.round(box.x), y: Math.round(box.y + 200) };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  for (let move = 0; move < FLICK.moves; move += 1) {
+    point.y -= FLICK.step;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await page.evaluate(() => window.__benchRest);
+}
+
+declare global {
+  interface Window {
+    __benchRest?: Promise<void>;
+  }
+}
 
 async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
   const build = key === "grid1000" ? "big" : "small";
@@ -47,7 +101,7 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
   const { page, cdp } = bench;
   try {
     let items = 0;
-    let lastPage = false;
+    let pages = 0;
     page.on("response", (response) => {
       if (
         !new URL(response.url()).pathname.endsWith(LIST_PATH) ||
@@ -57,9 +111,8 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
       void response
         .json()
         .then((body: { model?: unknown[] }) => {
-          const count = Array.isArray(body.model) ? body.model.length : 0;
-          items += count;
-          if (count < 20) lastPage = true;
+          pages += 1;
+          items += Array.isArray(body.model) ? body.model.length : 0;
         })
         .catch(() => undefined);
     });
@@ -71,34 +124,25 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
         window.__bench.found.ready?.framePaintAt === undefined ? undefined : true,
       ),
     );
-    // Paging in the list is set-up, not the figure: it runs unthrottled on the network.
-    await bench.setNetwork(false);
-    await until(`${key}: every page loaded`, 240_000, async () => {
-      if (lastPage) return true;
-      await markScroller(page, "y");
-      await page.evaluate(() => {
-        const scroller = document.querySelector<HTMLElement>("[data-bench-scroller]");
-        if (scroller) scroller.scrollTop = scroller.scrollHeight;
-      });
-      await page.waitForTimeout(100);
-      return undefined;
-    });
     await page.waitForLoadState("networkidle");
-    await page.evaluate(() => {
-      const scroller = document.querySelector<HTMLElement>("[data-bench-scroller]");
-      if (scroller) scroller.scrollTop = 0;
-    });
-    await bench.setNetwork(true);
-    await page.waitForTimeout(500);
+    const box = await markScroller(page, "y");
+    if (!box) throw new Error(`${key}: the grid does not scroll`);
+    const pagesBefore = pages;
 
+    // The next pages load while the thumb flings on, over the mobile network.
     const before = await mainThreadTimes(cdp);
-    await page.evaluate(() => window.__bench.startFrames());
-    const end = await markScroller(page, "y");
-    const reached = await wheelToEnd(page, cdp, "y", SCROLL_SPEED, 6000);
-    if (!end || reached < end.range - 2)
-      throw new Error(`${key}: scrolled to ${reached} of ${end?.range}`);
-    const { intervals } = await page.evaluate(() => window.__bench.stopFrames());
+    const intervals: number[] = [];
+    for (let flick = 0; flick < FLINGS; flick += 1) {
+      await page.evaluate(() => window.__bench.startFrames());
+      await fling(page, cdp, box);
+      intervals.push(...(await page.evaluate(() => window.__bench.stopFrames())).intervals);
+    }
     const after = await mainThreadTimes(cdp);
+    const reached = await scrollPosition(page, "y");
+    if (reached < box.range / 2 && key === "grid20")
+      throw new Error(`${key}: the flings reached ${reached} of ${box.range} px`);
+    if (key === "grid1000" && pages - pagesBefore < 3)
+      throw new Error(`${key}: only ${pages - pagesBefore} pages loaded during the flings`);
     if (intervals.length < 5)
       throw new Error(`${key}: only ${intervals.length} frames while scrolling`);
 
@@ -117,6 +161,8 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
     if (bench.errors.length > 0) throw new Error(`${key}: page errors: ${bench.errors.join("; ")}`);
     return {
       items,
+      pagesDuringFlings: pages - pagesBefore,
+      scrolledPx: reached,
       frameP95Ms: percentile(onFrameGrid(intervals, FRAME_MS), 95),
       frames: intervals.length,
       droppedFrames: intervals.filter((interval) => interval > FRAME_MS * 1.5).length,
@@ -133,17 +179,22 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
   }
 }
 
-export async function measureGrid(ctx: BenchContext): Promise<Array<Record<GridKey, GridRun>>> {
-  const runs: Array<Record<GridKey, GridRun>> = [];
+export type GridRunPair = Record<GridKey, GridRun> & { canary: CanaryReading };
+
+export async function measureGrid(ctx: BenchContext): Promise<GridRunPair[]> {
+  const runs: GridRunPair[] = [];
   for (let run = 0; run < ctx.runs; run += 1) {
-    const result = {} as Record<GridKey, GridRun>;
-    for (const key of rotated<GridKey>(["grid1000", "grid20"], run))
-      result[key] = await gridOnce(ctx, key);
+    const { value: result, canary } = await withCanary(async () => {
+      const result = {} as Record<GridKey, GridRun>;
+      for (const key of rotated<GridKey>(["grid1000", "grid20"], run))
+        result[key] = await gridOnce(ctx, key);
+      return result;
+    });
     const { grid1000: big, grid20: small } = result;
     ctx.log(
-      `  grid, run ${run + 1}: 1,000 items (${big.items} loaded) p95 frame ${big.frameP95Ms.toFixed(1)} ms over ${big.frames} frames (${big.longFramePercent.toFixed(1)} % over 25 ms), heap ${big.heapMB.toFixed(1)} MB, ${big.domElements} elements; 20 items p95 ${small.frameP95Ms.toFixed(1)} ms (${small.longFramePercent.toFixed(1)} % over 25 ms), ${small.domElements} elements`,
+      `  grid, run ${run + 1}: 1,000 items (${big.items} loaded, ${big.pagesDuringFlings} pages during ${FLINGS} flings, ${big.scrolledPx.toFixed(0)} px) p95 frame ${big.frameP95Ms.toFixed(1)} ms over ${big.frames} frames (${big.longFramePercent.toFixed(1)} % over 25 ms), heap ${big.heapMB.toFixed(1)} MB, ${big.domElements} elements; 20 items p95 ${small.frameP95Ms.toFixed(1)} ms (${small.longFramePercent.toFixed(1)} % over 25 ms), ${small.domElements} elements; ${showCanary(canary)}`,
     );
-    runs.push(result);
+    runs.push({ ...result, canary });
   }
   return runs;
 }

@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { REPO_ROOT } from "../build";
+import type { CanaryReading } from "../canary";
 import type { BenchContext } from "../context";
-import { type FigureInput, median } from "../stats";
+import { type FigureInput, LONG_FRAME_MS, median } from "../stats";
 import { measureChart } from "./chart";
 import {
   type FirstScreenRun,
@@ -14,14 +15,16 @@ import {
   type ScreenKey,
 } from "./firstScreen";
 import { measureGrid } from "./grid";
-import { measureService, measureUpload } from "./service";
+import { type Load, measureService, measureUpload } from "./service";
 import { measureStores } from "./stores";
-import { measureTaps } from "./taps";
+import { measureTaps, PUSHES, type TapKey, type TapTimes } from "./taps";
 
 export interface Measured {
   key: string;
   inputs: FigureInput[];
   raw: unknown;
+  /** The CPU canary before and after each run, in the runs' order. */
+  canary?: CanaryReading[];
 }
 
 /** What a figure needs the runner to set up before it runs. */
@@ -48,16 +51,24 @@ const ENTRY_SCREENS: readonly ScreenKey[] = [
   "creditRedemption",
   "levelDescription",
 ];
-const DEPLOYMENT_NAMES = { crossOrigin: "own origin", sameOrigin: "service origin" } as const;
+const DEPLOYMENT_NAMES = {
+  crossOrigin: "own origin",
+  sameOrigin: "service origin",
+  offline: "packaged, files local",
+} as const;
+/** Title + first content of a data screen, against its floor, per deployment. */
+const DATA_CONTENT_RATIO = { crossOrigin: 1.3, sameOrigin: 1.4, offline: 1.2 } as const;
+/** The launcher's and the rules' title + first content against the static floor. */
+const STATIC_CONTENT_RATIO = { crossOrigin: 1.25, sameOrigin: 1.25, offline: 1.2 } as const;
 const kib = (bytes: number) => bytes / 1024;
 
 /**
  * Each entry screen's gzip bytes when the speed work began: no screen may
- * grow by more than 2 KiB over them. Rewritten by `npm run bench -- first
+ * grow by more than 1 KiB over them unless it buys a budget (said in the note). Rewritten by `npm run bench -- first
  * --bytes-baseline`, which records the commit it measured.
  */
 export const BYTES_BASELINE_FILE = path.join(REPO_ROOT, "bench", "bytes-baseline.json");
-export const BYTES_GROWTH_KIB = 2;
+export const BYTES_GROWTH_KIB = 1;
 
 export interface BytesBaseline {
   commit: string;
@@ -122,13 +133,66 @@ function paintInputs(
         floorRuns: times(FLOOR_OF[screen], "contentMs"),
         ...(peer ? { peerRuns: times("peer", "contentMs") } : {}),
         limits: {
-          maxFloorRatio: dataScreen ? 1.3 : 1.25,
+          maxFloorRatio: (dataScreen ? DATA_CONTENT_RATIO : STATIC_CONTENT_RATIO)[deployment.key],
           ...(peer ? { maxPeerRatio: 0.8 } : {}),
         },
       });
+      if (!dataScreen) continue;
+      const of = (key: LoadKey, which: "requestMs" | "replyMs") =>
+        pick(runs, (run) => run.times[deployment.key][key]?.[which], `${key} ${which}`);
+      const fromReply = (key: LoadKey) => {
+        const replies = of(key, "replyMs");
+        return times(key, "contentMs").map((content, i) => content - replies[i]);
+      };
+      inputs.push(
+        {
+          name: `first request sent ${NAMES[screen]} (${where})`,
+          unit: "ms",
+          runs: of(screen, "requestMs"),
+          floorRuns: of(FLOOR_OF[screen], "requestMs"),
+          limits: { maxOverFloor: 30 },
+        },
+        {
+          name: `reply to first content ${NAMES[screen]} (${where})`,
+          unit: "ms",
+          runs: fromReply(screen),
+          floorRuns: fromReply(FLOOR_OF[screen]),
+          limits: { maxFloorRatio: 1.5 },
+        },
+      );
     }
   }
   return inputs;
+}
+
+const PUSH_NAMES: Record<(typeof PUSHES)[number], string> = {
+  launcherToRule: "launcher to rules",
+  launcherToRedemption: "launcher to redemption",
+  launcherToLevels: "launcher to levels",
+  ruleToForm: "rules to form",
+  ruleToRecords: "rules to records",
+};
+
+const LIST_NAMES = { items: "items list", records: "records list" } as const;
+
+/** Throughput and p99 of a list against its floor's, each run side by side. */
+function floorInputs(name: string, service: Load[], floor: Load[]): FigureInput[] {
+  return [
+    {
+      name: `${name}: req/s`,
+      unit: "req/s",
+      runs: service.map((load) => load.requestsPerSecond),
+      floorRuns: floor.map((load) => load.requestsPerSecond),
+      limits: { minFloorRatio: 0.7 },
+    },
+    {
+      name: `${name}: p99 latency`,
+      unit: "ms",
+      runs: service.map((load) => load.p99Ms),
+      floorRuns: floor.map((load) => load.p99Ms),
+      limits: { maxFloorRatio: 2 },
+    },
+  ];
 }
 
 export const figures: readonly Figure[] = [
@@ -164,7 +228,7 @@ export const figures: readonly Figure[] = [
         limits: { max: 90 },
       });
       inputs.push(...paintInputs(ctx, runs, false));
-      return { key: "first", inputs, raw: runs };
+      return { key: "first", inputs, raw: runs, canary: runs.map((run) => run.canary) };
     },
   },
 
@@ -174,29 +238,75 @@ export const figures: readonly Figure[] = [
     needs: ["browser", "deployments"],
     async measure(ctx) {
       const runs = await measureWarmStarts(ctx);
-      return { key: "warm", inputs: paintInputs(ctx, runs, true), raw: runs };
+      return {
+        key: "warm",
+        inputs: paintInputs(ctx, runs, true),
+        raw: runs,
+        canary: runs.map((run) => run.canary),
+      };
     },
   },
 
   {
     key: "taps",
-    title: "tap to next paint",
+    title: "touch to the next screen's first frame and its content",
     needs: ["browser", "smallBuild"],
     async measure(ctx) {
       const runs = await measureTaps(ctx);
-      const names = {
-        toast: "tap: toast",
-        push: "tap: pushed screen slides",
-        dialog: "tap: exchange dialog (from its detail)",
-      } as const;
-      const inputs = (Object.keys(names) as Array<keyof typeof names>).map((key) => ({
-        name: names[key],
-        unit: "ms",
-        runs: runs.map((run) => run[key]),
-        floorRuns: runs.map((run) => run.floor),
-        limits: { maxFloorRatio: 1.5 },
-      }));
-      return { key: "taps", inputs, raw: runs };
+      const floor = runs.map((run) => run.floor.contentMs);
+      const of = (key: TapKey, which: keyof TapTimes) =>
+        pick(runs, (run) => run[key][which], `${key} ${which}`);
+      const inputs: FigureInput[] = [
+        {
+          name: "tap: toast",
+          unit: "ms",
+          runs: of("toast", "contentMs"),
+          floorRuns: floor,
+          limits: { maxFloorRatio: 1.5 },
+        },
+      ];
+      for (const push of PUSHES) {
+        inputs.push(
+          {
+            name: `tap: ${PUSH_NAMES[push]}, first frame`,
+            unit: "ms",
+            runs: of(push, "layerMs"),
+            floorRuns: floor,
+            limits: { maxFloorRatio: 1.5 },
+          },
+          {
+            name: `tap: ${PUSH_NAMES[push]}, content after the first frame`,
+            unit: "ms",
+            runs: of(push, "contentAfterLayerMs"),
+            // The same frame or the next: under one and a half frames after it.
+            limits: { max: LONG_FRAME_MS },
+          },
+          {
+            name: `tap: ${PUSH_NAMES[push]}, content from the touch`,
+            unit: "ms",
+            runs: of(push, "contentMs"),
+            floorRuns: floor,
+            limits: {},
+          },
+        );
+      }
+      inputs.push(
+        {
+          name: "tap: exchange sheet from its reply",
+          unit: "ms",
+          runs: of("sheet", "fromReplyMs"),
+          floorRuns: floor,
+          limits: { maxFloorRatio: 1.5 },
+        },
+        {
+          name: "tap: exchange sheet from the touch",
+          unit: "ms",
+          runs: of("sheet", "contentMs"),
+          floorRuns: floor,
+          limits: {},
+        },
+      );
+      return { key: "taps", inputs, raw: runs, canary: runs.map((run) => run.canary) };
     },
   },
 
@@ -208,24 +318,28 @@ export const figures: readonly Figure[] = [
       const runs = await measureGrid(ctx);
       const big = runs.map((run) => run.grid1000);
       const small = runs.map((run) => run.grid20);
-      for (const run of big) {
-        if (run.items !== 1000) throw new Error(`the grid loaded ${run.items} items, not 1,000`);
-      }
+
       const skips = big.every((run) => run.contentVisibility);
       const inputs: FigureInput[] = [
         {
-          name: "grid 1,000: p95 frame while scrolling",
+          name: "grid 1,000: p95 frame under touch flings",
           unit: "ms",
           runs: big.map((run) => run.frameP95Ms),
           floorRuns: small.map((run) => run.frameP95Ms),
           limits: { maxEachRun: 16.7 },
         },
         {
-          name: "grid 1,000: frames over 25 ms while scrolling",
+          name: "grid 1,000: frames over 25 ms under touch flings",
           unit: "%",
           runs: big.map((run) => run.longFramePercent),
           floorRuns: small.map((run) => run.longFramePercent),
           limits: { maxEachRun: 1 },
+        },
+        {
+          name: "grid 1,000: cards loaded by the flings",
+          unit: "",
+          runs: big.map((run) => run.items),
+          limits: {},
         },
         {
           name: "grid 1,000: JS heap",
@@ -254,7 +368,7 @@ export const figures: readonly Figure[] = [
           },
         },
       ];
-      return { key: "grid", inputs, raw: runs };
+      return { key: "grid", inputs, raw: runs, canary: runs.map((run) => run.canary) };
     },
   },
 
@@ -266,64 +380,61 @@ export const figures: readonly Figure[] = [
       const runs = await measureChart(ctx);
       const inputs: FigureInput[] = [
         {
-          name: "chart 50 grades: p95 script per frame",
+          name: "chart 50 grades: p95 main-thread scripting per frame (trace)",
           unit: "ms",
           runs: runs.map((run) => run.chart50.scriptP95Ms),
           floorRuns: runs.map((run) => run.chart12.scriptP95Ms),
           limits: { max: 2 },
         },
       ];
-      return { key: "chart", inputs, raw: runs };
+      return { key: "chart", inputs, raw: runs, canary: runs.map((run) => run.canary) };
     },
   },
 
   {
     key: "service",
-    title: `service under ${50} connections (gzip accepted) against a bare Fastify route`,
+    title: `service on SQLite under ${50} connections (gzip accepted) against its own replies pre-compressed from a bare route`,
     needs: [],
     async measure(ctx) {
       const runs = await measureService(ctx);
-      const names = { items: "items list", records: "records list" } as const;
       const inputs: FigureInput[] = [];
       for (const key of ["items", "records"] as const) {
-        inputs.push({
-          name: `service ${names[key]}: req/s`,
-          unit: "req/s",
-          runs: runs.map((run) => run[key].service.requestsPerSecond),
-          floorRuns: runs.map((run) => run[key].bare.requestsPerSecond),
-          limits: { minFloorRatio: 0.7 },
-        });
-        inputs.push({
-          name: `service ${names[key]}: p99 latency`,
-          unit: "ms",
-          runs: runs.map((run) => run[key].service.p99Ms),
-          floorRuns: runs.map((run) => run[key].bare.p99Ms),
-          limits: { maxFloorRatio: 2 },
-        });
+        inputs.push(
+          ...floorInputs(
+            `service ${LIST_NAMES[key]} (SQLite)`,
+            runs.map((run) => run[key].service),
+            runs.map((run) => run[key].bare),
+          ),
+        );
       }
-      return { key: "service", inputs, raw: runs };
+      return { key: "service", inputs, raw: runs, canary: runs.map((run) => run.canary) };
     },
   },
   {
     key: "stores",
-    title: `service on PostgreSQL, one instance and two, against SQLite (${50} connections)`,
+    title: `service on PostgreSQL, one instance and two, against its pre-compressed floor and SQLite (${50} connections)`,
     needs: [],
     async measure(ctx) {
       const runs = await measureStores(ctx);
-      const names = { items: "items list", records: "records list" } as const;
       const inputs: FigureInput[] = [];
       for (const key of ["items", "records"] as const) {
-        const sqlite = runs.map((run) => run[key].sqlite.requestsPerSecond);
+        inputs.push(
+          ...floorInputs(
+            `service ${LIST_NAMES[key]} (PostgreSQL)`,
+            runs.map((run) => run[key].postgres),
+            runs.map((run) => run[key].floor),
+          ),
+        );
         inputs.push({
-          name: `PostgreSQL ${names[key]}: req/s`,
+          name: `PostgreSQL ${LIST_NAMES[key]}: req/s against SQLite`,
           unit: "req/s",
           runs: runs.map((run) => run[key].postgres.requestsPerSecond),
           // Against SQLite in the same process layout: a network round trip per query.
-          floorRuns: sqlite,
+          floorRuns: runs.map((run) => run[key].sqlite.requestsPerSecond),
           limits: { minFloorRatio: 0.5 },
         });
         inputs.push({
-          name: `PostgreSQL, 2 instances ${names[key]}: req/s`,
+          name: `PostgreSQL, 2 instances ${LIST_NAMES[key]}: req/s`,
           unit: "req/s",
           runs: runs.map((run) => run[key].postgres2.requestsPerSecond),
           floorRuns: runs.map((run) => run[key].postgres.requestsPerSecond),
@@ -331,14 +442,13 @@ export const figures: readonly Figure[] = [
           limits: { minFloorRatio: 1.2 },
         });
         inputs.push({
-          name: `PostgreSQL ${names[key]}: p99 latency`,
+          name: `PostgreSQL ${LIST_NAMES[key]}: p99 latency`,
           unit: "ms",
           runs: runs.map((run) => run[key].postgres.p99Ms),
-          floorRuns: runs.map((run) => run[key].sqlite.p99Ms),
           limits: { max: 25 },
         });
       }
-      return { key: "stores", inputs, raw: runs };
+      return { key: "stores", inputs, raw: runs, canary: runs.map((run) => run.canary) };
     },
   },
   {

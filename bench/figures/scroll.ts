@@ -39,39 +39,6 @@ export async function scrollPosition(page: Page, axis: "x" | "y"): Promise<numbe
   }, axis);
 }
 
-/**
- * Scrolls the page's scroller from where it is to its end with synthesized
- * wheel gestures at `speed` px/s, at most `step` px each. (Synthesized touch
- * gestures do not scroll in headless Chromium; see touchDragToEnd.)
- */
-export async function wheelToEnd(
-  page: Page,
-  cdp: CDPSession,
-  axis: "x" | "y",
-  speed: number,
-  step: number,
-): Promise<number> {
-  const box = await markScroller(page, axis);
-  if (!box) throw new Error(`no ${axis} scroller on the page`);
-  let position = box.position;
-  for (let gestures = 0; gestures < 500 && position < box.range - 1; gestures += 1) {
-    const distance = Math.min(step, box.range - position);
-    await cdp.send("Input.synthesizeScrollGesture", {
-      x: Math.round(box.x),
-      y: Math.round(box.y),
-      xDistance: axis === "x" ? -distance : 0,
-      yDistance: axis === "y" ? -distance : 0,
-      speed,
-      gestureSourceType: "mouse",
-      preventFling: true,
-    });
-    const next = await scrollPosition(page, axis);
-    if (next <= position) break;
-    position = next;
-  }
-  return position;
-}
-
 type ScrollerBox = NonNullable<Awaited<ReturnType<typeof markScroller>>>;
 
 /**

@@ -6,8 +6,10 @@ import { gunzipSync } from "node:zlib";
 import autocannon from "autocannon";
 import sharp from "sharp";
 import { DEMO_USER } from "../../server/settings";
+import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, rotated } from "../context";
-import { procMemory, startChild } from "../processes";
+import { type ChildService, procMemory, startChild } from "../processes";
+import type { BareRoute } from "../serviceChild";
 
 const CONNECTIONS = 50;
 const SECONDS = 3;
@@ -55,12 +57,12 @@ const requestHeaders = {
   "accept-encoding": "gzip",
 };
 
-/** One reply as it came: its body decoded from gzip where it was sent so, and its encoding. */
+/** One reply as it came: its body as sent and decoded from gzip where it was sent so. */
 async function postOnce(
   baseUrl: string,
   endpoint: Endpoint,
   encoding: "gzip" | "identity",
-): Promise<{ text: string; encoding: string }> {
+): Promise<{ text: string; raw: Buffer; encoding: string; contentType: string }> {
   const url = new URL(endpoint.path.slice(1), baseUrl);
   const body = multipartBody(endpoint.fields);
   return new Promise((resolve, reject) => {
@@ -83,7 +85,12 @@ async function postOnce(
           const sent = String(reply.headers["content-encoding"] ?? "identity");
           try {
             const text = (sent === "gzip" ? gunzipSync(raw) : raw).toString("utf8");
-            resolve({ text, encoding: sent });
+            resolve({
+              text,
+              raw,
+              encoding: sent,
+              contentType: String(reply.headers["content-type"] ?? ""),
+            });
           } catch (error) {
             reject(error);
           }
@@ -95,13 +102,37 @@ async function postOnce(
   });
 }
 
-async function fetchModel(baseUrl: string, endpoint: Endpoint): Promise<string> {
-  const { text } = await postOnce(baseUrl, endpoint, "identity");
-  const body = JSON.parse(text) as { code?: string; model?: unknown };
+/** The list's reply as the service sends it to a WebView: gzip, its model not empty. */
+async function fetchReply(baseUrl: string, endpoint: Endpoint) {
+  const got = await postOnce(baseUrl, endpoint, "gzip");
+  const body = JSON.parse(got.text) as { code?: string; model?: unknown };
   if (body.code !== "100001" || !Array.isArray(body.model) || body.model.length === 0) {
-    throw new Error(`${endpoint.path} answered ${text.slice(0, 200)}`);
+    throw new Error(`${endpoint.path} answered ${got.text.slice(0, 200)}`);
   }
-  return text;
+  if (got.encoding !== "gzip") throw new Error(`${endpoint.path} came ${got.encoding}, not gzip`);
+  return got;
+}
+
+/**
+ * The floor for a service: a bare route sending the bytes this service sent for
+ * each list, compressed once and held in memory. Gives the floor and the text
+ * each reply must still decode to after the load.
+ */
+export async function startFloor(
+  baseUrl: string,
+  dir: string,
+): Promise<{ floor: ChildService; texts: Record<Endpoint["key"], string> }> {
+  mkdirSync(dir, { recursive: true });
+  const routes: Record<string, BareRoute> = {};
+  const texts = {} as Record<Endpoint["key"], string>;
+  for (const endpoint of ENDPOINTS) {
+    const got = await fetchReply(baseUrl, endpoint);
+    const file = path.join(dir, `${endpoint.key}.gz`);
+    writeFileSync(file, got.raw);
+    texts[endpoint.key] = got.text;
+    routes[endpoint.path] = { file, contentEncoding: got.encoding, contentType: got.contentType };
+  }
+  return { floor: await startChild({ kind: "bare", routes }), texts };
 }
 
 export interface Load {
@@ -136,35 +167,33 @@ export async function load(
   };
 }
 
-export type ServiceRun = Record<"items" | "records", { service: Load; bare: Load }>;
+export type ServiceRun = Record<"items" | "records", { service: Load; bare: Load }> & {
+  canary: CanaryReading;
+};
 
 /**
  * After the load, each list's reply must still be what it was before it, byte
  * for byte once decoded, and must have come gzip: a cache or a compressor that
  * served something else (or nothing compressed) would make the figure a lie.
  */
-async function checkReplies(baseUrl: string, before?: Record<string, string>): Promise<void> {
+export async function checkReplies(
+  baseUrl: string,
+  before: Record<Endpoint["key"], string>,
+): Promise<void> {
   for (const endpoint of ENDPOINTS) {
     const after = await postOnce(baseUrl, endpoint, "gzip");
     if (after.encoding !== "gzip")
       throw new Error(`${baseUrl}${endpoint.path}: the reply came ${after.encoding}, not gzip`);
-    if (before && after.text !== before[endpoint.key])
+    if (after.text !== before[endpoint.key])
       throw new Error(`${endpoint.path}: the reply after the load differs from the one before`);
   }
 }
 
 export async function measureService(ctx: BenchContext): Promise<ServiceRun[]> {
-  const dir = path.join(ctx.work, "bare");
-  mkdirSync(dir, { recursive: true });
-  const routes: Record<string, string> = {};
-  const before: Record<string, string> = {};
-  for (const endpoint of ENDPOINTS) {
-    const file = path.join(dir, `${endpoint.key}.json`);
-    before[endpoint.key] = await fetchModel(ctx.small.baseUrl, endpoint);
-    writeFileSync(file, before[endpoint.key]);
-    routes[endpoint.path] = file;
-  }
-  const bare = await startChild({ kind: "bare", routes });
+  const { floor: bare, texts: before } = await startFloor(
+    ctx.small.baseUrl,
+    path.join(ctx.work, "bare"),
+  );
   try {
     const targets = ENDPOINTS.flatMap((endpoint) => [
       { endpoint, side: "service" as const, baseUrl: ctx.small.baseUrl },
@@ -173,25 +202,27 @@ export async function measureService(ctx: BenchContext): Promise<ServiceRun[]> {
     for (const target of targets) await load(target.baseUrl, target.endpoint, 1);
     const runs: ServiceRun[] = [];
     for (let run = 0; run < ctx.runs; run += 1) {
-      const result = { items: {}, records: {} } as ServiceRun;
-      for (const target of rotated(targets, run)) {
-        result[target.endpoint.key][target.side] = await load(
-          target.baseUrl,
-          target.endpoint,
-          SECONDS,
-        );
-      }
+      const { value: result, canary } = await withCanary(async () => {
+        const result = { items: {}, records: {} } as Omit<ServiceRun, "canary">;
+        for (const target of rotated(targets, run)) {
+          result[target.endpoint.key][target.side] = await load(
+            target.baseUrl,
+            target.endpoint,
+            SECONDS,
+          );
+        }
+        return result;
+      });
       ctx.log(
         `  service, run ${run + 1}: ${ENDPOINTS.map(
           ({ key }) =>
-            `${key} ${result[key].service.requestsPerSecond.toFixed(0)} req/s p99 ${result[key].service.p99Ms} ms (bare ${result[key].bare.requestsPerSecond.toFixed(0)} req/s, p99 ${result[key].bare.p99Ms} ms)`,
-        ).join("; ")}`,
+            `${key} ${result[key].service.requestsPerSecond.toFixed(0)} req/s p99 ${result[key].service.p99Ms} ms (floor ${result[key].bare.requestsPerSecond.toFixed(0)} req/s, p99 ${result[key].bare.p99Ms} ms)`,
+        ).join("; ")}; ${showCanary(canary)}`,
       );
-      runs.push(result);
+      runs.push({ ...result, canary });
     }
     await checkReplies(ctx.small.baseUrl, before);
-    // The bare route re-serialises the JSON: its bytes are its own, but gzip it must.
-    await checkReplies(bare.baseUrl);
+    await checkReplies(bare.baseUrl, before);
     return runs;
   } finally {
     await bare.stop();

@@ -2,16 +2,18 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import pg from "pg";
 import { startTestPostgres } from "../../server/test/postgres";
+import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, rotated } from "../context";
 import { type ChildService, startChild } from "../processes";
 import { seedBenchData } from "../seed";
-import { ENDPOINTS, type Endpoint, type Load, load } from "./service";
+import { checkReplies, ENDPOINTS, type Endpoint, type Load, load, startFloor } from "./service";
 
 const CONNECTIONS = 50;
 const SECONDS = 3;
 
-export type Side = "sqlite" | "postgres" | "postgres2";
-export type StoresRun = Record<Endpoint["key"], Record<Side, Load>>;
+/** `floor`: the PostgreSQL instance's own reply bytes, pre-compressed, from a bare route. */
+export type Side = "sqlite" | "postgres" | "postgres2" | "floor";
+export type StoresRun = Record<Endpoint["key"], Record<Side, Load>> & { canary: CanaryReading };
 
 /** The same load spread over several instances at once: requests summed, the worst p99. */
 async function loadSpread(bases: string[], endpoint: Endpoint, seconds: number): Promise<Load> {
@@ -61,10 +63,13 @@ export async function measureStores(ctx: BenchContext): Promise<StoresRun[]> {
       );
     }
     const [first, second] = instances as [ChildService, ChildService];
+    const { floor, texts } = await startFloor(first.baseUrl, path.join(dir, "floor"));
+    instances.push(floor);
     const sides: Array<[Side, string[]]> = [
       ["sqlite", [ctx.small.baseUrl]],
       ["postgres", [first.baseUrl]],
       ["postgres2", [first.baseUrl, second.baseUrl]],
+      ["floor", [floor.baseUrl]],
     ];
     const targets = ENDPOINTS.flatMap((endpoint) =>
       sides.map(([side, bases]) => ({ endpoint, side, bases })),
@@ -72,14 +77,17 @@ export async function measureStores(ctx: BenchContext): Promise<StoresRun[]> {
     for (const target of targets) await loadSpread(target.bases, target.endpoint, 1);
     const runs: StoresRun[] = [];
     for (let run = 0; run < ctx.runs; run += 1) {
-      const result = { items: {}, records: {} } as StoresRun;
-      for (const target of rotated(targets, run)) {
-        result[target.endpoint.key][target.side] = await loadSpread(
-          target.bases,
-          target.endpoint,
-          SECONDS,
-        );
-      }
+      const { value: result, canary } = await withCanary(async () => {
+        const result = { items: {}, records: {} } as Omit<StoresRun, "canary">;
+        for (const target of rotated(targets, run)) {
+          result[target.endpoint.key][target.side] = await loadSpread(
+            target.bases,
+            target.endpoint,
+            SECONDS,
+          );
+        }
+        return result;
+      });
       ctx.log(
         `  stores, run ${run + 1}: ${ENDPOINTS.map(
           ({ key }) =>
@@ -89,10 +97,12 @@ export async function measureStores(ctx: BenchContext): Promise<StoresRun[]> {
                   `${side} ${result[key][side].requestsPerSecond.toFixed(0)} req/s p99 ${result[key][side].p99Ms} ms`,
               )
               .join(", ")}`,
-        ).join("; ")}`,
+        ).join("; ")}; ${showCanary(canary)}`,
       );
-      runs.push(result);
+      runs.push({ ...result, canary });
     }
+    await checkReplies(first.baseUrl, texts);
+    await checkReplies(floor.baseUrl, texts);
     return runs;
   } finally {
     await Promise.all(instances.map((instance) => instance.stop()));

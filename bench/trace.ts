@@ -1,0 +1,90 @@
+/** The trace event fields the frame figures read (Chromium's trace event format). */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  /** Microseconds. */
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** What DevTools counts as scripting on the main thread: tasks that run JavaScript, and its GC. */
+export const SCRIPTING = new Set([
+  "EventDispatch",
+  "FunctionCall",
+  "EvaluateScript",
+  "v8.evaluateModule",
+  "v8.compile",
+  "v8.compileModule",
+  "TimerFire",
+  "FireAnimationFrame",
+  "FireIdleCallback",
+  "RunMicrotasks",
+  "XHRReadyStateChange",
+  "XHRLoad",
+  "MinorGC",
+  "MajorGC",
+]);
+
+/** The renderer's main thread: the CrRendererMain with the most scripting in the trace. */
+function mainThread(events: readonly TraceEvent[]): { pid: number; tid: number } | undefined {
+  const mains = events.filter(
+    (event) =>
+      event.ph === "M" && event.name === "thread_name" && event.args?.name === "CrRendererMain",
+  );
+  let best: { pid: number; tid: number; count: number } | undefined;
+  for (const main of mains) {
+    const count = events.filter(
+      (event) => event.pid === main.pid && event.tid === main.tid && SCRIPTING.has(event.name),
+    ).length;
+    if (!best || count > best.count) best = { pid: main.pid, tid: main.tid, count };
+  }
+  return best;
+}
+
+/**
+ * ms of main-thread scripting in each frame: the scripting events of the
+ * renderer's main thread merged where they nest or overlap (a listener inside
+ * its event's dispatch counts once), cut at the frames' starts (the
+ * compositor's BeginFrame of that renderer). Frames before the first start and
+ * after the last are left out.
+ */
+export function scriptingPerFrame(events: readonly TraceEvent[]): number[] {
+  const main = mainThread(events);
+  if (!main) throw new Error("the trace has no renderer main thread");
+  const starts = events
+    .filter((event) => event.pid === main.pid && event.name === "BeginFrame")
+    .map((event) => event.ts)
+    .sort((a, b) => a - b)
+    .filter((ts, i, all) => i === 0 || ts > all[i - 1]);
+  if (starts.length < 2) throw new Error("the trace has fewer than two frames");
+  const spans = events
+    .filter(
+      (event) =>
+        event.pid === main.pid &&
+        event.tid === main.tid &&
+        event.ph === "X" &&
+        SCRIPTING.has(event.name) &&
+        (event.dur ?? 0) > 0,
+    )
+    .map((event) => [event.ts, event.ts + (event.dur ?? 0)] as [number, number])
+    .sort((a, b) => a[0] - b[0]);
+  const merged: Array<[number, number]> = [];
+  for (const span of spans) {
+    const last = merged.at(-1);
+    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+    else merged.push([...span]);
+  }
+  const frames = new Array<number>(starts.length - 1).fill(0);
+  let first = 0;
+  for (const [from, to] of merged) {
+    while (first < frames.length && starts[first + 1] <= from) first += 1;
+    for (let frame = first; frame < frames.length && starts[frame] < to; frame += 1) {
+      const overlap = Math.min(to, starts[frame + 1]) - Math.max(from, starts[frame]);
+      if (overlap > 0) frames[frame] += overlap / 1000;
+    }
+  }
+  return frames;
+}
