@@ -99,7 +99,7 @@ afterEach(async () => {
 });
 
 /** Has the simulator answer "getConfig" with the front as the service's address. */
-async function useFront(): Promise<void> {
+async function pointAtFront(): Promise<void> {
   await session.phone.top.evaluate((baseUrl) => {
     const form = document.getElementById("config-form") as HTMLFormElement;
     const field = form.elements.namedItem("baseUrl") as HTMLInputElement;
@@ -133,7 +133,7 @@ interface Target {
 async function openEntry(screen: "/creditRedemption" | "/levelDescription"): Promise<Doc> {
   // The simulator opens the module at once with its own address; set the front, then open again.
   await openSimulator(session.phone, session.service.baseUrl, "");
-  await useFront();
+  await pointAtFront();
   await session.phone.top.evaluate((name) => window.hostSimulator.open(name), screen);
   return session.phone.moduleFrame();
 }
@@ -153,7 +153,7 @@ const TARGETS: Target[] = [
     path: RECORDS,
     open: async () => {
       await openSimulator(session.phone, session.service.baseUrl, "");
-      await useFront();
+      await pointAtFront();
       await session.phone.top.evaluate(() => window.hostSimulator.open("/creditRule"));
       const frame = await session.phone.moduleFrame();
       await screenSettled(frame);
