@@ -16,7 +16,7 @@ const RECORDS = "/sm/group/intergral/integralApplyList";
 const ACCUMULATE = "/sm/group/intergral/myIntegralAccumulate";
 const DETAIL = "/api/item/exchangeItem";
 
-type Mode = "refuse" | "status502" | "unreadable" | "envelope" | "pass";
+type Mode = "refuse" | "status502" | "unreadable" | "envelope" | "hang" | "pass";
 
 const BUSY = "服务繁忙，请稍后再试";
 
@@ -55,6 +55,10 @@ async function startFront(serviceBaseUrl: string): Promise<Front> {
         "access-control-allow-origin": String(incoming.headers.origin ?? "*"),
         vary: "origin",
       };
+      if (mode === "hang") {
+        // Taken and never answered: only the module's timeout ends it.
+        return;
+      }
       if (mode === "status502") {
         answer.writeHead(502, { ...cors, "content-type": "text/html" });
         answer.end("<html><body>502 Bad Gateway</body></html>");
@@ -178,7 +182,7 @@ const TARGETS: Target[] = [
   },
 ];
 
-const FAULTS: Array<{ mode: Exclude<Mode, "pass">; name: string }> = [
+const FAULTS: Array<{ mode: Exclude<Mode, "pass" | "hang">; name: string }> = [
   { mode: "refuse", name: "a service that refuses connections" },
   { mode: "status502", name: "a 502" },
   { mode: "unreadable", name: "a reply that is no JSON" },
@@ -257,4 +261,24 @@ describe("an item detail that fails to load", () => {
     await frame.locator(".credit-redemption-card").first().tap();
     await frame.getByRole("dialog", { name: "学分兑换" }).waitFor({ timeout: 8000 });
   });
+});
+
+// The page's clock is Playwright's fake one, which only Chromium's driver gives.
+describe("a first load that gets no answer", () => {
+  it.runIf(session.engine === "chromium")(
+    "shows the failure once nothing has moved for 60 s, and loads on 重新加载 (Chromium only: a fake clock)",
+    async () => {
+      await session.page.clock.install();
+      await front.set("hang", LIST);
+      const frame = await TARGETS[0].open();
+      await expect.poll(() => sent(LIST)).toBeGreaterThan(0);
+      await session.page.clock.fastForward(58_000);
+      expect(await failure(frame).count()).toBe(0);
+      await session.page.clock.fastForward(3_000);
+      await failure(frame).waitFor({ timeout: 5000 });
+      await front.set("pass");
+      await reloadButton(frame).tap();
+      await TARGETS[0].loaded(frame);
+    },
+  );
 });
