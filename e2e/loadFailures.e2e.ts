@@ -112,6 +112,15 @@ async function pointAtFront(): Promise<void> {
   }, front.baseUrl);
 }
 
+/** Two frames have been drawn since the last change. */
+const framesDrawn = (frame: Doc) =>
+  frame.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+
 const topScreen = (frame: Doc) =>
   frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 const failure = (frame: Doc) => topScreen(frame).getByRole("alert");
@@ -207,7 +216,12 @@ describe.each(TARGETS)("$name", (target) => {
       expect(await topScreen(frame).locator(".credit-redemption-card, article").count()).toBe(0);
       expect(await frame.locator(".level-table-description-table").count()).toBe(0);
       await screenSettled(frame);
+      // In view where the content would be, below the bar.
+      const box = await failure(frame).boundingBox();
+      expect(box && box.y >= 56 && box.y + box.height <= 812).toBe(true);
+      expect(await reloadButton(frame).isVisible()).toBe(true);
       if (mode === "status502" || mode === "envelope") {
+        await framesDrawn(frame);
         await screenshot(session.phone, `load-failure-${target.path.split("/").pop()}-${mode}`);
       }
       // The toast has gone (2 s) and still nothing was asked again.
