@@ -14,6 +14,14 @@ const addTile = (frame: Doc) => topScreen(frame).getByRole("button", { name: "�
 const thumbnails = (frame: Doc) =>
   topScreen(frame).locator('[data-testid="credit-upload-picture"]');
 const status = (frame: Doc) => frame.getByRole("status");
+/** Two frames drawn since the last change: WebKit's driver may picture an older one. */
+const framesDrawn = (frame: Doc) =>
+  frame.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
 const uploadsSent = () =>
   session.phone.requests.filter((r) => new URL(r.url).pathname === UPLOAD).length;
 
@@ -63,6 +71,7 @@ describe("before sending", () => {
     const frame = await openForm();
     await session.phone.attachPicture(addTile(frame), await file());
     await expect.poll(() => status(frame).allTextContents(), { timeout: 8000 }).toContain(text);
+    await framesDrawn(frame);
     await screenshot(session.phone, `upload-refused-${text === NOT_A_PICTURE ? "format" : "size"}`);
     expect(await thumbnails(frame).count()).toBe(0);
     // The toast goes after its 2 s, and still nothing was sent.
@@ -89,6 +98,7 @@ describe("a refusal by the service", () => {
     await expect
       .poll(() => status(frame).allTextContents(), { timeout: 8000 })
       .toContain(NOT_A_PICTURE);
+    await framesDrawn(frame);
     await screenshot(session.phone, "upload-refused-by-service");
     // It stays its 2 s and goes; "图片上传失败" never replaces it.
     const seen = new Set<string>();
