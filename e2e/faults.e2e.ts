@@ -195,7 +195,11 @@ const FLOWS: Array<[string, Flow]> = [
         await statusReads(frame, "上传中...");
         await expect.poll(() => deleteBadges(frame).count(), { timeout: 8000 }).toBe(1);
       } else {
-        await statusReads(frame, "图片上传失败");
+        // A refusal keeps the service's reason; a failure without one says 图片上传失败.
+        await statusReads(
+          frame,
+          fault.mode === "envelope" ? "服务繁忙，请稍后再试" : "图片上传失败",
+        );
         expect(await deleteBadges(frame).count()).toBe(0);
       }
       await overlayGone(frame);

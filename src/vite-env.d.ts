@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_TEST_TOKEN?: string;
   /** Extra parent origins allowed to answer the bridge, comma-separated. */
   readonly VITE_HOST_ORIGINS?: string;
+  /** Largest picture the service takes, in MB; larger ones are refused before sending. */
+  readonly VITE_UPLOAD_LIMIT_MB?: string;
 }
 
 interface ImportMeta {

@@ -17,6 +17,7 @@ describe("build settings", () => {
         VITE_TEST_USER_ID: "ffffffffffffffffffffffffffffffff",
         VITE_TEST_TOKEN: "00000000-0000-4000-8000-000000000000",
         VITE_HOST_ORIGINS: "https://host.test",
+        VITE_UPLOAD_LIMIT_MB: "10",
       }),
     ).toEqual({
       creditsBaseUrl: "https://credits.test/api/",
@@ -24,6 +25,7 @@ describe("build settings", () => {
       testUserId: "ffffffffffffffffffffffffffffffff",
       testToken: "00000000-0000-4000-8000-000000000000",
       hostOrigins: ["https://host.test"],
+      uploadLimitMb: 10,
     });
   });
 
@@ -44,5 +46,20 @@ describe("build settings", () => {
     expect(contentPageUrl("apply_credit")).toBe(
       "http://127.0.0.1:8787/app/cms/view?mark=apply_credit",
     );
+  });
+});
+
+describe("the upload limit", () => {
+  it.each([
+    [undefined, 25],
+    [" ", 25],
+    ["10", 10],
+    ["7.5", 7.5],
+  ])("VITE_UPLOAD_LIMIT_MB %o gives %d MB", (text, mb) => {
+    expect(readSettings({ VITE_UPLOAD_LIMIT_MB: text }).uploadLimitMb).toBe(mb);
+  });
+
+  it.each(["0", "-5", "25MB", "abc", "Infinity"])("refuses %o, naming the setting", (text) => {
+    expect(() => readSettings({ VITE_UPLOAD_LIMIT_MB: text })).toThrow(/VITE_UPLOAD_LIMIT_MB/);
   });
 });

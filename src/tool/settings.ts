@@ -8,6 +8,8 @@ export interface BuildSettings {
   readonly testToken: string;
   /** Parent origins, besides the module's own, allowed to answer the bridge. */
   readonly hostOrigins: readonly string[];
+  /** Largest picture the service takes, in MB (of 1024 x 1024 bytes); larger ones are refused on the phone. */
+  readonly uploadLimitMb: number;
 }
 
 export interface SettingsEnv {
@@ -16,6 +18,7 @@ export interface SettingsEnv {
   readonly VITE_TEST_USER_ID?: string;
   readonly VITE_TEST_TOKEN?: string;
   readonly VITE_HOST_ORIGINS?: string;
+  readonly VITE_UPLOAD_LIMIT_MB?: string;
 }
 
 const LOCAL_SERVICE = "http://127.0.0.1:8787/";
@@ -26,6 +29,8 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   testUserId: "5f2b8c0e9a4d4b7e8c1f3a6d2e9b0c47",
   testToken: "3f6c2a1e-8b4d-4c9a-9e7f-1a2b3c4d5e6f",
   hostOrigins: [],
+  // The reference service's limit.
+  uploadLimitMb: 25,
 };
 
 // An unset variable and an empty one both mean the default.
@@ -61,6 +66,17 @@ export function parseOrigins(list: string | undefined): string[] {
   return origins;
 }
 
+/** A positive number of MB; anything else stops the start with an error naming it. */
+export function parseLimitMb(text: string | undefined): number {
+  const given_ = given(text);
+  if (given_ === undefined) return DEFAULT_SETTINGS.uploadLimitMb;
+  const value = Number(given_);
+  if (!/^\d+(\.\d+)?$/.test(given_) || !(value > 0)) {
+    throw new TypeError(`VITE_UPLOAD_LIMIT_MB: "${given_}" is not a positive number of MB`);
+  }
+  return value;
+}
+
 export function readSettings(env: SettingsEnv): BuildSettings {
   return {
     creditsBaseUrl: withTrailingSlash(
@@ -72,6 +88,7 @@ export function readSettings(env: SettingsEnv): BuildSettings {
     testUserId: given(env.VITE_TEST_USER_ID) ?? DEFAULT_SETTINGS.testUserId,
     testToken: given(env.VITE_TEST_TOKEN) ?? DEFAULT_SETTINGS.testToken,
     hostOrigins: parseOrigins(env.VITE_HOST_ORIGINS),
+    uploadLimitMb: parseLimitMb(env.VITE_UPLOAD_LIMIT_MB),
   };
 }
 

@@ -243,3 +243,45 @@ describe("PagedListState failures", () => {
     expect(state.page).toBe(1);
   });
 });
+
+describe("PagedListState before anything was shown", () => {
+  it.each([
+    ["the first load", false],
+    ["a pull-down after a failed first load", true],
+  ])("%s that fails shows the failure, and nothing asks again by itself", async (_, pulled) => {
+    const { state, requests, answers, pullDown } = setup();
+    answers.push(new Error("offline"));
+    await state.requestRecordList(true);
+    if (pulled) await pullDown(new Error("502"));
+    expect(state.loadFailed).toBe(true);
+    expect(state.recordList).toEqual([]);
+    const asked = requests.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(requests).toHaveLength(asked);
+  });
+
+  it("a failure after a page was shown, even an empty one, leaves the list as it was", async () => {
+    const { state, pullDown } = setup();
+    await pullDown({ model: [] });
+    await pullDown(new Error("offline"));
+    expect(state.loadFailed).toBe(false);
+  });
+
+  it("reload asks for page 1 again and shows it; a failing reload shows the failure again", async () => {
+    const { state, requests, ids, answers } = setup();
+    answers.push(new Error("offline"));
+    await state.requestRecordList(true);
+    answers.push(new Error("still offline"));
+    const first = state.reload();
+    // The failure gives way at once, under the loading overlay.
+    expect(state.loadFailed).toBe(false);
+    await first;
+    expect(state.loadFailed).toBe(true);
+    answers.push({ model: rows(20) });
+    await state.reload();
+    expect(requests.map((r) => r.currentPage)).toEqual([1, 1, 1]);
+    expect(state.loadFailed).toBe(false);
+    expect(ids()).toEqual(rows(20).map((r) => r.id));
+    expect(state.page).toBe(1);
+  });
+});

@@ -2,6 +2,7 @@ import { asMap, type JsonMap, readList } from "../data/fields";
 import { PAGE_SIZE, type PageRequest } from "../data/pageRequest";
 import { BaseConfig } from "../tool/BaseConfig";
 import { RefreshController } from "./RefreshController";
+import { Toast } from "./Toast";
 import { ViewState } from "./ViewState";
 
 export type { PageRequest } from "../data/pageRequest";
@@ -37,6 +38,13 @@ export class PagedListState<Item> extends ViewState {
   // that the first load (which has no indicator to hold off a pull) cannot
   // land after a later refresh and count its page twice.
   private refreshNumber = 0;
+  /** A page has arrived since the screen was shown. */
+  private shownOnce = false;
+  /**
+   * The first load (or a refresh before any page arrived) failed: the list
+   * shows the failure and its reload button in place of the records.
+   */
+  loadFailed = false;
 
   constructor(private readonly source: PagedListSource<Item>) {
     super();
@@ -66,7 +74,9 @@ export class PagedListState<Item> extends ViewState {
       else this.refreshController.endLoad(result);
       this.page += 1;
       // Emptied and refilled in one change: the view never shows the empty list.
+      this.shownOnce = true;
       this.setState(() => {
+        this.loadFailed = false;
         if (isRefresh) this.recordList.length = 0;
         this.recordList.push(...pageList);
       });
@@ -78,13 +88,35 @@ export class PagedListState<Item> extends ViewState {
         // for page 1 again and duplicate its records.
         this.page = pageBefore;
         this.refreshController.refreshFailed();
+        if (!this.shownOnce) {
+          this.setState(() => {
+            this.loadFailed = true;
+          });
+        }
       } else {
         this.refreshController.loadFailed();
       }
     }
   }
 
+  /** The failure's "重新加载": the first load once more, under the loading overlay. */
+  async reload(): Promise<void> {
+    this.setState(() => {
+      this.loadFailed = false;
+    });
+    const overlay = Toast.loading("加载中...");
+    this.reloadOverlay = overlay;
+    try {
+      await this.requestRecordList(true);
+    } finally {
+      overlay.dismiss();
+    }
+  }
+  private reloadOverlay: { dismiss(): void } | undefined;
+
   override dispose(): void {
+    // The overlay is the list's: it never stays over the screen beneath.
+    this.reloadOverlay?.dismiss();
     this.refreshController.dispose();
   }
 }

@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { LoadFailure } from "./LoadFailure";
 import type { RefreshController } from "./RefreshController";
 import { useSubscription } from "./useSubscription";
 import "./RefreshList.css";
@@ -16,6 +17,11 @@ export interface RefreshListProps {
   onLoading: () => void;
   /** With no content there is no footer and nothing to load more of. */
   empty?: boolean;
+  /**
+   * Set when the first load failed: the failure and its reload button stand
+   * in place of the content, and the list can still be pulled down.
+   */
+  onReload?: (() => void) | null;
   class?: string;
   children?: ComponentChildren;
 }
@@ -61,6 +67,7 @@ export function RefreshList({
   onRefresh,
   onLoading,
   empty = false,
+  onReload = null,
   class: extra,
   children,
 }: RefreshListProps) {
@@ -223,8 +230,8 @@ export function RefreshList({
             />
           )}
         </div>
-        {children}
-        {!empty && (
+        {onReload ? <LoadFailure onRetry={onReload} /> : children}
+        {!empty && !onReload && (
           <div class="refresh-list-footer" aria-live="polite">
             <Indicator
               phase={footerPhase}

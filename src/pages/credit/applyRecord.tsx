@@ -151,6 +151,7 @@ export function ApplyRecord() {
         onRefresh={() => void state.requestRecordList(true)}
         onLoading={() => void state.requestRecordList(false)}
         empty={state.recordList.length === 0}
+        onReload={state.loadFailed ? () => void state.reload() : null}
       >
         {state.recordList.map((item, index) => (
           <ApplyRecordListItem key={item.id === "" ? `#${index}` : item.id} item={item} />

@@ -404,18 +404,26 @@ describe("the form on screen", () => {
 
   async function attach(url: string) {
     vi.spyOn(HttpApi, "uploadImage").mockResolvedValueOnce(reply(url));
+    const shown = document.querySelectorAll('[data-testid="credit-upload-picture"]').length;
     fireEvent.click(screen.getByRole("button", { name: "添加图片" }));
     const input = document.querySelector<HTMLInputElement>(
       '[data-route="/creditApply"] input[type="file"]',
     )!;
     Object.defineProperty(input, "files", {
-      value: [new File(["x"], "x.jpg", { type: "image/jpeg" })],
+      // The first bytes of a JPEG: the form checks them before sending.
+      value: [
+        new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], "x.jpg", { type: "image/jpeg" }),
+      ],
       configurable: true,
     });
     await act(async () => {
       fireEvent.change(input);
     });
-    await act(async () => {});
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll('[data-testid="credit-upload-picture"]')).toHaveLength(
+        shown + 1,
+      ),
+    );
   }
 
   it("shows its three entries with their hints, the image section and 提交", () => {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/preact";
 import type { AxiosResponse } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Envelope, HttpApi } from "../../network/HttpApi";
+import { type Envelope, EnvelopeError, HttpApi } from "../../network/HttpApi";
 import { Toast } from "../../widgets/Toast";
 import { CreditApplyInfo, CreditApplyInfoImageInfo } from "./creditApplyInfo";
 import {
@@ -24,6 +24,7 @@ beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   Toast.dismiss();
+  picksHandled = 0;
 });
 
 afterEach(() => cleanup());
@@ -66,11 +67,21 @@ async function pick(file: File | null) {
       fireEvent(input, new Event("cancel"));
     }
   });
+  // The pick is handled once it is logged: its path, or why it is not sent.
+  const handled = () =>
+    vi.mocked(console.log).mock.calls.length +
+    vi.mocked(console.error).mock.calls.filter((c) => String(c[0]).startsWith("the picture is not"))
+      .length;
+  const before = picksHandled;
+  await vi.waitFor(() => expect(handled()).toBeGreaterThan(before));
+  picksHandled = handled();
   await act(async () => {});
 }
+let picksHandled = 0;
 
-const png = (name: string) =>
-  new File([new Uint8Array([137, 80, 78, 71])], name, { type: "image/png" });
+// The head of a PNG: its 8-byte signature and the start of its first chunk.
+const PNG_HEAD = [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82];
+const png = (name: string) => new File([new Uint8Array(PNG_HEAD)], name, { type: "image/png" });
 
 describe("the grid", () => {
   it.each([
@@ -274,6 +285,48 @@ describe("adding", () => {
     expect(Toast.current).toEqual({ kind: "toast", text: "图片上传失败" });
     expect(console.error).toHaveBeenCalled();
     expect(revoked).toEqual(["blob:local/1"]);
+  });
+
+  it.each([["图片不能超过 25 MB"], ["只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）"]])(
+    "a refusal keeps the service's %s on screen",
+    async (message) => {
+      vi.spyOn(HttpApi, "uploadImage").mockImplementation(() => {
+        // As the client does: the envelope's message shows, then the request fails.
+        Toast.show(message);
+        return Promise.reject(new EnvelopeError(message, "200", "POST", "/x"));
+      });
+      const info = withPictures(1);
+      render(<CreditApplyListUploadWidget info={info} />);
+      await pick(png("a.png"));
+      expect(Toast.current).toEqual({ kind: "toast", text: message });
+      expect(info.images).toHaveLength(1);
+      expect(revoked).toEqual(["blob:local/1"]);
+    },
+  );
+
+  it.each([
+    [
+      "over 25 MB",
+      new File([new Uint8Array(PNG_HEAD), new Uint8Array(25 * 1024 * 1024)], "big.png"),
+      "图片不能超过 25 MB",
+    ],
+    [
+      "a text named .jpg",
+      new File(["收据 2024-05-01 合计 88 元"], "receipt.jpg", { type: "image/jpeg" }),
+      "只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）",
+    ],
+    ["empty", new File([], "empty.jpg", { type: "image/jpeg" }), "图片文件为空"],
+  ])("a file %s is refused with the service's text and never sent", async (_, file, text) => {
+    const upload = vi.spyOn(HttpApi, "uploadImage");
+    const info = withPictures(0);
+    render(<CreditApplyListUploadWidget info={info} />);
+    await pick(file);
+    await act(async () => {});
+    expect(upload).not.toHaveBeenCalled();
+    expect(Toast.current).toEqual({ kind: "toast", text });
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
+    expect(info.images).toHaveLength(0);
+    expect(tiles()).toHaveLength(1);
   });
 
   it("opens no picker once pictures and uploads in flight fill the 9 places", async () => {

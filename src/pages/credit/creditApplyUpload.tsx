@@ -1,5 +1,5 @@
 import { useRef } from "preact/hooks";
-import { HttpApi } from "../../network/HttpApi";
+import { EnvelopeError, HttpApi } from "../../network/HttpApi";
 import { registerLocalFile, releaseLocalFile } from "../../tool/localFiles";
 import { dropFocus } from "../../widgets/dropFocus";
 import { NetImage } from "../../widgets/NetImage";
@@ -7,6 +7,7 @@ import { type LoadingOverlay, Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
 import { type CreditApplyInfo, CreditApplyInfoImageInfo } from "./creditApplyInfo";
 import "./creditApplyUpload.css";
+import { formatRefusal, NOT_A_PICTURE, sizeRefusal } from "./pictureCheck";
 
 /** Most pictures one application carries. */
 export const MAX_IMAGES = 9;
@@ -136,7 +137,8 @@ export class _CreditApplyListUploadState extends ViewState {
     if (this.images.length + this.uploading >= MAX_IMAGES) return;
     dropFocus();
     const picked = await this.pickImage();
-    const file = picked === null ? null : await this.fitPicture(picked);
+    const file = picked === null ? null : await this.checked(picked);
+    if (file === undefined) return;
     const localPath = file === null ? null : registerLocalFile(file);
     console.log(`----${localPath}`);
     if (localPath === null) return;
@@ -162,13 +164,32 @@ export class _CreditApplyListUploadState extends ViewState {
       releaseLocalFile(localPath);
       overlay.dismiss();
       // A form already closed tells nothing more: the screen beneath did not ask.
-      if (!this.disposed) Toast.show("图片上传失败");
+      // A refusal keeps the service's message (already shown) on screen: it says why.
+      if (!this.disposed && !(error instanceof EnvelopeError)) Toast.show("图片上传失败");
       console.error(error);
     } finally {
       overlay.dismiss();
       this.overlays.delete(overlay);
       this.uploading -= 1;
     }
+  }
+
+  /**
+   * The picture as it will go up, or undefined when the service would refuse
+   * it: told at once with the service's own text, before any byte is sent.
+   * The size is that of what is sent, after a picture too large is scaled.
+   */
+  private async checked(picked: Blob): Promise<Blob | undefined> {
+    const refusal = await formatRefusal(picked).catch((error: unknown) => {
+      console.error(error);
+      return NOT_A_PICTURE;
+    });
+    const file = refusal === null ? await this.fitPicture(picked) : picked;
+    const why = refusal ?? sizeRefusal(file);
+    if (why === null) return file;
+    console.error(`the picture is not sent: ${why}`);
+    if (!this.disposed) Toast.show(why);
+    return undefined;
   }
 
   /** Leaves the picture at `index` out of the application; it stays on the service. */

@@ -4,7 +4,7 @@ import { type JsonMap, RecordError } from "../../data/fields";
 import { NavigatorView } from "../../navigation/NavigatorView";
 import { navigator } from "../../navigation/navigator";
 import type { ScreenArguments } from "../../navigation/stack";
-import { EnvelopeError, type EnvelopeReply, HttpApi } from "../../network/HttpApi";
+import { EnvelopeError, type EnvelopeReply, HttpApi, HttpError } from "../../network/HttpApi";
 import { onGenerateRoute, preloadRoute } from "../../routers/routers";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { Toast } from "../../widgets/Toast";
@@ -131,7 +131,28 @@ describe("CreditRedemption grid", () => {
   it("a page with one integral as a text adds no card at all", async () => {
     await open([card("a"), card("b", { integral: "100" })]);
     expect(document.querySelector(".credit-redemption-card")).toBeNull();
+    expect(screen.getByText("加载失败")).toBeTruthy();
     expect(console.error).toHaveBeenCalledWith(expect.any(RecordError));
+  });
+
+  it("a failed first load shows 加载失败; 重新加载 asks for page 1 again and shows its cards", async () => {
+    listSpy.mockRejectedValueOnce(new HttpError("status", "502", "POST", "/x", 502));
+    navigator.start({ home: () => "home", onGenerateRoute, initialRoute: "/creditRedemption" });
+    render(<NavigatorView />);
+    await vi.waitFor(() => expect(listSpy).toHaveBeenCalled());
+    await settle();
+    expect(document.querySelector(".refresh-list-footer")).toBeNull();
+    await settle();
+    expect(listSpy).toHaveBeenCalledTimes(1);
+    listSpy.mockResolvedValue(reply([card("a"), card("b")]));
+    fireEvent.click(screen.getByRole("button", { name: "重新加载" }));
+    expect(Toast.current).toEqual({ kind: "loading", status: "加载中..." });
+    await settle();
+    expect(listSpy).toHaveBeenCalledTimes(2);
+    expect(listSpy.mock.calls[1][0]).toEqual({ currentPage: 1, pageSize: 20 });
+    expect(screen.queryByText("加载失败")).toBeNull();
+    expect(screen.getAllByText(/^商品/)).toHaveLength(2);
+    expect(Toast.current.kind).toBe("none");
   });
 
   it.each([
@@ -258,20 +279,33 @@ describe("CreditRedemption exchange", () => {
       "a required integer is missing",
       () => reply(itemDetail({ integral: undefined })),
       RecordError,
+      "加载失败",
     ],
-    ["the model is not a map", () => reply([itemDetail()]), RecordError],
+    ["the model is not a map", () => reply([itemDetail()]), RecordError, "加载失败"],
     [
+      "the connection failed",
+      () => Promise.reject(new HttpError("connection", "refused", "POST", "/x")),
+      HttpError,
+      "加载失败",
+    ],
+    [
+      // The client has shown the service's message; nothing replaces it.
       "the envelope failed",
       () => Promise.reject(new EnvelopeError("商品不存在", "200", "POST", "/x")),
       EnvelopeError,
+      null,
     ],
-  ])("when %s no dialog shows and the overlay goes", async (_, answer, error) => {
+  ])("when %s no dialog shows and the overlay goes", async (_, answer, error, toast) => {
     await open([card("a")]);
     detailSpy.mockImplementation(answer);
     fireEvent.click(cardOf("商品a"));
-    await settle();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
     expect(dialog()).toBeNull();
-    expect(Toast.current.kind).toBe("none");
+    expect(Toast.current).toEqual(
+      toast === null ? { kind: "none" } : { kind: "toast", text: toast },
+    );
     expect(console.error).toHaveBeenCalledWith(expect.any(error));
   });
 

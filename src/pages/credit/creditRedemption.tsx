@@ -2,9 +2,10 @@ import { asMap } from "../../data/fields";
 import { navigator } from "../../navigation/navigator";
 import { useRefuseBack } from "../../navigation/RouteContext";
 import type { ScreenArguments } from "../../navigation/stack";
-import { HttpApi } from "../../network/HttpApi";
+import { EnvelopeError, HttpApi } from "../../network/HttpApi";
 import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
 import { MessageChannelManager, MessageInfo } from "../../tool/MessageChannelManager";
+import { LOAD_FAILED } from "../../widgets/LoadFailure";
 import { NetImage } from "../../widgets/NetImage";
 import { PagedListState } from "../../widgets/PagedListState";
 import { RefreshList } from "../../widgets/RefreshList";
@@ -59,6 +60,9 @@ export class _CreditRedemptionState extends PagedListState<RedemptionInfoModel> 
       } catch (error) {
         console.error(error);
         Toast.dismiss();
+        // A refused envelope has shown the service's own message; any other
+        // failure would otherwise leave the tap without an answer.
+        if (this.mounted && !(error instanceof EnvelopeError)) Toast.show(LOAD_FAILED);
         return;
       }
       Toast.dismiss();
@@ -107,6 +111,7 @@ export function CreditRedemption(props: CreditRedemptionProps) {
         onRefresh={() => void state.requestRecordList(true)}
         onLoading={() => void state.requestRecordList(false)}
         empty={state.recordList.length === 0}
+        onReload={state.loadFailed ? () => void state.reload() : null}
       >
         {state.recordList.length > 0 && (
           <div class="credit-redemption-grid">

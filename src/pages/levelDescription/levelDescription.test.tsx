@@ -98,18 +98,21 @@ describe("_LevelDescriptionState.requestInfo", () => {
     ],
     ["a model that is not a map", `[${grade}]`],
     ["no model", "null"],
-  ])("drops the whole reply on %s, logging one line and showing nothing", async (_case, text) => {
-    vi.spyOn(BaseConfig.shared, "getConfig").mockResolvedValue();
-    vi.spyOn(HttpApi, "requestIntegralAccumulate").mockResolvedValue(replyOf(text));
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    const state = new _LevelDescriptionState();
-    await state.requestInfo();
-    expect(state.accumulateInfo).toBeNull();
-    expect(state.redraws).toBe(0);
-    expect(logged).toHaveBeenCalledTimes(1);
-    expect(typeof logged.mock.calls[0][0]).toBe("string");
-    expect(Toast.current).toEqual({ kind: "none" });
-  });
+  ])(
+    "drops the whole reply on %s, logging one line and showing the failure",
+    async (_case, text) => {
+      vi.spyOn(BaseConfig.shared, "getConfig").mockResolvedValue();
+      vi.spyOn(HttpApi, "requestIntegralAccumulate").mockResolvedValue(replyOf(text));
+      const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+      const state = new _LevelDescriptionState();
+      await state.requestInfo();
+      expect(state.accumulateInfo).toBeNull();
+      expect(state.loadFailed).toBe(true);
+      expect(logged).toHaveBeenCalledTimes(1);
+      expect(typeof logged.mock.calls[0][0]).toBe("string");
+      expect(Toast.current).toEqual({ kind: "none" });
+    },
+  );
 
   it("logs a failed request and keeps no record", async () => {
     vi.spyOn(BaseConfig.shared, "getConfig").mockResolvedValue();
@@ -119,7 +122,30 @@ describe("_LevelDescriptionState.requestInfo", () => {
     await expect(state.requestInfo()).resolves.toBeUndefined();
     expect(logged.mock.calls).toEqual([["Error: Network Error"]]);
     expect(state.accumulateInfo).toBeNull();
-    expect(state.redraws).toBe(0);
+    expect(state.loadFailed).toBe(true);
+  });
+
+  it("reload loads again once per tap; a record that has arrived is never replaced by the failure", async () => {
+    vi.spyOn(BaseConfig.shared, "getConfig").mockResolvedValue();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const request = vi
+      .spyOn(HttpApi, "requestIntegralAccumulate")
+      .mockRejectedValueOnce(new Error("Network Error"))
+      .mockResolvedValueOnce(replyOf(modelText()))
+      .mockRejectedValueOnce(new Error("Network Error"));
+    const state = new _LevelDescriptionState();
+    await state.requestInfo();
+    expect(state.loadFailed).toBe(true);
+    const reloading = state.reload();
+    expect(state.loadFailed).toBe(false);
+    expect(Toast.current).toEqual({ kind: "loading", status: "加载中..." });
+    await reloading;
+    expect(Toast.current).toEqual({ kind: "none" });
+    expect(state.accumulateInfo?.userIntegralAccumulate).toBe(650);
+    await state.requestInfo();
+    expect(state.loadFailed).toBe(false);
+    expect(state.accumulateInfo?.userIntegralAccumulate).toBe(650);
+    expect(request).toHaveBeenCalledTimes(3);
   });
 
   it("drops a reply that arrives after the screen was left, with a console line", async () => {

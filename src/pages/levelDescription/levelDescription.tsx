@@ -6,7 +6,9 @@ import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { BLACK, cssColor, TRANSPARENT } from "../../widgets/colors";
 import { BackChevron } from "../../widgets/icons";
+import { LoadFailure } from "../../widgets/LoadFailure";
 import { Screen } from "../../widgets/Screen";
+import { type LoadingOverlay, Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
 import { IntegralAccumulateInfo } from "./integralAccumulateInfo";
 import { LevelTable, LevelTableDescription } from "./levelTable";
@@ -29,7 +31,10 @@ export class _LevelDescriptionState extends ViewState {
   /** The vertical position of the screen's content. */
   readonly scrollController = new ScrollController();
   appBarColor = TRANSPARENT;
+  /** The load failed before any record arrived: the panel shows the failure and its reload button. */
+  loadFailed = false;
   private left = false;
+  private reloadOverlay: LoadingOverlay | undefined;
 
   override initState(): void {
     void this.requestInfo();
@@ -38,6 +43,7 @@ export class _LevelDescriptionState extends ViewState {
 
   override dispose(): void {
     this.left = true;
+    this.reloadOverlay?.dismiss();
     this.scrollController.dispose();
   }
 
@@ -56,9 +62,29 @@ export class _LevelDescriptionState extends ViewState {
       // Parsed inside the change: a failing parse keeps the record and draws nothing.
       this.setState(() => {
         this.accumulateInfo = IntegralAccumulateInfo.fromJson(model);
+        this.loadFailed = false;
       });
     } catch (error) {
       console.error(String(error));
+      if (!this.left && this.accumulateInfo === null) {
+        this.setState(() => {
+          this.loadFailed = true;
+        });
+      }
+    }
+  }
+
+  /** The failure's "重新加载": the same load once more, under the loading overlay. */
+  async reload(): Promise<void> {
+    this.setState(() => {
+      this.loadFailed = false;
+    });
+    const overlay = Toast.loading("加载中...");
+    this.reloadOverlay = overlay;
+    try {
+      await this.requestInfo();
+    } finally {
+      overlay.dismiss();
     }
   }
 
@@ -84,7 +110,13 @@ export function LevelDescription(props: LevelDescriptionProps) {
       >
         <div class="level-description-stack">
           <LevelTable accumulateInfo={state.accumulateInfo} />
-          <LevelTableDescription accumulateInfo={state.accumulateInfo} />
+          {state.loadFailed ? (
+            <section class="level-table-description">
+              <LoadFailure onRetry={() => void state.reload()} />
+            </section>
+          ) : (
+            <LevelTableDescription accumulateInfo={state.accumulateInfo} />
+          )}
         </div>
       </div>
       <LevelAppBar bgColor={state.appBarColor} canPop={canPop} />
