@@ -8,6 +8,7 @@ import {
   e2eSession,
   forwardToService,
   openSimulator,
+  pullToRefresh,
   screenSettled,
   scrollListBy,
   scrollListToEnd,
@@ -82,8 +83,8 @@ async function statusReads(frame: Doc, text: string): Promise<void> {
   await expect.poll(() => status(frame).allTextContents(), { timeout: 8000 }).toContain(text);
 }
 
-/** A finger pulling the list down. */
-const pullDown = () => session.phone.drag(160, 160);
+/** A finger pulling the list down until the header arms, and letting go. */
+const pullDown = (frame: Doc) => pullToRefresh(session.phone, frame);
 
 async function openGrid(): Promise<Doc> {
   const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRedemption");
@@ -150,14 +151,14 @@ const FLOWS: Array<[string, Flow]> = [
     async (fault) => {
       const frame = await openGrid();
       inject(LIST, fault);
-      await pullDown();
+      await pullDown(frame);
       if (fault.slow) await expect.poll(() => header(frame).innerText()).toBe("刷新中...");
       // The header ends, whatever the outcome, and the cards stay.
       await expect.poll(() => header(frame).innerText(), { timeout: 8000 }).toBe("");
       expect(await cards(frame).count()).toBe(20);
       await overlayGone(frame);
       recover();
-      await pullDown();
+      await pullDown(frame);
       await expect.poll(() => header(frame).innerText()).toBe("成功了");
       await expect.poll(() => header(frame).innerText(), { timeout: 4000 }).toBe("");
       expect(await cards(frame).count()).toBe(20);

@@ -1,7 +1,15 @@
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { type Doc, e2eSession, openSimulator, screenSettled, screenshot } from "./harness";
+import {
+  type Doc,
+  e2eSession,
+  openSimulator,
+  repliesReceived,
+  requestsSettled,
+  screenSettled,
+  screenshot,
+} from "./harness";
 
 // Uploads on slow links: the overlay with its progress, leaving the form while
 // a picture uploads, and the rule that a request fails only when nothing moves.
@@ -108,7 +116,8 @@ describe("the upload overlay", () => {
     expect(await overlay(frame).count()).toBe(0);
     // The upload ends on the service meanwhile; nothing shows over the rule screen.
     await expect.poll(() => session.service.ended(UPLOAD), { timeout: 5000 }).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await repliesReceived(frame, UPLOAD);
+    await requestsSettled(session.phone, session.service, frame);
     expect(await overlay(frame).count()).toBe(0);
   });
 });
@@ -145,6 +154,8 @@ describe("a request on a slow link", () => {
       session.service.faults.set({ path: UPLOAD, mode: "stall" });
       await pick(frame, await picture());
       await uploadSent();
+      // Real time for the reply's first bytes to reach the page, which starts
+      // its 60 s from them: the page's own clock is held, so no frame can tell.
       await session.page.waitForTimeout(300);
       await session.page.clock.fastForward(58_000);
       expect(await overlay(frame).textContent()).toBe("上传中...");

@@ -4,7 +4,16 @@ import path from "node:path";
 import sharp from "sharp";
 import { type ElementReference, WebDriverError } from "../scripts/webdriver";
 import { PHONE, type WebKitBrowser, type WebKitDriver } from "../scripts/webkit";
-import type { Box, Doc, Found, Phone, Picture, RoleOptions, SeenRequest } from "./harness";
+import type {
+  Box,
+  Doc,
+  DragStop,
+  Found,
+  Phone,
+  Picture,
+  RoleOptions,
+  SeenRequest,
+} from "./harness";
 import { FIND_SOURCE, type Step } from "./inPage";
 import type { LoopbackProxy } from "./proxy";
 
@@ -209,23 +218,32 @@ export class WebDriverPhone implements Phone {
     return this.session.screenshot();
   }
 
-  async drag(fromY: number, distance: number, onHold?: () => Promise<void>): Promise<void> {
+  async drag(fromY: number, stops: readonly DragStop[]): Promise<void> {
     // No touch events in WebKitGTK: the module's mouse path, as a desktop user drags.
+    const x = 187;
+    const moves = (from: number, to: number) =>
+      Array.from({ length: 6 }, (_, i) => ({
+        type: "pointerMove" as const,
+        x,
+        y: Math.round(fromY + from + ((to - from) * (i + 1)) / 6),
+        duration: 16,
+        origin: "viewport" as const,
+      }));
     this.forget();
     await this.session.topFrame();
-    const x = 187;
     await this.session.pointer([
       { type: "pointerMove", x, y: fromY, origin: "viewport" },
       { type: "pointerDown", button: 0 },
-      ...Array.from({ length: 12 }, (_, i) => ({
-        type: "pointerMove" as const,
-        x,
-        y: Math.round(fromY + (distance * (i + 1)) / 12),
-        duration: 16,
-        origin: "viewport" as const,
-      })),
     ]);
-    await onHold?.();
+    let at = 0;
+    for (const stop of stops) {
+      // A stop's wait looks into the module's frame: back to the top page to move.
+      this.forget();
+      await this.session.topFrame();
+      await this.session.pointer(moves(at, stop.distance));
+      at = stop.distance;
+      await stop.reached?.();
+    }
     this.forget();
     await this.session.topFrame();
     await this.session.pointer([{ type: "pointerUp", button: 0 }]);

@@ -49,7 +49,11 @@ try {
   process.exit(2);
 }
 
-const logDir = path.join(ROOT, "test-results", "soak");
+const logDir = path.join(
+  ROOT,
+  "test-results",
+  `soak-${new Date().toISOString().replace(/[:.]/g, "-")}`,
+);
 mkdirSync(logDir, { recursive: true });
 const started = new Set();
 const workers = [];
@@ -194,7 +198,7 @@ async function main() {
   }
 
   const results = [];
-  for (let run = 1; run <= options.runs; run += 1) {
+  for (let run = 1; run <= options.runs && !stopping; run += 1) {
     const logFile = path.join(logDir, `run-${run}.log`);
     const begun = Date.now();
     const { done } = startGroup(options.command[0], options.command.slice(1), ROOT, logFile);

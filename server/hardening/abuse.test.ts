@@ -56,7 +56,12 @@ describe("thumbnails", () => {
     }
   });
 
-  it("keeps the cache within its bound, dropping the least recently used", async () => {
+  // Slow by nature: a service of its own (on PostgreSQL a database made and
+  // seeded for it), four uploads and twelve resizes, one after another so that
+  // the order of use is known. Under load that takes well over 5 s.
+  it("keeps the cache within its bound, dropping the least recently used", {
+    timeout: 30_000,
+  }, async () => {
     const small = await startTestServer({ limits: { thumbnailCacheBytes: 12_000 } });
     try {
       const addresses = [];
@@ -176,7 +181,8 @@ describe("slow bodies", () => {
     // Real uploads at the same time keep the file system's threads busy, as in a burst.
     const busy = Array.from({ length: 20 }, () => uploadPicture(service));
     await Promise.all([...bodies, ...busy]);
-    // Give a late file creation the time to show.
+    // Give a late file creation the time to show: a window for that fault,
+    // not a wait for a state (no event marks "never").
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await service.app.pictures.pendingTempFiles()).toEqual([]);
   });
