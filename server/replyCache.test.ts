@@ -254,7 +254,8 @@ describe("kept list replies", () => {
     };
     expect(await isOver()).toBe(0);
     await expectSameReplies();
-    // No write from here on: only the clock moves.
+    // No write from here on: only the clock moves. Slow by nature: the
+    // service reads the wall clock to the second, and the cache keys on it.
     await new Promise((resolve) => setTimeout(resolve, 3600));
     expect(await isOver()).toBe(1);
     await expectSameReplies();
@@ -283,6 +284,7 @@ describe("kept token verdicts", () => {
     const { token } = await cached.app.credits.issueToken(DEMO_USER.userId, 1500);
     const items = () => list(cached.base, ITEMS, { currentPage: "1" }, { token });
     expect(JSON.parse((await items()).body).code).toBe("100001");
+    // Slow by nature: the expiry is kept to the second of the wall clock.
     await new Promise((resolve) => setTimeout(resolve, 2100));
     expect(JSON.parse((await items()).body)).toMatchObject({
       code: "200001",

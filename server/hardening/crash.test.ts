@@ -95,6 +95,8 @@ describe("a crash during an upload burst", () => {
           }
         }
       });
+      // The kill's moment is the test's input, not a wait for a state: a
+      // different point of the writes each round.
       await new Promise((resolve) => setTimeout(resolve, 700 + round * 131));
       killed = true;
       await kill(service);
