@@ -122,7 +122,7 @@ describe("slow bodies", () => {
       const started = Date.now();
       await Promise.all(sockets.map(closed));
       expect(Date.now() - started).toBeLessThan(3000);
-      await expect.poll(() => slow.app.pictures.pendingTempFiles(), { timeout: 2000 }).toEqual([]);
+      await expect.poll(() => slow.app.pictures.pendingTempFiles()).toEqual([]);
     } finally {
       await slow.close();
     }
@@ -140,7 +140,7 @@ describe("slow bodies", () => {
       clearInterval(timer);
       // Cut at the end of the first window that brought too little.
       expect(Date.now() - started).toBeLessThan(2500);
-      await expect.poll(() => slow.app.pictures.pendingTempFiles(), { timeout: 2000 }).toEqual([]);
+      await expect.poll(() => slow.app.pictures.pendingTempFiles()).toEqual([]);
     } finally {
       await slow.close();
     }
@@ -158,7 +158,7 @@ describe("slow bodies", () => {
       clearInterval(timer);
       // Node looks for overdue requests once a second.
       expect(Date.now() - started).toBeLessThan(3500);
-      await expect.poll(() => slow.app.pictures.pendingTempFiles(), { timeout: 2000 }).toEqual([]);
+      await expect.poll(() => slow.app.pictures.pendingTempFiles()).toEqual([]);
     } finally {
       await slow.close();
     }
