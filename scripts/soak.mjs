@@ -163,10 +163,9 @@ function summarize(text) {
   for (const match of text.matchAll(/^\s*Test Files\s+.*\((\d+)\)\s*$/gm)) {
     counts.files += Number(match[1]);
   }
+  // Each failed test once, as vitest lists it at the end: "FAIL |project| file > name".
   const failures = [
-    ...new Set(
-      [...text.matchAll(/^\s*(?:FAIL|×)\s+(.+)$/gm)].map((m) => m[1].trim().slice(0, 200)),
-    ),
+    ...new Set([...text.matchAll(/^\s*FAIL\s+(.+)$/gm)].map((m) => m[1].trim().slice(0, 200))),
   ];
   // The first lines of a failed step that is not vitest (typecheck, lint, build).
   const errors = [...text.matchAll(/^.*(?:error TS\d+|✖|ERR!).*$/gm)].map((m) => m[0].trim());
