@@ -11,7 +11,14 @@
 // Everything it starts (the spinners, the copy and its processes, the runs) is
 // ended and removed when it exits, on Ctrl-C or a kill too.
 import { execFileSync, spawn } from "node:child_process";
-import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import {
+  createWriteStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -86,11 +93,79 @@ function startGroup(command, args, cwd, logFile) {
   return { child, done };
 }
 
-function endGroup(child) {
+/**
+ * Every process below `pid`. A test run starts some in process groups of their
+ * own (the virtual display, the WebKit drivers), which a signal to its group
+ * does not reach; once their parent is gone they can no longer be told apart.
+ */
+function descendants(pid) {
+  const children = new Map();
+  let entries = [];
   try {
-    process.kill(-child.pid, "SIGTERM");
+    entries = readdirSync("/proc").filter((entry) => /^\d+$/.test(entry));
   } catch {
-    // Gone already.
+    return [];
+  }
+  for (const entry of entries) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // "pid (name) state ppid ...": the name may hold spaces and brackets.
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (!children.has(parent)) children.set(parent, []);
+      children.get(parent).push(Number(entry));
+    } catch {
+      // Ended while being read.
+    }
+  }
+  const found = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+function send(pids, name) {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, name);
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+/** Ends a run with everything under it; what ignores TERM for 10 s is killed. */
+function endRun(child) {
+  const below = descendants(child.pid);
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => {
+      send([-child.pid, ...below, ...below.flatMap(descendants)], "SIGKILL");
+      resolve();
+    }, 10_000);
+    kill.unref();
+    const gone = () => {
+      // The run has ended; what it started below may still be going.
+      if (below.every((pid) => !isAlive(pid))) {
+        clearTimeout(kill);
+        resolve();
+      } else setTimeout(gone, 200).unref();
+    };
+    if (child.exitCode !== null || child.signalCode !== null) gone();
+    else child.once("close", gone);
+    send([-child.pid, ...below], "SIGTERM");
+  });
+}
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -98,20 +173,7 @@ async function cleanUp() {
   stopping = true;
   for (const worker of workers) await worker.terminate();
   workers.length = 0;
-  const ending = [...started].map(
-    (child) =>
-      new Promise((resolve) => {
-        child.once("close", resolve);
-        endGroup(child);
-        // A group that ignores TERM is killed: the run must not outlive the soak.
-        setTimeout(() => {
-          try {
-            process.kill(-child.pid, "SIGKILL");
-          } catch {}
-          resolve();
-        }, 10_000).unref();
-      }),
-  );
+  const ending = [...started].map(endRun);
   await Promise.all(ending);
   if (copyDir) {
     rmSync(copyDir, { recursive: true, force: true });
