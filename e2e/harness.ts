@@ -323,6 +323,8 @@ export async function pullToRefresh(
     scope = "",
   }: { fromY?: number; distance?: number; scope?: string } = {},
 ): Promise<void> {
+  // A finger on a screen that still slides, fades or shields takes no pull.
+  await screenSettled(frame);
   await phone.drag(fromY, [
     { distance: 30, reached: () => headerShows(frame, "下拉刷新", scope) },
     { distance, reached: () => headerShows(frame, "释放开始", scope) },
