@@ -229,18 +229,21 @@ export class WebDriverPhone implements Phone {
         duration: 16,
         origin: "viewport" as const,
       }));
-    this.forget();
-    await this.session.topFrame();
-    await this.session.pointer([
-      { type: "pointerMove", x, y: fromY, origin: "viewport" },
-      { type: "pointerDown", button: 0 },
-    ]);
     let at = 0;
-    for (const stop of stops) {
+    for (const [index, stop] of stops.entries()) {
       // A stop's wait looks into the module's frame: back to the top page to move.
       this.forget();
       await this.session.topFrame();
-      await this.session.pointer(moves(at, stop.distance));
+      // The press goes in one chain with the first moves, as the driver keeps
+      // a drag whole within a chain.
+      const press =
+        index === 0
+          ? [
+              { type: "pointerMove" as const, x, y: fromY, origin: "viewport" as const },
+              { type: "pointerDown" as const, button: 0 },
+            ]
+          : [];
+      await this.session.pointer([...press, ...moves(at, stop.distance)]);
       at = stop.distance;
       await stop.reached?.();
     }
