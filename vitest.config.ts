@@ -7,6 +7,15 @@ export default defineConfig({
   plugins: [preact(), screenModules()],
   test: {
     restoreMocks: true,
+    // A bound for a hang, not a time any test should take. Service tests start
+    // services, databases and PostgreSQL servers and make pictures, and a
+    // screen's first test loads its code: 1 s on a quiet machine is past the
+    // default 5 s beside a full run, and a test cut off midway leaves its
+    // requests running into the next one.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    // Likewise a bound on a state that is polled for.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,

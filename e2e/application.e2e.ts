@@ -1,7 +1,15 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CONSOLE_TOKEN } from "../server/settings";
-import { type Doc, e2eSession, openSimulator, screenSettled, screenshot } from "./harness";
+import {
+  type Doc,
+  e2eSession,
+  headerShows,
+  openSimulator,
+  pullToRefresh,
+  screenSettled,
+  screenshot,
+} from "./harness";
 
 const session = e2eSession();
 
@@ -35,8 +43,8 @@ async function applicationsFrom(source: string): Promise<ConsoleApplication[]> {
 }
 
 /** The screen on top of the module's stack. */
-const topScreen = (frame: Doc) =>
-  frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
+const TOP_SCREEN = ".layer:not(.layer-exit):not(.layer-covered)";
+const topScreen = (frame: Doc) => frame.locator(TOP_SCREEN).last();
 
 async function topRoute(frame: Doc): Promise<string | null> {
   return topScreen(frame).getAttribute("data-route");
@@ -53,8 +61,9 @@ async function pickPicture(frame: Doc, name: string, buffer: Buffer, mimeType: s
   await session.phone.attachPicture(tile, { name, mimeType, buffer });
 }
 
-/** A finger pulling a list down from `fromY`. */
-const pullDown = (fromY: number, distance: number) => session.phone.drag(fromY, distance);
+/** A finger pulling the top screen's list down from `fromY` until its header arms, and letting go. */
+const pullDown = (frame: Doc, fromY: number, distance: number) =>
+  pullToRefresh(session.phone, frame, { fromY, distance, scope: TOP_SCREEN });
 
 describe("applying for credits", () => {
   it("goes from the rules through the form with pictures to the records and their review", async () => {
@@ -193,7 +202,7 @@ describe("applying for credits", () => {
 
     // The review console passes it with 5 credits; a pull-down shows it.
     await reviewConsole(`applications/${filed[0].id}/pass`, { integral: 5 });
-    await pullDown(140, 260);
+    await pullDown(frame, 140, 260);
     await expect
       .poll(() => card.getByText("通过 +5学分").isVisible(), { timeout: 10_000 })
       .toBe(true);
@@ -208,10 +217,8 @@ describe("applying for credits", () => {
     )[0];
     await reviewConsole(`applications/${examining.id}/refuse`, { cause: "截图看不清" });
     // The last refresh's 成功了 must be gone, or the list takes no new pull.
-    await expect
-      .poll(() => records.locator(".refresh-list-header").innerText(), { timeout: 5000 })
-      .toBe("");
-    await pullDown(140, 260);
+    await headerShows(frame, "", TOP_SCREEN);
+    await pullDown(frame, 140, 260);
     await expect
       .poll(() => records.getByText("原因：截图看不清").count(), { timeout: 10_000 })
       .toBe(1);

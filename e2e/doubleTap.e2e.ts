@@ -5,6 +5,7 @@ import {
   e2eSession,
   type Found,
   openSimulator,
+  requestsSettled,
   screenSettled,
   waitForMessages,
 } from "./harness";
@@ -13,8 +14,6 @@ import {
 // not land on whatever the first one brought up or uncovered.
 
 const session = e2eSession();
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Two real taps at the centre of `target`, `gapMs` apart from touch to touch:
@@ -72,7 +71,10 @@ describe("a double tap gives one action", () => {
       const button = sheet.getByRole("button", { name: "立即兑换" });
       await doubleTap(button, gap);
       await waitForMessages(session.phone, "creditRedemption");
-      await sleep(1200);
+      // Whatever the second tap set off has run its course: the sheet's slide
+      // out, a card it opened, any request or message on the way.
+      await screenSettled(frame);
+      await requestsSettled(session.phone, session.service, frame);
 
       expect(await sheet.count()).toBe(0);
       expect(details()).toBe(0);

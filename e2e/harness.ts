@@ -192,6 +192,13 @@ export interface Doc {
   goto(url: string): Promise<void>;
 }
 
+export interface DragStop {
+  /** How far below where the finger went down. */
+  distance: number;
+  /** Resolves once the page shows what this point of the drag gives: the finger waits for it. */
+  reached?: () => Promise<void>;
+}
+
 export interface SeenRequest {
   method: string;
   url: string;
@@ -224,8 +231,12 @@ export interface Phone {
   /** Every console line and page error seen so far (WebKit: from the module's load on). */
   consoleLines(): Promise<string[]>;
   screenshot(): Promise<Buffer>;
-  /** A finger (a mouse where the engine has no touch) from (187, fromY) down by `distance`. */
-  drag(fromY: number, distance: number, onHold?: () => Promise<void>): Promise<void>;
+  /**
+   * A finger (a mouse where the engine has no touch) down at (187, fromY), then
+   * down through each stop in turn; at each it waits for the stop's state
+   * before it moves on, and after the last it lifts.
+   */
+  drag(fromY: number, stops: readonly DragStop[]): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
   /**
    * Two taps of one finger (mouse clicks where the engine has no touch) at a
@@ -310,6 +321,41 @@ export async function scrollListBy(frame: Doc, dy: number): Promise<void> {
   await frameDrawn(frame);
 }
 
+/**
+ * Waits, frame by frame, until the refresh header of the last list under
+ * `scope` reads `text` ("": closed, the list at rest).
+ */
+export const headerShows = (frame: Doc, text: string, scope = "") =>
+  frame.waitForFunction(
+    ([css, wanted]) => {
+      const headers = document.querySelectorAll<HTMLElement>(css);
+      return (headers[headers.length - 1]?.textContent?.trim() ?? "") === wanted;
+    },
+    [`${scope} .refresh-list-header`.trim(), text] as const,
+  );
+
+/**
+ * A pull down to refresh as a person does it: down until the header reads
+ * "下拉刷新", on past the trigger until it reads "释放开始", then let go. A
+ * busy WebKit draws a frame a second, so each state is waited for, never timed.
+ */
+export async function pullToRefresh(
+  phone: Phone,
+  frame: Doc,
+  {
+    fromY = 160,
+    distance = 160,
+    scope = "",
+  }: { fromY?: number; distance?: number; scope?: string } = {},
+): Promise<void> {
+  // A finger on a screen that still slides, fades or shields takes no pull.
+  await screenSettled(frame);
+  await phone.drag(fromY, [
+    { distance: 30, reached: () => headerShows(frame, "下拉刷新", scope) },
+    { distance, reached: () => headerShows(frame, "释放开始", scope) },
+  ]);
+}
+
 /** Waits until no transition or animation of `frame` runs: slides, fades, sheets at rest. */
 export const animationsDone = (frame: Doc) =>
   frame.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
@@ -328,6 +374,38 @@ export const screenSettled = (frame: Doc) =>
       document.querySelector(".layer-exit") === null &&
       document.getAnimations().every((a) => a.playState !== "running"),
   );
+
+/** Waits until the document has had `count` whole replies from `path` (its resource timing says so). */
+export const repliesReceived = (frame: Doc, path: string, count = 1) =>
+  frame.waitForFunction(
+    ([wanted, n]) =>
+      performance
+        .getEntriesByType("resource")
+        .filter(
+          (entry) =>
+            new URL(entry.name).pathname === wanted &&
+            (entry as PerformanceResourceTiming).responseEnd > 0,
+        ).length >= n,
+    [path, count] as const,
+  );
+
+/**
+ * Waits until the screen is drawn as it will stay: fonts and pictures in view loaded,
+ * nothing moving, and two frames drawn since.
+ */
+export async function drawnAtRest(frame: Doc): Promise<void> {
+  await frame.waitForFunction(
+    () =>
+      document.fonts.status === "loaded" &&
+      // Lazy pictures below the fold are never fetched: only those in view count.
+      [...document.images].every((img) => {
+        const box = img.getBoundingClientRect();
+        return img.complete || box.top >= innerHeight || box.bottom <= 0;
+      }) &&
+      document.getAnimations().every((a) => a.playState !== "running"),
+  );
+  await frameDrawn(frame);
+}
 
 /**
  * Waits until the module has nothing on the way: no bridge message

@@ -24,26 +24,50 @@ const session = e2eSession({
 });
 
 /** Posts a hand-made bridge message from the module's window and waits for the answer. */
-function postFromModule(
-  frame: Doc,
-  name: string,
-  params: unknown = null,
-  { waitMs = 1500, target = "own" }: { waitMs?: number; target?: "own" | "*" } = {},
-) {
+function postFromModule(frame: Doc, name: string, params: unknown = null) {
   return frame.evaluate(
-    ({ channel, name, params, waitMs, target }) =>
+    ({ channel, name, params }) =>
       new Promise<unknown>((resolve) => {
         const id = 900_000 + Math.floor(Math.random() * 1000);
-        const timer = setTimeout(() => resolve("no answer"), waitMs);
+        // A bound for a lost answer, so that the test says so; answers come at once.
+        const timer = setTimeout(() => resolve("no answer"), 15_000);
         window.addEventListener("message", (event) => {
           if (event.source !== window.parent || event.data?.id !== id) return;
           clearTimeout(timer);
           resolve(event.data);
         });
-        const targetOrigin = target === "*" ? "*" : location.origin;
-        window.parent.postMessage({ channel, id, message: { name, params } }, targetOrigin);
+        window.parent.postMessage({ channel, id, message: { name, params } }, location.origin);
       }),
-    { channel: CHANNEL, name, params, waitMs, target },
+    { channel: CHANNEL, name, params },
+  );
+}
+
+/**
+ * Posts a hand-made bridge message to any origin ("*") and then an echo
+ * request, and gives what comes back first: the answer, or "no answer" when
+ * the parent has handled the message and the next one without answering.
+ * Messages from one window to another arrive in order, and so do the replies.
+ */
+async function answerBeforeEcho(phone: Phone, frame: Doc, name: string): Promise<unknown> {
+  await phone.top.evaluate(() => {
+    addEventListener("message", (event) => {
+      const echo = (event.data as { echo?: unknown } | null)?.echo;
+      if (typeof echo === "number") (event.source as Window).postMessage({ echo }, "*");
+    });
+  });
+  return frame.evaluate(
+    ({ channel, name }) =>
+      new Promise<unknown>((resolve) => {
+        const id = 900_000 + Math.floor(Math.random() * 1000);
+        window.addEventListener("message", (event) => {
+          if (event.source !== window.parent) return;
+          if (event.data?.id === id) resolve(event.data);
+          else if (event.data?.echo === id) resolve("no answer");
+        });
+        window.parent.postMessage({ channel, id, message: { name, params: null } }, "*");
+        window.parent.postMessage({ echo: id }, "*");
+      }),
+    { channel: CHANNEL, name },
   );
 }
 
@@ -96,9 +120,7 @@ describe("the host simulator around the module", () => {
     const foreign = session.service.baseUrl.replace("127.0.0.1", "localhost");
     await frame.goto(new URL("module/index.html", foreign).toString());
     // "*" makes the browser deliver it, so only the simulator's own check can refuse it.
-    expect(await postFromModule(frame, "getConfig", null, { waitMs: 800, target: "*" })).toBe(
-      "no answer",
-    );
+    expect(await answerBeforeEcho(session.phone, frame, "getConfig")).toBe("no answer");
     expect(await messageNames(session.phone)).toHaveLength(before);
     expect(await session.phone.top.evaluate(() => window.hostSimulator.isOpen())).toBe(true);
   });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { type Doc, e2eSession, forwardToService, screenSettled, screenshot } from "./harness";
+import {
+  type Doc,
+  drawnAtRest,
+  e2eSession,
+  forwardToService,
+  screenSettled,
+  screenshot,
+} from "./harness";
 
 // Every screen once in landscape (812 x 375) and upright (375 x 812), with the
 // module opened as a host opens it; nothing a user needs may be out of reach.
@@ -82,7 +89,7 @@ describe("every screen fits", () => {
           await go(frame);
           await screenSettled(frame);
         }
-        await new Promise((resolve) => setTimeout(resolve, 400));
+        await drawnAtRest(frame);
         await screenshot(session.phone, `screen-${name}-${size.name}`);
         await expectNothingCutOff(frame, size);
       },

@@ -1,7 +1,14 @@
 import { createServer, request as forward, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Doc, e2eSession, openSimulator, screenSettled, screenshot } from "./harness";
+import {
+  type Doc,
+  e2eSession,
+  openSimulator,
+  pullToRefresh,
+  screenSettled,
+  screenshot,
+} from "./harness";
 
 // A first load that fails shows "加载失败" with "重新加载" in place of the
 // content, asks nothing again by itself, and loads once the service is back.
@@ -245,14 +252,14 @@ describe("the redemption grid, pulled down before anything was shown", () => {
     await failure(frame).waitFor({ timeout: 10_000 });
     await screenSettled(frame);
     const asked = sent(LIST);
-    await session.phone.drag(160, 160);
+    await pullToRefresh(session.phone, frame);
     await expect.poll(() => sent(LIST), { timeout: 5000 }).toBeGreaterThan(asked);
     await expect
       .poll(() => frame.locator(".refresh-list-header").innerText(), { timeout: 6000 })
       .toBe("");
     expect(await failure(frame).count()).toBe(1);
     await front.set("pass");
-    await session.phone.drag(160, 160);
+    await pullToRefresh(session.phone, frame);
     await TARGETS[0].loaded(frame);
   });
 });

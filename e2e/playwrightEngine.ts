@@ -3,6 +3,7 @@ import { PHONE_CONTEXT } from "../scripts/chromium";
 import type {
   Box,
   Doc,
+  DragStop,
   Found,
   HeldRequests,
   ModuleState,
@@ -85,22 +86,29 @@ export class PlaywrightPhone implements Phone {
     return this.page.screenshot();
   }
 
-  async drag(fromY: number, distance: number, onHold?: () => Promise<void>): Promise<void> {
+  async drag(fromY: number, stops: readonly DragStop[]): Promise<void> {
     const cdp = await this.context.newCDPSession(this.page);
     const x = 187;
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchStart",
-      touchPoints: [{ x, y: fromY }],
-    });
-    for (let step = 1; step <= 12; step += 1) {
+    try {
       await cdp.send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: [{ x, y: fromY + (distance * step) / 12 }],
+        type: "touchStart",
+        touchPoints: [{ x, y: fromY }],
       });
+      let at = 0;
+      for (const stop of stops) {
+        for (let step = 1; step <= 6; step += 1) {
+          await cdp.send("Input.dispatchTouchEvent", {
+            type: "touchMove",
+            touchPoints: [{ x, y: fromY + at + ((stop.distance - at) * step) / 6 }],
+          });
+        }
+        at = stop.distance;
+        await stop.reached?.();
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    } finally {
+      await cdp.detach();
     }
-    await onHold?.();
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await cdp.detach();
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {

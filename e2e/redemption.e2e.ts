@@ -6,7 +6,9 @@ import {
   callService,
   type Doc,
   e2eSession,
+  headerShows,
   openSimulator,
+  pullToRefresh,
   requestsSettled,
   screenshot,
   scrollListBy,
@@ -31,7 +33,6 @@ const settled = (frame: Doc) => requestsSettled(session.phone, session.service, 
 
 const cards = (frame: Doc) => frame.locator(".credit-redemption-card");
 const cardNamed = (frame: Doc, name: string) => cards(frame).filter({ hasText: name });
-const header = (frame: Doc) => frame.locator(".refresh-list-header");
 const footer = (frame: Doc) => frame.locator(".refresh-list-footer");
 const sheet = (frame: Doc) => frame.getByRole("dialog", { name: "学分兑换" });
 
@@ -48,9 +49,8 @@ async function openGrid(): Promise<Doc> {
   return frame;
 }
 
-/** A finger dragging the list down from y = 160 by `distance`; `onHold` runs before it lifts. */
-const drag = (distance: number, onHold?: () => Promise<void>) =>
-  session.phone.drag(160, distance, onHold);
+/** A finger pulling the list down from y = 160 until the header arms, and letting go. */
+const pull = (frame: Doc) => pullToRefresh(session.phone, frame);
 
 async function tapCard(frame: Doc, name: string) {
   await cardNamed(frame, name).scrollIntoViewIfNeeded();
@@ -142,18 +142,19 @@ describe("the redemption grid", () => {
 
   it("pulls down to refresh from page 1, holding 成功了", async () => {
     const frame = await openGrid();
-    await drag(50, async () => {
-      await expect.poll(() => header(frame).innerText()).toBe("下拉刷新");
-    });
+    // Let go short of the trigger: no refresh, and the header closes again.
+    await session.phone.drag(160, [
+      { distance: 50, reached: () => headerShows(frame, "下拉刷新") },
+    ]);
+    await headerShows(frame, "");
+    await settled(frame);
     expect(listPages()).toEqual([1]);
-    await drag(160, async () => {
-      await expect.poll(() => header(frame).innerText()).toBe("释放开始");
-    });
+    await pull(frame);
     await shows(frame, ".refresh-list-header", "成功了");
     await screenshot(session.phone, "redemption-refreshed");
     expect(listPages()).toEqual([1, 1]);
     expect(await cards(frame).count()).toBe(20);
-    await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
+    await headerShows(frame, "");
   });
 
   it("scrolling to the end loads page after page until 没有更多, which a refresh clears", async () => {
@@ -176,11 +177,11 @@ describe("the redemption grid", () => {
     expect(listPages()).toEqual([1, 2, 3]);
 
     await frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, 0));
-    await drag(160);
+    await pull(frame);
     await shows(frame, ".refresh-list-header", "成功了");
     await expect.poll(() => cards(frame).count()).toBe(20);
     expect(await footer(frame).innerText()).toBe("上拉加载");
-    await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
+    await headerShows(frame, "");
     await scrollListToEnd(frame);
     await expect.poll(() => cards(frame).count()).toBe(40);
     expect(listPages()).toEqual([1, 2, 3, 1, 2]);
@@ -189,10 +190,10 @@ describe("the redemption grid", () => {
   it("a failed refresh shows 失败了 and keeps the cards; a failed load asks for the same page again", async () => {
     const frame = await openGrid();
     session.service.faults.set({ path: LIST_PATH, mode: "status500" });
-    await drag(160);
+    await pull(frame);
     await shows(frame, ".refresh-list-header", "失败了");
     expect(await cards(frame).count()).toBe(20);
-    await expect.poll(() => header(frame).innerText(), { timeout: 3000 }).toBe("");
+    await headerShows(frame, "");
 
     session.service.faults.set({ path: LIST_PATH, mode: "envelope" });
     await scrollListToEnd(frame);

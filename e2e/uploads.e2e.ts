@@ -1,7 +1,15 @@
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { type Doc, e2eSession, openSimulator, screenSettled, screenshot } from "./harness";
+import {
+  type Doc,
+  e2eSession,
+  openSimulator,
+  repliesReceived,
+  requestsSettled,
+  screenSettled,
+  screenshot,
+} from "./harness";
 
 // Uploads on slow links: the overlay with its progress, leaving the form while
 // a picture uploads, and the rule that a request fails only when nothing moves.
@@ -108,10 +116,36 @@ describe("the upload overlay", () => {
     expect(await overlay(frame).count()).toBe(0);
     // The upload ends on the service meanwhile; nothing shows over the rule screen.
     await expect.poll(() => session.service.ended(UPLOAD), { timeout: 5000 }).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await repliesReceived(frame, UPLOAD);
+    await requestsSettled(session.phone, session.service, frame);
     expect(await overlay(frame).count()).toBe(0);
   });
 });
+
+/**
+ * Counts, in every frame from its next page on, the progress events of the
+ * replies to `path`: a listener put on each such request before the page's own.
+ */
+async function countReplyProgress(path: string): Promise<void> {
+  await session.page.addInitScript((wanted) => {
+    const open = XMLHttpRequest.prototype.open as (
+      this: XMLHttpRequest,
+      ...args: unknown[]
+    ) => void;
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+      if (new URL(String(args[1]), location.href).pathname === wanted) {
+        this.addEventListener("progress", () => {
+          const counted = window as unknown as { replyProgress?: number };
+          counted.replyProgress = (counted.replyProgress ?? 0) + 1;
+        });
+      }
+      open.apply(this, args);
+    } as typeof XMLHttpRequest.prototype.open;
+  }, path);
+}
+
+const replyProgress = (frame: Doc) =>
+  frame.evaluate(() => (window as unknown as { replyProgress?: number }).replyProgress ?? 0);
 
 // The page's clock is Playwright's fake one, which only Chromium's driver gives.
 describe("a request on a slow link", () => {
@@ -141,11 +175,13 @@ describe("a request on a slow link", () => {
     'whose reply stalls fails with "图片上传失败" once nothing has moved for 60 s (Chromium only: a fake clock)',
     async () => {
       await session.page.clock.install();
+      await countReplyProgress(UPLOAD);
       const frame = await openForm();
       session.service.faults.set({ path: UPLOAD, mode: "stall" });
       await pick(frame, await picture());
       await uploadSent();
-      await session.page.waitForTimeout(300);
+      // The page starts its 60 s from the reply's first bytes: until they are in.
+      await expect.poll(() => replyProgress(frame)).toBeGreaterThan(0);
       await session.page.clock.fastForward(58_000);
       expect(await overlay(frame).textContent()).toBe("上传中...");
       await session.page.clock.fastForward(3_000);

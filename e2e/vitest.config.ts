@@ -9,6 +9,9 @@ const common = {
   testTimeout: 60_000,
   hookTimeout: 60_000,
   restoreMocks: true,
+  // A bound on a state that is polled for, never a wait: a busy WebKit under
+  // Xvfb draws about a frame a second, so one second is no bound there.
+  expect: { poll: { timeout: 15_000 } },
 };
 
 export default defineConfig({

@@ -7,6 +7,7 @@ import { PHONE, type WebKitBrowser, type WebKitDriver } from "../scripts/webkit"
 import type {
   Box,
   Doc,
+  DragStop,
   Found,
   HeldRequests,
   ModuleState,
@@ -224,23 +225,35 @@ export class WebDriverPhone implements Phone {
     return this.session.screenshot();
   }
 
-  async drag(fromY: number, distance: number, onHold?: () => Promise<void>): Promise<void> {
+  async drag(fromY: number, stops: readonly DragStop[]): Promise<void> {
     // No touch events in WebKitGTK: the module's mouse path, as a desktop user drags.
-    this.forget();
-    await this.session.topFrame();
     const x = 187;
-    await this.session.pointer([
-      { type: "pointerMove", x, y: fromY, origin: "viewport" },
-      { type: "pointerDown", button: 0 },
-      ...Array.from({ length: 12 }, (_, i) => ({
+    const moves = (from: number, to: number) =>
+      Array.from({ length: 6 }, (_, i) => ({
         type: "pointerMove" as const,
         x,
-        y: Math.round(fromY + (distance * (i + 1)) / 12),
+        y: Math.round(fromY + from + ((to - from) * (i + 1)) / 6),
         duration: 16,
         origin: "viewport" as const,
-      })),
-    ]);
-    await onHold?.();
+      }));
+    let at = 0;
+    for (const [index, stop] of stops.entries()) {
+      // A stop's wait looks into the module's frame: back to the top page to move.
+      this.forget();
+      await this.session.topFrame();
+      // The press goes in one chain with the first moves, as the driver keeps
+      // a drag whole within a chain.
+      const press =
+        index === 0
+          ? [
+              { type: "pointerMove" as const, x, y: fromY, origin: "viewport" as const },
+              { type: "pointerDown" as const, button: 0 },
+            ]
+          : [];
+      await this.session.pointer([...press, ...moves(at, stop.distance)]);
+      at = stop.distance;
+      await stop.reached?.();
+    }
     this.forget();
     await this.session.topFrame();
     await this.session.pointer([{ type: "pointerUp", button: 0 }]);

@@ -47,8 +47,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-// Each case starts the run as its own process; on a busy machine that takes seconds.
-describe("the conformance run", { timeout: 30_000 }, () => {
+// Each case starts the run as its own process; on a busy machine that takes
+// seconds, and one case took 21 s beside a full run.
+describe("the conformance run", { timeout: 90_000 }, () => {
   it("passes the reference service and changes only one application and one upload", async () => {
     const before = await snapshot(server);
     const run = await conformance(`${server.base}/`);

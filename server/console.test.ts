@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_USER } from "./settings";
 import { pngBytes } from "./test/images";
 import {
@@ -123,17 +123,21 @@ describe("console access", () => {
     );
   });
 
-  // A server of its own and a 3 s wait: allow for a start on a loaded PostgreSQL.
-  it("ends a session at its expiry and at sign-out", { timeout: 15_000 }, async () => {
-    // Expiry times are kept to the second: 3 s last more than 2.
+  // A server of its own: allow for a start on a loaded PostgreSQL.
+  it("ends a session at its expiry and at sign-out", { timeout: 30_000 }, async () => {
     const short = await startTestServer({ limits: { consoleSessionMs: 3000 } });
+    // The service's clock (Date, nothing else) is held and moved by hand: the
+    // session ends between two requests however slowly they run.
+    vi.useFakeTimers({ toFake: ["Date"] });
     try {
       const signedIn = await signIn(short);
       const page = () => fetch(`${short.base}/console`, { headers: { cookie: signedIn.cookie } });
       expect((await page()).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 3100));
+      // Expiry times are kept to the second: 3.1 s on is past a 3 s session.
+      vi.setSystemTime(Date.now() + 3100);
       expect((await page()).status).toBe(401);
     } finally {
+      vi.useRealTimers();
       await short.close();
     }
     const other = await signIn(server);

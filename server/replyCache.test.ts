@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "./app";
 import { itemId, SEED_ITEMS } from "./db/seed";
 import { ReplyCache } from "./replyCache";
@@ -242,22 +242,29 @@ describe("kept list replies", () => {
   it("follow the clock: an item whose period ends shows as over within its second", async () => {
     const index = SEED_ITEMS.findIndex((item) => item.period === "open" && item.stock > 0);
     const id = itemId(index + 1);
-    const end = formatServiceTime(new Date(Date.now() + 2500));
-    await uncached.app.db.run("UPDATE items SET stock = 5, end_time = ? WHERE id = ?", [end, id]);
-    const isOver = async () => {
-      const reply = await list(cached.base, ITEMS, { currentPage: "1", pageSize: "20" });
-      const model = JSON.parse(reply.body).model as Array<{
-        activityPackageId: string;
-        isOver: number;
-      }>;
-      return model.find((item) => item.activityPackageId === id)?.isOver;
-    };
-    expect(await isOver()).toBe(0);
-    await expectSameReplies();
-    // No write from here on: only the clock moves.
-    await new Promise((resolve) => setTimeout(resolve, 3600));
-    expect(await isOver()).toBe(1);
-    await expectSameReplies();
+    // The service's clock (Date, nothing else) is held and moved by hand: the
+    // period ends between two requests however slowly they run.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const end = formatServiceTime(new Date(Date.now() + 2500));
+      await uncached.app.db.run("UPDATE items SET stock = 5, end_time = ? WHERE id = ?", [end, id]);
+      const isOver = async () => {
+        const reply = await list(cached.base, ITEMS, { currentPage: "1", pageSize: "20" });
+        const model = JSON.parse(reply.body).model as Array<{
+          activityPackageId: string;
+          isOver: number;
+        }>;
+        return model.find((item) => item.activityPackageId === id)?.isOver;
+      };
+      expect(await isOver()).toBe(0);
+      await expectSameReplies();
+      // No write from here on: only the clock moves.
+      vi.setSystemTime(Date.now() + 3600);
+      expect(await isOver()).toBe(1);
+      await expectSameReplies();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -280,14 +287,21 @@ describe("kept token verdicts", () => {
   });
 
   it("end at the token's expiry with no write in between", async () => {
-    const { token } = await cached.app.credits.issueToken(DEMO_USER.userId, 1500);
-    const items = () => list(cached.base, ITEMS, { currentPage: "1" }, { token });
-    expect(JSON.parse((await items()).body).code).toBe("100001");
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    expect(JSON.parse((await items()).body)).toMatchObject({
-      code: "200001",
-      message: "登录已过期，请重新登录",
-    });
+    // The service's clock held and moved by hand, as above.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const { token } = await cached.app.credits.issueToken(DEMO_USER.userId, 1500);
+      const items = () => list(cached.base, ITEMS, { currentPage: "1" }, { token });
+      expect(JSON.parse((await items()).body).code).toBe("100001");
+      // Expiry is kept to the second: 2.1 s on lasts past it.
+      vi.setSystemTime(Date.now() + 2100);
+      expect(JSON.parse((await items()).body)).toMatchObject({
+        code: "200001",
+        message: "登录已过期，请重新登录",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -56,7 +56,12 @@ describe("thumbnails", () => {
     }
   });
 
-  it("keeps the cache within its bound, dropping the least recently used", async () => {
+  // Slow by nature: a service of its own (on PostgreSQL a database made and
+  // seeded for it), four uploads and twelve resizes, one after another so that
+  // the order of use is known. Under load that takes well over 5 s.
+  it("keeps the cache within its bound, dropping the least recently used", {
+    timeout: 30_000,
+  }, async () => {
     const small = await startTestServer({ limits: { thumbnailCacheBytes: 12_000 } });
     try {
       const addresses = [];
@@ -117,7 +122,7 @@ describe("slow bodies", () => {
       const started = Date.now();
       await Promise.all(sockets.map(closed));
       expect(Date.now() - started).toBeLessThan(3000);
-      await expect.poll(() => slow.app.pictures.pendingTempFiles(), { timeout: 2000 }).toEqual([]);
+      await expect.poll(() => slow.app.pictures.pendingTempFiles()).toEqual([]);
     } finally {
       await slow.close();
     }
@@ -135,7 +140,7 @@ describe("slow bodies", () => {
       clearInterval(timer);
       // Cut at the end of the first window that brought too little.
       expect(Date.now() - started).toBeLessThan(2500);
-      await expect.poll(() => slow.app.pictures.pendingTempFiles(), { timeout: 2000 }).toEqual([]);
+      await expect.poll(() => slow.app.pictures.pendingTempFiles()).toEqual([]);
     } finally {
       await slow.close();
     }
@@ -153,7 +158,7 @@ describe("slow bodies", () => {
       clearInterval(timer);
       // Node looks for overdue requests once a second.
       expect(Date.now() - started).toBeLessThan(3500);
-      await expect.poll(() => slow.app.pictures.pendingTempFiles(), { timeout: 2000 }).toEqual([]);
+      await expect.poll(() => slow.app.pictures.pendingTempFiles()).toEqual([]);
     } finally {
       await slow.close();
     }
@@ -176,7 +181,8 @@ describe("slow bodies", () => {
     // Real uploads at the same time keep the file system's threads busy, as in a burst.
     const busy = Array.from({ length: 20 }, () => uploadPicture(service));
     await Promise.all([...bodies, ...busy]);
-    // Give a late file creation the time to show.
+    // Give a late file creation the time to show: a window for that fault,
+    // not a wait for a state (no event marks "never").
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await service.app.pictures.pendingTempFiles()).toEqual([]);
   });

@@ -95,6 +95,8 @@ describe("a crash during an upload burst", () => {
           }
         }
       });
+      // The kill's moment is the test's input, not a wait for a state: a
+      // different point of the writes each round.
       await new Promise((resolve) => setTimeout(resolve, 700 + round * 131));
       killed = true;
       await kill(service);
@@ -123,7 +125,9 @@ describe("a crash during an upload burst", () => {
     }
     expect(acknowledged.length).toBeGreaterThan(0);
     expect(fs.readdirSync(path.join(store, ".tmp"))).toEqual([]);
-  }, 60_000);
+    // Slow by nature: five service processes started one after another, and a
+    // burst of uploads into each; 6 s on a quiet machine, 52 to 60 s beside a full run.
+  }, 180_000);
 });
 
 describe("two services on one database file", () => {

@@ -28,7 +28,8 @@ describe("a failed upload", () => {
       Array.from({ length: 40 }, () => store.stage(brokenStream())),
     );
     expect(failures.every((result) => result.status === "rejected")).toBe(true);
-    // A file opened after the cleanup would show up a moment later.
+    // A file opened after the cleanup would show up a moment later: a window
+    // for that fault to show, not a wait for a state (no event marks "never").
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await store.pendingTempFiles()).toEqual([]);
   });

@@ -4,7 +4,11 @@ import { describe, expect, it } from "vitest";
 import { startTestPostgres } from "./postgres";
 
 describe("the test PostgreSQL server", () => {
-  it("starts PostgreSQL 15 or later in a temp folder, answers, refuses a wrong password, and is gone after stop", async () => {
+  // Slow by nature: initdb and a server start, 1 to 2 s on a quiet machine and
+  // past 5 s beside a full run.
+  it("starts PostgreSQL 15 or later in a temp folder, answers, refuses a wrong password, and is gone after stop", {
+    timeout: 30_000,
+  }, async () => {
     const server = await startTestPostgres();
     let stopped = false;
     try {

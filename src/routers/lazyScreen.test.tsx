@@ -1,5 +1,5 @@
 import { render } from "preact";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { lazyScreen } from "./lazyScreen";
 
 const Screen = () => <p>the screen</p>;
@@ -20,7 +20,7 @@ describe("a lazy screen", () => {
     expect(root.textContent).toBe("the stand-in");
     arrive();
     await fetched;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(root.textContent).toBe("the screen");
+    // Until the effect has run and drawn again: a loaded machine may run it late, but only it draws the screen.
+    await vi.waitFor(() => expect(root.textContent).toBe("the screen"), { timeout: 10_000 });
   });
 });

@@ -23,7 +23,14 @@ function drawn() {
     .sort((a, b) => a.left - b.left);
 }
 
-const nextFrame = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 40)));
+// Two frames: whatever the table asked a frame for, even from within one, has run.
+const nextFrame = () =>
+  act(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
 
 describe("LevelTable's row while scrolled", () => {
   it("holds twelve columns around the screen, placed, with the staircase of each offset", async () => {
