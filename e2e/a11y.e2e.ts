@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { type Doc, e2eSession, openSimulator } from "./harness";
+import { type Doc, e2eSession, openSimulator, screenSettled } from "./harness";
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
@@ -94,6 +94,7 @@ async function pickPicture(frame: Doc, red: number): Promise<void> {
   })
     .png()
     .toBuffer();
+  await screenSettled(frame);
   const tile = topScreen(frame).getByRole("button", { name: "添加图片" });
   await session.phone.attachPicture(tile, { name: "p.png", mimeType: "image/png", buffer });
 }

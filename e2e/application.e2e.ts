@@ -57,6 +57,8 @@ async function picture(color: { r: number; g: number; b: number }, format: "png"
 
 /** Taps the add tile and answers the picker with one picture. */
 async function pickPicture(frame: Doc, name: string, buffer: Buffer, mimeType: string) {
+  // As a user does: the tile is tapped once nothing slides over it (a tap during a slide is absorbed).
+  await screenSettled(frame);
   const tile = topScreen(frame).getByRole("button", { name: "添加图片" });
   await session.phone.attachPicture(tile, { name, mimeType, buffer });
 }
