@@ -7,6 +7,7 @@ import {
   openSimulator,
   screenSettled,
   screenshot,
+  watchToasts,
 } from "./harness";
 
 // Chinese reaches the form through an input method: the keyboard composes
@@ -54,19 +55,6 @@ async function keyboard() {
     compose,
     detach: () => cdp.detach(),
   };
-}
-
-/** Records every text the toast overlay shows from now on. */
-async function watchToasts(frame: Doc): Promise<() => Promise<string[]>> {
-  await frame.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector(".toast")?.textContent;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => frame.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
 }
 
 /** The body of each integralApply the module sent. */

@@ -8,6 +8,7 @@ import {
   requestsSettled,
   screenSettled,
   waitForMessages,
+  watchToasts,
 } from "./harness";
 
 // One double tap gives one action: the second tap of a quick double tap must
@@ -23,19 +24,6 @@ async function doubleTap(target: Found, gapMs: number): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("the target is not on screen");
   await session.phone.doubleTapAt(box.x + box.width / 2, box.y + box.height / 2, gapMs);
-}
-
-/** Records every text the toast overlay shows from now on. */
-async function watchToasts(frame: Doc): Promise<() => Promise<string[]>> {
-  await frame.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector(".toast")?.textContent;
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => frame.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
 }
 
 /** The names of the screens in the stack, bottom first (screens sliding out left out). */

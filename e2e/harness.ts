@@ -291,6 +291,28 @@ export async function openSimulator(
   return phone.moduleFrame(undefined, options.until);
 }
 
+/** Opens the rules and taps "开始申请": the form, slid in and at rest. */
+export async function openFormAtRest(phone: Phone, baseUrl: string): Promise<Doc> {
+  const frame = await openSimulator(phone, baseUrl, "/creditRule");
+  await screenSettled(frame);
+  await frame.getByRole("button", { name: "开始申请" }).tap();
+  await screenSettled(frame);
+  return frame;
+}
+
+/** Records every text the toast overlay shows from now on. */
+export async function watchToasts(frame: Doc): Promise<() => Promise<string[]>> {
+  await frame.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector(".toast")?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => frame.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+}
+
 /** Waits until the simulator has received `count` messages named `name`. */
 export async function waitForMessages(phone: Phone, name: string, count = 1): Promise<void> {
   await phone.top.waitForFunction(

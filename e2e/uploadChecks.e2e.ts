@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { type Doc, e2eSession, openSimulator, screenSettled, screenshot } from "./harness";
+import { type Doc, e2eSession, openFormAtRest, screenshot } from "./harness";
 
 // What the service would refuse is refused on the phone, before a byte goes;
 // what only the service can judge keeps the service's own reason on screen.
@@ -25,13 +25,7 @@ const framesDrawn = (frame: Doc) =>
 const uploadsSent = () =>
   session.phone.requests.filter((r) => new URL(r.url).pathname === UPLOAD).length;
 
-async function openForm(): Promise<Doc> {
-  const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule");
-  await screenSettled(frame);
-  await frame.getByRole("button", { name: "开始申请" }).tap();
-  await screenSettled(frame);
-  return frame;
-}
+const openForm = () => openFormAtRest(session.phone, session.service.baseUrl);
 
 const NOT_A_PICTURE = "只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）";
 

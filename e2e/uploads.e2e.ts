@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import {
   type Doc,
   e2eSession,
-  openSimulator,
+  openFormAtRest,
   repliesReceived,
   requestsSettled,
   screenSettled,
@@ -20,13 +20,7 @@ const UPLOAD = "/sm/upload/uploadImage";
 const topScreen = (frame: Doc) =>
   frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 
-async function openForm(): Promise<Doc> {
-  const frame = await openSimulator(session.phone, session.service.baseUrl, "/creditRule");
-  await screenSettled(frame);
-  await frame.getByRole("button", { name: "开始申请" }).tap();
-  await screenSettled(frame);
-  return frame;
-}
+const openForm = () => openFormAtRest(session.phone, session.service.baseUrl);
 
 /** A picture of about `kilobytes` KB (noise does not compress). */
 async function picture(kilobytes = 2): Promise<Buffer> {
