@@ -2,7 +2,7 @@ import { asMap, type JsonMap, readList } from "../data/fields";
 import { PAGE_SIZE, type PageRequest } from "../data/pageRequest";
 import { BaseConfig } from "../tool/BaseConfig";
 import { RefreshController } from "./RefreshController";
-import { Toast } from "./Toast";
+import { ReloadOverlay } from "./reloadOverlay";
 import { ViewState } from "./ViewState";
 
 export type { PageRequest } from "../data/pageRequest";
@@ -104,19 +104,13 @@ export class PagedListState<Item> extends ViewState {
     this.setState(() => {
       this.loadFailed = false;
     });
-    const overlay = Toast.loading("加载中...");
-    this.reloadOverlay = overlay;
-    try {
-      await this.requestRecordList(true);
-    } finally {
-      overlay.dismiss();
-    }
+    await this.reloading.run(() => this.requestRecordList(true));
   }
-  private reloadOverlay: { dismiss(): void } | undefined;
+  private readonly reloading = new ReloadOverlay();
 
   override dispose(): void {
     // The overlay is the list's: it never stays over the screen beneath.
-    this.reloadOverlay?.dismiss();
+    this.reloading.dismiss();
     this.refreshController.dispose();
   }
 }

@@ -7,8 +7,8 @@ import { BaseConfig } from "../../tool/BaseConfig";
 import { BLACK, cssColor, TRANSPARENT } from "../../widgets/colors";
 import { BackChevron } from "../../widgets/icons";
 import { LoadFailure } from "../../widgets/LoadFailure";
+import { ReloadOverlay } from "../../widgets/reloadOverlay";
 import { Screen } from "../../widgets/Screen";
-import { type LoadingOverlay, Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
 import { IntegralAccumulateInfo } from "./integralAccumulateInfo";
 import { LevelTable, LevelTableDescription } from "./levelTable";
@@ -34,7 +34,7 @@ export class _LevelDescriptionState extends ViewState {
   /** The load failed before any record arrived: the panel shows the failure and its reload button. */
   loadFailed = false;
   private left = false;
-  private reloadOverlay: LoadingOverlay | undefined;
+  private readonly reloading = new ReloadOverlay();
 
   override initState(): void {
     void this.requestInfo();
@@ -43,7 +43,7 @@ export class _LevelDescriptionState extends ViewState {
 
   override dispose(): void {
     this.left = true;
-    this.reloadOverlay?.dismiss();
+    this.reloading.dismiss();
     this.scrollController.dispose();
   }
 
@@ -79,13 +79,7 @@ export class _LevelDescriptionState extends ViewState {
     this.setState(() => {
       this.loadFailed = false;
     });
-    const overlay = Toast.loading("加载中...");
-    this.reloadOverlay = overlay;
-    try {
-      await this.requestInfo();
-    } finally {
-      overlay.dismiss();
-    }
+    await this.reloading.run(() => this.requestInfo());
   }
 
   private readonly onScroll = (): void => {
