@@ -20,6 +20,8 @@ import { FIND_SOURCE, type Step } from "./inPage";
 import type { LoopbackProxy } from "./proxy";
 
 const WAIT_MS = 15_000;
+/** How long a drag's first state may take before the drag is made again (see `drag`). */
+const FIRST_STOP_MS = 5_000;
 
 interface Answer {
   ok?: unknown;
@@ -236,27 +238,49 @@ export class WebDriverPhone implements Phone {
         duration: 16,
         origin: "viewport" as const,
       }));
-    let at = 0;
-    for (const [index, stop] of stops.entries()) {
-      // A stop's wait looks into the module's frame: back to the top page to move.
+    const lift = async () => {
       this.forget();
       await this.session.topFrame();
-      // The press goes in one chain with the first moves, as the driver keeps
-      // a drag whole within a chain.
-      const press =
-        index === 0
-          ? [
-              { type: "pointerMove" as const, x, y: fromY, origin: "viewport" as const },
-              { type: "pointerDown" as const, button: 0 },
-            ]
-          : [];
-      await this.session.pointer([...press, ...moves(at, stop.distance)]);
+      await this.session.pointer([{ type: "pointerUp", button: 0 }]);
+    };
+    const [first, ...rest] = stops;
+    if (!first) return;
+    // A stop's wait looks into the module's frame: back to the top page to move.
+    // The press goes in one chain with the first moves, as the driver keeps a
+    // drag whole within a chain.
+    const press = async () => {
+      this.forget();
+      await this.session.topFrame();
+      await this.session.pointer([
+        { type: "pointerMove", x, y: fromY, origin: "viewport" },
+        { type: "pointerDown", button: 0 },
+        ...moves(0, first.distance),
+      ]);
+    };
+    await press();
+    try {
+      await first.reached?.(FIRST_STOP_MS);
+    } catch {
+      // WebKitGTK under its driver now and then loses the start of a mouse drag
+      // in a loaded run (the page never sees it begin; the same drag passes
+      // alone). The finger lets go short of the drag's next state, so nothing
+      // has started, and drags once more; a drag that fails again fails the test.
+      console.warn(
+        `webkit: a drag's first state was not seen in ${FIRST_STOP_MS} ms; dragging again`,
+      );
+      await lift();
+      await press();
+      await first.reached?.();
+    }
+    let at = first.distance;
+    for (const stop of rest) {
+      this.forget();
+      await this.session.topFrame();
+      await this.session.pointer(moves(at, stop.distance));
       at = stop.distance;
       await stop.reached?.();
     }
-    this.forget();
-    await this.session.topFrame();
-    await this.session.pointer([{ type: "pointerUp", button: 0 }]);
+    await lift();
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
