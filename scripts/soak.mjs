@@ -142,17 +142,18 @@ function send(pids, name) {
 function endRun(child) {
   const below = descendants(child.pid);
   return new Promise((resolve) => {
+    // Both timers keep the soak alive: with nothing else left to wait on it
+    // would end at once, with no summary and a zero exit code.
     const kill = setTimeout(() => {
       send([-child.pid, ...below, ...below.flatMap(descendants)], "SIGKILL");
       resolve();
     }, 10_000);
-    kill.unref();
     const gone = () => {
       // The run has ended; what it started below may still be going.
       if (below.every((pid) => !isAlive(pid))) {
         clearTimeout(kill);
         resolve();
-      } else setTimeout(gone, 200).unref();
+      } else setTimeout(gone, 200);
     };
     if (child.exitCode !== null || child.signalCode !== null) gone();
     else child.once("close", gone);
@@ -169,8 +170,14 @@ function isAlive(pid) {
   }
 }
 
+let markStopped;
+const stopped = new Promise((resolve) => {
+  markStopped = resolve;
+});
+
 async function cleanUp() {
   stopping = true;
+  markStopped();
   for (const worker of workers) await worker.terminate();
   workers.length = 0;
   const ending = [...started].map(endRun);
@@ -251,8 +258,10 @@ async function main() {
         const logFile = path.join(logDir, `beside-${round}.log`);
         const begun = Date.now();
         const { done } = startGroup("npm", ["test"], dir, logFile);
-        const code = await done;
-        if (stopping) break;
+        // A run ended by the soak may hold its output open through what it
+        // started: once the soak stops, it waits for none of it.
+        const code = await Promise.race([done, stopped.then(() => null)]);
+        if (stopping || code === null) break;
         besideResults.push({ round, code, ms: Date.now() - begun, logFile });
       }
     })();
@@ -292,6 +301,8 @@ async function main() {
   return failed === 0 ? 0 : 1;
 }
 
+// Should the soak ever end without reaching its verdict, it does not pass.
+process.exitCode = 1;
 main().then(
   (code) => process.exit(code),
   async (error) => {
