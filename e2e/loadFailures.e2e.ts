@@ -293,6 +293,13 @@ describe("a first load that gets no answer", () => {
       await front.set("hang", LIST);
       const frame = await TARGETS[0].open();
       await expect.poll(() => sent(LIST)).toBeGreaterThan(0);
+      // The page's head sent it; the 60 s are counted from when the module's
+      // list takes that request over, which may come later on a busy machine.
+      await frame.waitForFunction(
+        () =>
+          (window as unknown as { __creditsHeadHandoff?: { exchange?: unknown } })
+            .__creditsHeadHandoff?.exchange === undefined,
+      );
       await session.page.clock.fastForward(58_000);
       expect(await failure(frame).count()).toBe(0);
       await session.page.clock.fastForward(3_000);
