@@ -195,11 +195,8 @@ export interface Doc {
 export interface DragStop {
   /** How far below where the finger went down. */
   distance: number;
-  /**
-   * Resolves once the page shows what this point of the drag gives: the finger
-   * waits for it (up to `timeout` ms where given, else the engine's bound).
-   */
-  reached?: (timeout?: number) => Promise<void>;
+  /** Resolves once the page shows what this point of the drag gives: the finger waits for it. */
+  reached?: () => Promise<void>;
 }
 
 export interface SeenRequest {
@@ -350,14 +347,13 @@ export async function scrollListBy(frame: Doc, dy: number): Promise<void> {
  * Waits, frame by frame, until the refresh header of the last list under
  * `scope` reads `text` ("": closed, the list at rest).
  */
-export const headerShows = (frame: Doc, text: string, scope = "", timeout?: number) =>
+export const headerShows = (frame: Doc, text: string, scope = "") =>
   frame.waitForFunction(
     ([css, wanted]) => {
       const headers = document.querySelectorAll<HTMLElement>(css);
       return (headers[headers.length - 1]?.textContent?.trim() ?? "") === wanted;
     },
     [`${scope} .refresh-list-header`.trim(), text] as const,
-    timeout === undefined ? undefined : { timeout },
   );
 
 /**
@@ -377,7 +373,7 @@ export async function pullToRefresh(
   // A finger on a screen that still slides, fades or shields takes no pull.
   await screenSettled(frame);
   await phone.drag(fromY, [
-    { distance: 30, reached: (timeout) => headerShows(frame, "下拉刷新", scope, timeout) },
+    { distance: 30, reached: () => headerShows(frame, "下拉刷新", scope) },
     { distance, reached: () => headerShows(frame, "释放开始", scope) },
   ]);
 }

@@ -144,7 +144,7 @@ describe("the redemption grid", () => {
     const frame = await openGrid();
     // Let go short of the trigger: no refresh, and the header closes again.
     await session.phone.drag(160, [
-      { distance: 50, reached: (timeout) => headerShows(frame, "下拉刷新", "", timeout) },
+      { distance: 50, reached: () => headerShows(frame, "下拉刷新") },
     ]);
     await headerShows(frame, "");
     await settled(frame);

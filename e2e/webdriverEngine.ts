@@ -4,6 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { type ElementReference, WebDriverError } from "../scripts/webdriver";
 import { PHONE, type WebKitBrowser, type WebKitDriver } from "../scripts/webkit";
+import { REPO_ROOT } from "../server/settings";
 import type {
   Box,
   Doc,
@@ -20,8 +21,6 @@ import { FIND_SOURCE, type Step } from "./inPage";
 import type { LoopbackProxy } from "./proxy";
 
 const WAIT_MS = 15_000;
-/** How long a drag's first state may take before the drag is made again (see `drag`). */
-const FIRST_STOP_MS = 5_000;
 
 interface Answer {
   ok?: unknown;
@@ -243,42 +242,43 @@ export class WebDriverPhone implements Phone {
       await this.session.topFrame();
       await this.session.pointer([{ type: "pointerUp", button: 0 }]);
     };
-    const [first, ...rest] = stops;
-    if (!first) return;
-    // A stop's wait looks into the module's frame: back to the top page to move.
-    // The press goes in one chain with the first moves, as the driver keeps a
-    // drag whole within a chain.
-    const press = async () => {
+    let at = 0;
+    for (const [index, stop] of stops.entries()) {
+      // A stop's wait looks into the module's frame: back to the top page to move.
       this.forget();
       await this.session.topFrame();
-      await this.session.pointer([
-        { type: "pointerMove", x, y: fromY, origin: "viewport" },
-        { type: "pointerDown", button: 0 },
-        ...moves(0, first.distance),
-      ]);
-    };
-    await press();
-    try {
-      await first.reached?.(FIRST_STOP_MS);
-    } catch {
-      // WebKitGTK under its driver now and then loses the start of a mouse drag
-      // in a loaded run (the page never sees it begin; the same drag passes
-      // alone). The finger lets go short of the drag's next state, so nothing
-      // has started, and drags once more; a drag that fails again fails the test.
-      console.warn(
-        `webkit: a drag's first state was not seen in ${FIRST_STOP_MS} ms; dragging again`,
-      );
-      await lift();
-      await press();
-      await first.reached?.();
-    }
-    let at = first.distance;
-    for (const stop of rest) {
-      this.forget();
-      await this.session.topFrame();
-      await this.session.pointer(moves(at, stop.distance));
+      // The press goes in one chain with the first moves, as the driver keeps
+      // a drag whole within a chain.
+      const press =
+        index === 0
+          ? [
+              { type: "pointerMove" as const, x, y: fromY, origin: "viewport" as const },
+              { type: "pointerDown" as const, button: 0 },
+            ]
+          : [];
+      await this.session.pointer([...press, ...moves(at, stop.distance)]);
       at = stop.distance;
-      await stop.reached?.();
+      try {
+        await stop.reached?.();
+      } catch (error) {
+        // WebKitGTK under its driver now and then never shows a drag's first
+        // state in a loaded run (seen on the records after a submission and on
+        // a fresh grid; a second drag then failed alike): what the phone showed
+        // is kept beside the test's results, for the next look at it.
+        const shot = path.join(REPO_ROOT, "test-results", "webkit", `drag-lost-${Date.now()}.png`);
+        mkdirSync(path.dirname(shot), { recursive: true });
+        await this.screenshot().then(
+          (png) => writeFileSync(shot, png),
+          () => {},
+        );
+        await lift().catch(() => {});
+        throw new Error(
+          `drag stop ${index + 1} at ${stop.distance} px never showed its state (the phone then: ${shot})`,
+          {
+            cause: error,
+          },
+        );
+      }
     }
     await lift();
   }
