@@ -242,6 +242,13 @@ export class WebDriverPhone implements Phone {
       await this.session.topFrame();
       await this.session.pointer([{ type: "pointerUp", button: 0 }]);
     };
+    // To the start first, in a chain of its own: a loaded WebKit once gave the
+    // page a move at the pointer's last place (where the previous drag ended)
+    // after a press sent in the same chain, and the list took a pull of that
+    // whole way (armed at once, never "下拉刷新").
+    this.forget();
+    await this.session.topFrame();
+    await this.session.pointer([{ type: "pointerMove", x, y: fromY, origin: "viewport" }]);
     let at = 0;
     for (const [index, stop] of stops.entries()) {
       // A stop's wait looks into the module's frame: back to the top page to move.
@@ -261,10 +268,8 @@ export class WebDriverPhone implements Phone {
       try {
         await stop.reached?.();
       } catch (error) {
-        // WebKitGTK under its driver now and then never shows a drag's first
-        // state in a loaded run (seen on the records after a submission and on
-        // a fresh grid; a second drag then failed alike): what the phone showed
-        // is kept beside the test's results, for the next look at it.
+        // What the phone showed is kept beside the test's results, for the
+        // next look at a drag that WebKit's driver did not deliver as sent.
         const shot = path.join(REPO_ROOT, "test-results", "webkit", `drag-lost-${Date.now()}.png`);
         mkdirSync(path.dirname(shot), { recursive: true });
         await this.screenshot().then(
