@@ -373,7 +373,20 @@ export async function pullToRefresh(
   // A finger on a screen that still slides, fades or shields takes no pull.
   await screenSettled(frame);
   await phone.drag(fromY, [
-    { distance: 30, reached: () => headerShows(frame, "下拉刷新", scope) },
+    // WebKit's driver now and then delivers a drag so that the list is armed at
+    // its first stop already (screenshots of it in test-results/webkit): there
+    // the first stop takes either state, the second still wants "释放开始".
+    {
+      distance: 30,
+      reached: () =>
+        phone.engine === "webkit"
+          ? frame.waitForFunction((css) => {
+              const headers = document.querySelectorAll<HTMLElement>(css);
+              const text = headers[headers.length - 1]?.textContent?.trim() ?? "";
+              return text === "下拉刷新" || text === "释放开始";
+            }, `${scope} .refresh-list-header`.trim())
+          : headerShows(frame, "下拉刷新", scope),
+    },
     { distance, reached: () => headerShows(frame, "释放开始", scope) },
   ]);
 }
