@@ -347,13 +347,13 @@ export async function scrollListBy(frame: Doc, dy: number): Promise<void> {
  * Waits, frame by frame, until the refresh header of the last list under
  * `scope` reads `text` ("": closed, the list at rest).
  */
-export const headerShows = (frame: Doc, text: string, scope = "") =>
+export const headerShows = (frame: Doc, text: string | readonly string[], scope = "") =>
   frame.waitForFunction(
     ([css, wanted]) => {
       const headers = document.querySelectorAll<HTMLElement>(css);
-      return (headers[headers.length - 1]?.textContent?.trim() ?? "") === wanted;
+      return wanted.includes(headers[headers.length - 1]?.textContent?.trim() ?? "");
     },
-    [`${scope} .refresh-list-header`.trim(), text] as const,
+    [`${scope} .refresh-list-header`.trim(), typeof text === "string" ? [text] : text] as const,
   );
 
 /**
@@ -379,13 +379,11 @@ export async function pullToRefresh(
     {
       distance: 30,
       reached: () =>
-        phone.engine === "webkit"
-          ? frame.waitForFunction((css) => {
-              const headers = document.querySelectorAll<HTMLElement>(css);
-              const text = headers[headers.length - 1]?.textContent?.trim() ?? "";
-              return text === "下拉刷新" || text === "释放开始";
-            }, `${scope} .refresh-list-header`.trim())
-          : headerShows(frame, "下拉刷新", scope),
+        headerShows(
+          frame,
+          phone.engine === "webkit" ? ["下拉刷新", "释放开始"] : "下拉刷新",
+          scope,
+        ),
     },
     { distance, reached: () => headerShows(frame, "释放开始", scope) },
   ]);
