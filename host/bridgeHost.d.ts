@@ -51,13 +51,47 @@ export function readRedeemReply(
 export interface HandlerOutcome {
   reply?: unknown;
   after?: () => unknown;
+  /** No answer at all, as a host that never replies. */
+  withhold?: boolean;
+}
+
+export type Bridge = "parent" | "ios" | "android";
+
+interface Crossed {
+  bridge: Bridge;
+  id: number;
+  name: string;
+  /** What crossed, as the platform carries it. */
+  raw: unknown;
 }
 
 export type BridgeEvent =
-  | { kind: "message" | "unanswered"; id: number; name: string; params: unknown }
-  | { kind: "reply"; id: number; name: string; reply: unknown }
-  | { kind: "error"; id: number; name: string; error: string }
-  | { kind: "bad"; id: number | null; error: string };
+  | (Crossed & { kind: "message" | "unanswered"; params: unknown })
+  | (Crossed & { kind: "reply"; reply: unknown; rawReply: unknown })
+  | (Crossed & { kind: "error"; error: string; rawReply: unknown })
+  | (Crossed & { kind: "withheld" })
+  | {
+      kind: "bad";
+      bridge: Bridge;
+      id: number | null;
+      error: string;
+      raw: unknown;
+      rawReply?: unknown;
+    };
+
+export function readTransportMessage(
+  bridge: Bridge,
+  data: unknown,
+):
+  | { request: { id: number; name: string; params: Record<string, unknown> | null }; raw: unknown }
+  | { bad: string; id?: number; raw: unknown }
+  | null;
+
+export function transportAnswer(
+  bridge: Bridge,
+  id: number,
+  answer: { reply: unknown } | { error: string },
+): { post: unknown; raw: unknown };
 
 export interface PostTarget {
   postMessage(data: unknown, targetOrigin: string): void;
@@ -74,6 +108,7 @@ export function createBridgeHost(options: {
   >;
   isAnswering: () => boolean;
   onEvent?: (entry: BridgeEvent) => void;
+  getBridge?: () => Bridge;
 }): {
   handleMessage(event: { source: unknown; origin: string; data: unknown }): Promise<boolean>;
 };

@@ -217,36 +217,109 @@ export function readRedeemReply(status, text) {
 }
 
 /**
- * The dispatcher. `handlers[name](params)` returns (or resolves to)
- * {reply, after?}; the reply is posted first and `after` runs next, so that
- * closing the frame never races the answer. Replies go to the module's origin
- * alone, never to "*".
+ * Reads what reached the simulator over `bridge` ("parent", "ios" or "android") into
+ * {request, raw} or {bad, id?, raw}; null for what is not that bridge's. `raw` is what
+ * crossed exactly as the platform carries it: the envelope object, the iOS message
+ * body, or the Android JSON text.
  */
-export function createBridgeHost({ getFrame, moduleOrigin, handlers, isAnswering, onEvent }) {
+export function readTransportMessage(bridge, data) {
+  if (bridge === "parent") {
+    if (isPlainObject(data) && "hostShim" in data) return null;
+    const request = readBridgeRequest(data);
+    if (request === null) return null;
+    return "error" in request
+      ? { bad: request.error, id: request.id, raw: data }
+      : { request, raw: data };
+  }
+  if (!isPlainObject(data) || data.hostShim !== bridge) return null;
+  if (bridge === "ios") {
+    // The shim's own id ties the reply to its promise; the module sends no id on iOS.
+    if (!Number.isSafeInteger(data.id)) return null;
+    const request = readBridgeRequest({ channel: CHANNEL, id: data.id, message: data.message });
+    return "error" in request
+      ? { bad: request.error, id: data.id, raw: data.message }
+      : { request, raw: data.message };
+  }
+  if (bridge === "android") {
+    if (typeof data.text !== "string") return null;
+    let parsed;
+    try {
+      parsed = JSON.parse(data.text);
+    } catch {
+      return { bad: "CreditsBridge.postMessage text is not JSON", raw: data.text };
+    }
+    const request = readBridgeRequest(parsed);
+    if (request === null) {
+      return { bad: `CreditsBridge message is not on channel ${CHANNEL}`, raw: data.text };
+    }
+    return "error" in request
+      ? { bad: request.error, id: request.id, raw: data.text }
+      : { request, raw: data.text };
+  }
+  return null;
+}
+
+/**
+ * What the simulator posts back to the frame for an answer {reply} or {error} to
+ * request `id`, and the answer as the platform carries it (`raw`).
+ */
+export function transportAnswer(bridge, id, answer) {
+  if (bridge === "ios") {
+    return { post: { hostShim: "ios", id, ...answer }, raw: answer };
+  }
+  if (bridge === "android") {
+    const text = JSON.stringify({ channel: CHANNEL, id, ...answer });
+    return { post: { hostShim: "android", text }, raw: text };
+  }
+  const envelope = { channel: CHANNEL, id, ...answer };
+  return { post: envelope, raw: envelope };
+}
+
+/**
+ * The dispatcher. `handlers[name](params)` returns (or resolves to)
+ * {reply, after?}, or {withhold: true} for no answer at all; the reply is posted
+ * first and `after` runs next, so that closing the frame never races the answer.
+ * Replies go to the module's origin alone, never to "*". `getBridge()` names the
+ * bridge the frame was loaded with; messages of any other are not this host's.
+ */
+export function createBridgeHost({
+  getFrame,
+  moduleOrigin,
+  handlers,
+  isAnswering,
+  onEvent,
+  getBridge = () => "parent",
+}) {
   const emit = (entry) => onEvent?.(entry);
-  const post = (frame, data) => frame.postMessage({ channel: CHANNEL, ...data }, moduleOrigin);
 
   async function handleMessage(event) {
     const frame = getFrame();
     if (!isFromModule(event, frame, moduleOrigin)) return false;
-    const request = readBridgeRequest(event.data);
-    if (request === null) return false;
-    if ("error" in request) {
-      emit({ kind: "bad", id: request.id ?? null, error: request.error });
-      if (request.id !== undefined) post(frame, { id: request.id, error: request.error });
+    const bridge = getBridge();
+    const read = readTransportMessage(bridge, event.data);
+    if (read === null) return false;
+    const answer = (id, outcome) => {
+      const { post, raw } = transportAnswer(bridge, id, outcome);
+      frame.postMessage(post, moduleOrigin);
+      return raw;
+    };
+    if ("bad" in read) {
+      const entry = { kind: "bad", bridge, id: read.id ?? null, error: read.bad, raw: read.raw };
+      if (read.id !== undefined) entry.rawReply = answer(read.id, { error: read.bad });
+      emit(entry);
       return true;
     }
-    const { id, name, params } = request;
+    const { id, name, params } = read.request;
+    const base = { bridge, id, name, raw: read.raw };
     if (!isAnswering()) {
-      emit({ kind: "unanswered", id, name, params });
+      emit({ kind: "unanswered", ...base, params });
       return true;
     }
-    emit({ kind: "message", id, name, params });
+    emit({ kind: "message", ...base, params });
     const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
     if (!handler) {
       const error = `unknown message ${name}`;
-      post(frame, { id, error });
-      emit({ kind: "error", id, name, error });
+      emit({ kind: "error", ...base, error, rawReply: answer(id, { error }) });
       return true;
     }
     let outcome;
@@ -254,13 +327,20 @@ export function createBridgeHost({ getFrame, moduleOrigin, handlers, isAnswering
       outcome = (await handler(params)) ?? {};
     } catch (err) {
       const error = err instanceof Error ? err.message : String(err);
-      post(frame, { id, error });
-      emit({ kind: "error", id, name, error });
+      emit({ kind: "error", ...base, error, rawReply: answer(id, { error }) });
+      return true;
+    }
+    if (outcome.withhold) {
+      emit({ kind: "withheld", ...base });
+      return true;
+    }
+    // The frame may have gone while the answer was held back.
+    if (getFrame() !== frame) {
+      emit({ kind: "withheld", ...base });
       return true;
     }
     const reply = outcome.reply ?? null;
-    post(frame, { id, reply });
-    emit({ kind: "reply", id, name, reply });
+    emit({ kind: "reply", ...base, reply, rawReply: answer(id, { reply }) });
     if (outcome.after) await outcome.after();
     return true;
   }

@@ -272,7 +272,9 @@ group("the dispatcher", () => {
     await send(envelope(6, "closeVC"));
     expect(posted).toEqual([]);
     expect(order).toEqual([]);
-    expect(events).toEqual([{ kind: "unanswered", id: 6, name: "closeVC", params: null }]);
+    expect(events).toEqual([
+      expect.objectContaining({ kind: "unanswered", id: 6, name: "closeVC", params: null }),
+    ]);
   });
 
   it.each([
