@@ -25,7 +25,7 @@ export function installShim(win, kind) {
     win.addEventListener("message", (event) => {
       const data = event.data;
       if (event.source !== parent || event.origin !== origin) return;
-      if (!data || data.hostShim !== "ios" || !waiting.has(data.id)) return;
+      if (data?.hostShim !== "ios" || !waiting.has(data.id)) return;
       const { resolve, reject } = waiting.get(data.id);
       waiting.delete(data.id);
       if (typeof data.error === "string") reject(new Error(data.error));
@@ -72,7 +72,7 @@ export function installShim(win, kind) {
     win.addEventListener("message", (event) => {
       const data = event.data;
       if (event.source !== parent || event.origin !== origin) return;
-      if (!data || data.hostShim !== "android" || typeof data.text !== "string") return;
+      if (data?.hostShim !== "android" || typeof data.text !== "string") return;
       const delivered = new win.MessageEvent("message", { data: data.text });
       events.dispatchEvent(delivered);
       if (typeof bridge.onmessage === "function") bridge.onmessage(delivered);
