@@ -95,3 +95,40 @@ build(buildEnv, settings.moduleDir ?? path.join(root, "dist"));
 
 // The service prints its address and stops on Ctrl-C.
 await import("../server/main.ts");
+
+// The simulator's proxy: the iOS and Android bridges, the network's faults and the
+// request log. Loopback only, on SIMULATOR_PORT (the port after the content pages').
+await startSimulator(settings, browserHostOf(settings.host));
+
+function browserHostOf(host) {
+  const browserHost = ["0.0.0.0", "::"].includes(host) ? "127.0.0.1" : host;
+  return browserHost.includes(":") ? `[${browserHost}]` : browserHost;
+}
+
+async function startSimulator(settings, hostPart) {
+  const asked = process.env.SIMULATOR_PORT?.trim();
+  if (asked === "none") return;
+  if (settings.port === 0) {
+    console.log("  simulator proxy: off (PORT=0 leaves its target unknown; set PORT)");
+    return;
+  }
+  const port = asked ? Number(asked) : settings.port + 2;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`SIMULATOR_PORT must be an integer from 0 to 65535 or "none", got "${asked}"`);
+    process.exit(1);
+  }
+  const { startSimulatorProxy } = await import("./simulatorProxy.ts");
+  try {
+    const proxy = await startSimulatorProxy({
+      target: `http://${hostPart}:${settings.port}/`,
+      port,
+    });
+    console.log(
+      `  simulator with bridges, faults and request log: ${proxy.baseUrl}host/ (loopback only)`,
+    );
+  } catch (error) {
+    console.error(
+      `  simulator proxy not started on port ${port}: ${error instanceof Error ? error.message : error} (SIMULATOR_PORT=none leaves it off)`,
+    );
+  }
+}
