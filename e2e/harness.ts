@@ -610,10 +610,30 @@ export function e2eSession(options: E2eSessionOptions = {}): E2eSession {
 interface SimulatorMessage {
   id: number;
   name: string;
+  /** The bridge it came over. */
+  bridge: "parent" | "ios" | "android";
   params: Record<string, unknown> | null;
+  /** The host has posted its answer (a reply or an error). */
   answered: boolean;
+  /** The host chose never to answer it. */
+  withheld?: boolean;
   reply?: unknown;
   error?: string;
+}
+
+/** A request the simulator's proxy saw, as its request log shows it. */
+interface SimulatorRequest {
+  seq: number;
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  fault: string | null;
+  status: number | null;
+  reply: string;
+  ms: number | null;
+  error: string | null;
+  done: boolean;
 }
 
 interface SimulatorRedemption {
@@ -633,7 +653,14 @@ declare global {
     hostSimulator: {
       messages: SimulatorMessage[];
       redemptions: SimulatorRedemption[];
+      requests: SimulatorRequest[];
       moduleOrigin: string;
+      proxied: boolean;
+      bridge(): "parent" | "ios" | "android";
+      setBridge(kind: "parent" | "ios" | "android"): boolean;
+      addFault(fault: Record<string, unknown>): Promise<boolean>;
+      rotate(): boolean;
+      coldStart(): void;
       open(screen?: EntryScreen): void;
       close(reason?: string): void;
       back(): boolean | null;

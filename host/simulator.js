@@ -227,7 +227,7 @@ function showBridge() {
 }
 
 /** Switches the bridge, keeps it in the address for reloads, and loads the module anew with it. */
-function setBridge(kind, { reopen = true } = {}) {
+function setBridge(kind, { reopen = true, remember = true } = {}) {
   const refused = bridgeRefusal(kind);
   if (refused) {
     addLog("error", `不能切换到 ${kind}`, refused);
@@ -235,10 +235,11 @@ function setBridge(kind, { reopen = true } = {}) {
     return false;
   }
   state.bridge = kind;
-  const address = new URL(location.href);
-  if (kind === "parent") address.searchParams.delete("bridge");
-  else address.searchParams.set("bridge", kind);
-  history.replaceState(history.state, "", address);
+  if (remember) {
+    const address = new URL(location.href);
+    address.searchParams.set("bridge", kind);
+    history.replaceState(history.state, "", address);
+  }
   showBridge();
   if (reopen) open(state.lastScreen);
   return true;
@@ -701,7 +702,9 @@ window.hostSimulator = {
 };
 
 const askedBridge = query.get("bridge") ?? "parent";
-if (!setBridge(askedBridge, { reopen: false })) setBridge("parent", { reopen: false });
+if (!setBridge(askedBridge, { reopen: false, remember: false })) {
+  setBridge("parent", { reopen: false, remember: false });
+}
 
 const startScreen = query.get("screen") ?? "";
 if (!SCREENS.includes(startScreen)) {
