@@ -1,4 +1,4 @@
-import { expect, describe as group, it } from "vitest";
+import { expect, describe as group, it, vi } from "vitest";
 import { DEMO_USER, SECOND_USER } from "../server/settings";
 import { REDEMPTION_KEYS } from "../src/pages/credit/redemptionKeys";
 import {
@@ -14,8 +14,10 @@ import {
   maskToken,
   readBridgeRequest,
   readRedeemReply,
+  readTransportMessage,
   redeemRequest,
   TEST_USERS,
+  transportAnswer,
 } from "./bridgeHost.js";
 
 const TOKEN = "5c1d7e3a-9b24-4f6e-8a10-3d5b7c9e1f20";
@@ -302,5 +304,107 @@ group("the dispatcher", () => {
     await send({ channel: CHANNEL, id: -1, message: { name: "getConfig" } });
     expect(posted).toHaveLength(1);
     expect(posted[0]?.data).toMatchObject({ id: 8, error: expect.stringContaining("text name") });
+  });
+});
+
+group("one bridge at a time", () => {
+  const envelope = { channel: CHANNEL, id: 3, message: { name: "getConfig", params: null } };
+  const text = JSON.stringify(envelope);
+
+  it.each([
+    [
+      "the parent page takes no shim's call",
+      "parent",
+      { hostShim: "ios", id: 3, message: envelope.message },
+    ],
+    ["iOS takes no parent envelope", "ios", envelope],
+    ["iOS takes no Android text", "ios", { hostShim: "android", text }],
+    ["Android takes no iOS call", "android", { hostShim: "ios", id: 3, message: envelope.message }],
+    ["Android takes no parent envelope", "android", envelope],
+  ] as const)("%s", (_label, bridge, data) => {
+    expect(readTransportMessage(bridge, data)).toBeNull();
+  });
+
+  it.each([
+    ["parent", envelope, envelope],
+    ["ios", { hostShim: "ios", id: 3, message: envelope.message }, envelope.message],
+    ["android", { hostShim: "android", text }, text],
+  ] as const)(
+    "%s: reads its own message and keeps what crossed as it crossed",
+    (bridge, data, raw) => {
+      expect(readTransportMessage(bridge, data)).toEqual({
+        request: { id: 3, name: "getConfig", params: null },
+        raw,
+      });
+    },
+  );
+
+  it("answers Android in JSON text with the module's id, and iOS by the shim's id", () => {
+    expect(transportAnswer("android", 3, { reply: null })).toEqual({
+      post: { hostShim: "android", text: '{"channel":"com.example.messages","id":3,"reply":null}' },
+      raw: '{"channel":"com.example.messages","id":3,"reply":null}',
+    });
+    expect(transportAnswer("ios", 9, { error: "no" }).post).toEqual({
+      hostShim: "ios",
+      id: 9,
+      error: "no",
+    });
+  });
+
+  it("reports Android text that is not JSON, with nothing to answer it by", () => {
+    expect(readTransportMessage("android", { hostShim: "android", text: "{oops" })).toMatchObject({
+      bad: expect.stringContaining("not JSON"),
+      raw: "{oops",
+    });
+  });
+});
+
+group("answers held back", () => {
+  it("posts nothing for a message the host never answers", async () => {
+    const posted: unknown[] = [];
+    const frame = { postMessage: (data: unknown) => posted.push(data) };
+    const events: Array<{ kind: string }> = [];
+    const host = createBridgeHost({
+      getFrame: () => frame,
+      moduleOrigin: ORIGIN,
+      isAnswering: () => true,
+      handlers: { getConfig: () => ({ withhold: true }) },
+      onEvent: (entry) => events.push(entry),
+    });
+    await host.handleMessage({
+      source: frame,
+      origin: ORIGIN,
+      data: { channel: CHANNEL, id: 1, message: { name: "getConfig", params: null } },
+    });
+    expect(posted).toEqual([]);
+    expect(events.map((e) => e.kind)).toEqual(["message", "withheld"]);
+  });
+
+  it("gives a late answer to no frame that replaced the one that asked", async () => {
+    const old = { postMessage: vi.fn() };
+    const fresh = { postMessage: vi.fn() };
+    let current = old;
+    let answer: (() => void) | undefined;
+    const host = createBridgeHost({
+      getFrame: () => current,
+      moduleOrigin: ORIGIN,
+      isAnswering: () => true,
+      handlers: {
+        getConfig: () =>
+          new Promise<HandlerOutcome>((resolve) => {
+            answer = () => resolve({ reply: config });
+          }),
+      },
+    });
+    const handled = host.handleMessage({
+      source: old,
+      origin: ORIGIN,
+      data: { channel: CHANNEL, id: 1, message: { name: "getConfig", params: null } },
+    });
+    current = fresh;
+    answer!();
+    await handled;
+    expect(old.postMessage).not.toHaveBeenCalled();
+    expect(fresh.postMessage).not.toHaveBeenCalled();
   });
 });
