@@ -113,6 +113,9 @@ describe("the bridge switch", () => {
       expect(log).not.toContain(SECOND_USER.token);
       await frame.getByRole("heading", { name: "等级说明" }).waitFor();
       await screenshot(session.phone, `simulator-bridge-${bridge}`);
+      // At phone width the panel follows the module: the switch and its note.
+      await session.phone.top.locator("#bridges").evaluate((el) => el.scrollIntoView());
+      await screenshot(session.phone, `simulator-bridge-${bridge}-panel`);
       await desktopScreenshot(session.phone, `simulator-bridge-${bridge}-desktop`);
     },
   );
@@ -128,9 +131,15 @@ describe("the bridge switch", () => {
     await expect.poll(() => hostObjects(frame)).toEqual({ ios: "undefined", android: "function" });
 
     // A reload, as a developer presses it: the address keeps the choice.
-    const address = await session.phone.top.evaluate(() => location.href);
+    const address = await session.phone.top.evaluate(() => {
+      (window as { beforeReload?: boolean }).beforeReload = true;
+      return location.href;
+    });
     await session.phone.open(address);
-    await session.phone.top.waitForFunction(() => window.hostSimulator !== undefined);
+    await session.phone.top.waitForFunction(
+      () =>
+        !(window as { beforeReload?: boolean }).beforeReload && window.hostSimulator !== undefined,
+    );
     expect(await session.phone.top.evaluate(() => window.hostSimulator.bridge())).toBe("android");
     expect(
       await session.phone.top

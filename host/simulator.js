@@ -246,27 +246,28 @@ function setBridge(kind, { reopen = true, remember = true } = {}) {
 }
 
 /** What crossed, written as the platform's own call, secrets masked. */
+// Android's messages are JSON texts: shown as they are, in quotes, for reading.
+const quoted = (value, mask) => `'${maskSecretsIn(value, mask)}'`;
+
 function crossed(entry, mask) {
-  const text = (value) => JSON.stringify(maskSecretsIn(value, mask));
   switch (entry.bridge) {
     case "ios":
       return `webkit.messageHandlers["com.example.messages"].postMessage(${mask(entry.raw)})`;
     case "android":
-      return `CreditsBridge.postMessage(${text(entry.raw)})`;
+      return `CreditsBridge.postMessage(${quoted(entry.raw, mask)})`;
     default:
       return `parent.postMessage(${mask(entry.raw)}, "${moduleOrigin}")`;
   }
 }
 
 function answered(entry, mask) {
-  const text = (value) => JSON.stringify(maskSecretsIn(value, mask));
   switch (entry.bridge) {
     case "ios":
       return "error" in entry.rawReply
         ? `replyHandler(nil, ${JSON.stringify(entry.rawReply.error)})：Promise 被拒绝`
         : `replyHandler(${mask(entry.rawReply.reply)}, nil)`;
     case "android":
-      return `replyProxy.postMessage(${text(entry.rawReply)})`;
+      return `replyProxy.postMessage(${quoted(entry.rawReply, mask)})`;
     default:
       return `frame.postMessage(${mask(entry.rawReply)}, "${moduleOrigin}")`;
   }
