@@ -68,6 +68,15 @@ const hostObjects = (frame: Doc) =>
       ?.postMessage,
   }));
 
+/** Two frames drawn since the last change: WebKit's driver may otherwise hand back an older picture. */
+const twoFrames = (doc: Doc) =>
+  doc.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+
 /** The simulator's whole page at desktop width: a test's last step, the phone is not put back. */
 async function desktopScreenshot(phone: Phone, name: string) {
   if (phone instanceof PlaywrightPhone)
@@ -75,6 +84,7 @@ async function desktopScreenshot(phone: Phone, name: string) {
   else if (phone instanceof WebDriverPhone) await phone.session.setWindowRect(1280, 1000);
   await phone.top.waitForFunction(() => innerWidth >= 1000);
   await phone.top.evaluate(() => window.scrollTo(0, 0));
+  await twoFrames(phone.top);
   await screenshot(phone, name);
 }
 
@@ -115,6 +125,7 @@ describe("the bridge switch", () => {
       await screenshot(session.phone, `simulator-bridge-${bridge}`);
       // At phone width the panel follows the module: the switch and its note.
       await session.phone.top.locator("#bridges").evaluate((el) => el.scrollIntoView());
+      await twoFrames(session.phone.top);
       await screenshot(session.phone, `simulator-bridge-${bridge}-panel`);
       await desktopScreenshot(session.phone, `simulator-bridge-${bridge}-desktop`);
     },
