@@ -227,7 +227,21 @@ describe("the control API", () => {
     expect(proxy.faults()).toEqual([]);
   });
 
+  it("takes it from the page opened as localhost too", async () => {
+    const origin = `http://localhost:${new URL(proxy.baseUrl).port}`;
+    const reply = await post(JSON.stringify({ path: "/api/x", mode: "drop" }), {
+      "content-type": "application/json",
+      origin,
+    });
+    expect(reply.status).toBe(200);
+  });
+
   it.each([
+    [
+      "another port of this machine",
+      { "content-type": "application/json", origin: "http://127.0.0.1:1" },
+      403,
+    ],
     [
       "another site's page",
       { "content-type": "application/json", origin: "http://evil.test" },

@@ -215,6 +215,7 @@ export async function startSimulatorProxy(options: {
   const watchers = new Set<ServerResponse>();
   const held = new Set<Socket>();
   let ownOrigin = "";
+  let ownPort = "";
 
   const publish = (entry: LoggedRequest) => {
     const line = `data: ${JSON.stringify(entry)}\n\n`;
@@ -241,7 +242,15 @@ export async function startSimulatorProxy(options: {
   /** Cross-site pages may not change anything here: a same-origin page or a tool without an Origin. */
   const trustedChange = (incoming: IncomingMessage) => {
     const origin = incoming.headers.origin;
-    return origin === undefined || origin === ownOrigin;
+    if (origin === undefined) return true;
+    // The page may be opened as 127.0.0.1 or as localhost: the same proxy either way.
+    try {
+      const from = new URL(origin);
+      const name = from.hostname.replace(/^\[|\]$/g, "");
+      return from.protocol === "http:" && from.port === ownPort && LOOPBACK.has(name);
+    } catch {
+      return false;
+    }
   };
 
   async function control(incoming: IncomingMessage, answer: ServerResponse, url: URL) {
@@ -481,6 +490,7 @@ export async function startSimulatorProxy(options: {
   if (address === null || typeof address === "string") throw new Error("the proxy has no port");
   const hostPart = address.family === "IPv6" ? `[${address.address}]` : address.address;
   ownOrigin = `http://${hostPart}:${address.port}`;
+  ownPort = String(address.port);
 
   return {
     baseUrl: `${ownOrigin}/`,
