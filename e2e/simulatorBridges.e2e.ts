@@ -235,6 +235,9 @@ describe("the service's faults at a click", () => {
     expect(module).not.toBe(frame);
     await module.getByText("加载失败").waitFor();
     await module.getByRole("button", { name: "重新加载" }).waitFor();
+    // The panel sits below the phone-sized frame; back up to the module.
+    await session.phone.top.evaluate(() => window.scrollTo(0, 0));
+    await twoFrames(session.phone.top);
     await screenshot(session.phone, "simulator-fault-5xx");
     const failed = await session.phone.top.evaluate(() =>
       window.hostSimulator.requests.find((r) => r.status === 503),
@@ -245,8 +248,6 @@ describe("the service's faults at a click", () => {
     });
     expect(await session.phone.top.locator("#fault-list").innerText()).toBe("");
 
-    // The panel sits below the phone-sized frame; back up to the module.
-    await session.phone.top.evaluate(() => window.scrollTo(0, 0));
     await module.getByRole("button", { name: "重新加载" }).tap();
     await expect.poll(() => module.getByText("加载失败").count()).toBe(0);
     await session.phone.top.waitForFunction(() =>
