@@ -282,6 +282,20 @@ describe("the module's document", () => {
   });
 });
 
+it("answers no page that reached it under another site's name", async () => {
+  const { port } = new URL(proxy.baseUrl);
+  const statusFor = (host: string) =>
+    new Promise<number | undefined>((resolve, reject) => {
+      get({ host: "127.0.0.1", port, path: "/__host/state", headers: { host } }, (reply) => {
+        reply.resume();
+        resolve(reply.statusCode);
+      }).on("error", reject);
+    });
+  expect(await statusFor(`rebound.example:${port}`)).toBe(421);
+  expect(await statusFor(`127.0.0.1:${Number(port) + 1}`)).toBe(421);
+  expect(await statusFor(`localhost:${port}`)).toBe(200);
+});
+
 it("will not listen beyond loopback", async () => {
   await expect(
     startSimulatorProxy({ target: "http://127.0.0.1:1/", host: "0.0.0.0" }),

@@ -464,7 +464,23 @@ export async function startSimulatorProxy(options: {
     outgoing.end(body);
   }
 
+  // A page on another site whose name was pointed at loopback still names that site in Host:
+  // answering it would hand that page the request log.
+  const loopbackHost = (incoming: IncomingMessage) => {
+    const hostHeader = incoming.headers.host ?? "";
+    try {
+      const named = new URL(`http://${hostHeader}`);
+      return named.port === ownPort && LOOPBACK.has(named.hostname.replace(/^\[|\]$/g, ""));
+    } catch {
+      return false;
+    }
+  };
+
   const server = createServer((incoming, answer) => {
+    if (!loopbackHost(incoming)) {
+      answer.writeHead(421, { "content-type": "text/plain; charset=utf-8" });
+      return answer.end("the simulator's proxy answers to 127.0.0.1, localhost or [::1] only");
+    }
     const url = new URL(incoming.url ?? "/", "http://proxy");
     const handle = async () => {
       if (url.pathname.startsWith(CONTROL_PREFIX)) return control(incoming, answer, url);
