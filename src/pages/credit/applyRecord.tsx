@@ -5,6 +5,7 @@ import { NetImage } from "../../widgets/NetImage";
 import { PagedListState } from "../../widgets/PagedListState";
 import { RefreshList } from "../../widgets/RefreshList";
 import { Screen } from "../../widgets/Screen";
+import { showPictureViewer, tapPoint } from "../../widgets/showPictureViewer";
 import { TitleBar } from "../../widgets/TitleBar";
 import { useViewState } from "../../widgets/ViewState";
 import { ApplyRecordInfo } from "./applyRecordInfo";
@@ -81,13 +82,22 @@ export function ListItemImageTitle({ caption, urls, captionStyle }: ListItemImag
       </span>
       <span class="apply-record-thumbs">
         {urls.map((url, index) => (
-          <NetImage
+          <button
             // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may be attached twice
             key={index}
-            class="apply-record-thumb"
-            src={`${url}${THUMBNAIL_QUERY}`}
-            fit="fill"
-          />
+            type="button"
+            class="apply-record-thumb-button"
+            aria-label={`查看第${index + 1}张图片`}
+            onClick={(event) => {
+              const pictures = urls.map((original) => ({
+                original,
+                thumbnail: `${original}${THUMBNAIL_QUERY}`,
+              }));
+              void showPictureViewer(pictures, index, tapPoint(event));
+            }}
+          >
+            <NetImage class="apply-record-thumb" src={`${url}${THUMBNAIL_QUERY}`} fit="fill" />
+          </button>
         ))}
       </span>
     </div>

@@ -1,0 +1,68 @@
+import type { TouchPoint } from "../navigation/NavigatorView";
+import { navigator } from "../navigation/navigator";
+import type { ViewerPicture } from "./PictureViewer";
+import { Toast } from "./Toast";
+
+export type { ViewerPicture };
+
+type ViewerModule = typeof import("./PictureViewer");
+
+// The viewer is a chunk of its own, fetched at the first look at a picture:
+// no screen pays for it at its start.
+let viewer: Promise<ViewerModule> | null = null;
+let opening = false;
+
+function loadViewer(): Promise<ViewerModule> {
+  viewer ??= import("./PictureViewer").catch((error: unknown) => {
+    // A dropped connection: the next tap tries again.
+    viewer = null;
+    throw error;
+  });
+  return viewer;
+}
+
+/** Where and when a tap was, for the viewer to tell its double tap's second touch. */
+export function tapPoint(event: MouseEvent): TouchPoint {
+  return { x: event.clientX, y: event.clientY, time: event.timeStamp };
+}
+
+/**
+ * Shows `pictures` over the screen from `index`, as the top entry of the
+ * navigator: the back action closes it before anything else.
+ */
+export async function showPictureViewer(
+  pictures: readonly ViewerPicture[],
+  index: number,
+  opener?: TouchPoint,
+): Promise<void> {
+  if (opening || pictures.length === 0) return;
+  opening = true;
+  let PictureViewer: ViewerModule["PictureViewer"];
+  try {
+    ({ PictureViewer } = await loadViewer());
+  } catch (error) {
+    console.error(error);
+    Toast.show("加载失败");
+    return;
+  } finally {
+    opening = false;
+  }
+  let entryKey: number | undefined;
+  const shown = navigator.showDialog(
+    () => (
+      <PictureViewer
+        pictures={pictures}
+        index={index}
+        opener={opener}
+        onClose={() => {
+          // Only while it is still the top entry: the back action may have closed it already.
+          const top = navigator.stack[navigator.stack.length - 1];
+          if (top !== undefined && top.key === entryKey) navigator.pop();
+        }}
+      />
+    ),
+    false,
+  );
+  entryKey = navigator.stack[navigator.stack.length - 1]?.key;
+  await shown;
+}
