@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { isSecondTap, type TouchPoint } from "../navigation/NavigatorView";
 import { useSubscription } from "./useSubscription";
 import { type GestureClock, type Size, ViewerGestures } from "./viewerGestures";
 import "./PictureViewer.css";
@@ -15,8 +14,8 @@ export interface PictureViewerProps {
   pictures: readonly ViewerPicture[];
   index: number;
   onClose: () => void;
-  /** The tap that opened the viewer: its double tap's second touch does nothing here. */
-  opener?: TouchPoint;
+  /** Whether a touch is the second tap of the one that opened the viewer: it does nothing here. */
+  absorbs?: (down: { x: number; y: number; time: number }) => boolean;
   clock?: GestureClock;
 }
 
@@ -36,7 +35,7 @@ export function PictureViewer({
   pictures,
   index,
   onClose,
-  opener,
+  absorbs,
   clock = timers,
 }: PictureViewerProps) {
   const root = useRef<HTMLDivElement>(null);
@@ -55,7 +54,7 @@ export function PictureViewer({
         index,
         clock,
         onClose: () => closeRef.current(),
-        absorbs: opener ? (down) => isSecondTap(opener, down) : undefined,
+        absorbs,
       }),
   );
   useSubscription(gestures);
@@ -192,6 +191,7 @@ function Slide({ picture, place, current, transform, onSize }: SlideProps) {
     <div
       class="picture-viewer-slide"
       style={{ left: `${place * 100}%` }}
+      data-place={place}
       data-phase={phase}
       aria-hidden={current ? undefined : "true"}
     >

@@ -1,4 +1,4 @@
-import type { TouchPoint } from "../navigation/NavigatorView";
+import { isSecondTap, type TouchPoint } from "../navigation/NavigatorView";
 import { navigator } from "../navigation/navigator";
 import type { ViewerPicture } from "./PictureViewer";
 import { Toast } from "./Toast";
@@ -8,7 +8,8 @@ export type { ViewerPicture };
 type ViewerModule = typeof import("./PictureViewer");
 
 // The viewer is a chunk of its own, fetched at the first look at a picture:
-// no screen pays for it at its start.
+// no screen pays for it at its start. It imports nothing from the entry
+// chunk, whose styles are in the page and not a file a preload could fetch.
 let viewer: Promise<ViewerModule> | null = null;
 let opening = false;
 
@@ -53,7 +54,7 @@ export async function showPictureViewer(
       <PictureViewer
         pictures={pictures}
         index={index}
-        opener={opener}
+        absorbs={opener ? (down) => isSecondTap(opener, down) : undefined}
         onClose={() => {
           // Only while it is still the top entry: the back action may have closed it already.
           const top = navigator.stack[navigator.stack.length - 1];
