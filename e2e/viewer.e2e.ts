@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { drawReceipt } from "../server/pictures/draw";
 import {
   type Doc,
+  drawnAtRest,
   e2eSession,
   type Found,
   openFormAtRest,
@@ -83,6 +84,8 @@ async function formWithTwoPictures(): Promise<Doc> {
 describe("looking at the form's pictures", () => {
   it("opens the tapped one, swipes to the other, zooms by a double tap and closes by a tap and by the back action", async () => {
     const frame = await formWithTwoPictures();
+    await drawnAtRest(frame);
+    await screenshot(session.phone, "viewer-form-grid");
     const second = topScreen(frame).getByRole("button", { name: "查看第2张图片" });
     await session.phone.tapAt(centre(await boxOf(second)).x, centre(await boxOf(second)).y);
     await viewerAtRest(frame);
@@ -99,7 +102,7 @@ describe("looking at the form's pictures", () => {
     await session.phone.swipe({ x: mid.x - 120, y: mid.y }, { x: mid.x + 140, y: mid.y });
     await expect.poll(() => viewer(frame).innerText()).toContain("1 / 2");
     await expect.poll(() => originalLoaded(frame, 0)).toBe(true);
-    await screenSettled(frame);
+    await drawnAtRest(frame);
     await screenshot(session.phone, "viewer-form");
 
     // A double tap zooms in 2.5 times at the point; another goes back.
@@ -107,7 +110,7 @@ describe("looking at the form's pictures", () => {
     await expect
       .poll(async () => (await boxOf(original(frame, 0))).width / fittedBox.width)
       .toBeCloseTo(2.5, 1);
-    await screenSettled(frame);
+    await drawnAtRest(frame);
     await screenshot(session.phone, "viewer-zoomed");
     await session.phone.doubleTapAt(mid.x, mid.y, 120);
     await expect
@@ -213,7 +216,7 @@ describe("looking at a record's pictures", () => {
     expect(await original(frame, 0).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(
       320,
     );
-    await screenSettled(frame);
+    await drawnAtRest(frame);
     await screenshot(session.phone, "viewer-original");
 
     const mid = centre(await boxOf(viewer(frame)));

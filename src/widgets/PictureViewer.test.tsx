@@ -58,7 +58,8 @@ describe("the picture viewer over a screen", () => {
     expect(original.getAttribute("src")).toBe("https://pics.test/b.png");
     expect(original.classList).toContain("picture-viewer-pending");
     act(() => void fireEvent.load(original));
-    expect(shown.dataset.phase).toBe("loaded");
+    // Shown once decoded, a step after the load.
+    await vi.waitFor(() => expect(shown.dataset.phase).toBe("loaded"));
     expect(thumbnail()).toBeNull();
     expect(original.classList).not.toContain("picture-viewer-pending");
 

@@ -177,8 +177,15 @@ function Slide({ picture, place, current, transform, onSize }: SlideProps) {
   const [phase, setPhase] = useState<Phase>("loading");
   const original = useRef<HTMLImageElement>(null);
   const loaded = (image: HTMLImageElement) => {
-    onSize({ width: image.naturalWidth, height: image.naturalHeight });
-    setPhase("loaded");
+    // The thumbnail stays until the original can be drawn: a loaded picture
+    // may still be decoding, and shown then it leaves the screen black.
+    const decoded = typeof image.decode === "function" ? image.decode() : Promise.resolve();
+    void decoded
+      .catch(() => {})
+      .then(() => {
+        onSize({ width: image.naturalWidth, height: image.naturalHeight });
+        setPhase("loaded");
+      });
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the picture first drawn
   useEffect(() => {

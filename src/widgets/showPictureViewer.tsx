@@ -49,6 +49,8 @@ export async function showPictureViewer(
     opening = false;
   }
   let entryKey: number | undefined;
+  // Focus goes back to what had it, for a screen reader or a keyboard.
+  const focused = document.activeElement;
   const shown = navigator.showDialog(
     () => (
       <PictureViewer
@@ -66,4 +68,5 @@ export async function showPictureViewer(
   );
   entryKey = navigator.stack[navigator.stack.length - 1]?.key;
   await shown;
+  if (focused instanceof HTMLElement && focused.isConnected) focused.focus({ preventScroll: true });
 }

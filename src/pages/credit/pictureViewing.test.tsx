@@ -39,7 +39,9 @@ describe("looking at a picture", () => {
       );
     }
     showOnHome(() => <CreditApplyListUploadWidget info={info} />);
-    fireEvent.click(screen.getByRole("button", { name: "查看第2张图片" }));
+    const tile = screen.getByRole("button", { name: "查看第2张图片" });
+    tile.focus();
+    fireEvent.click(tile);
     const { dialog, original } = await viewerPictures();
     expect(dialog.textContent).toContain("2 / 3");
     // The local files are the originals: nothing from the service, no thumbnail first.
@@ -50,7 +52,11 @@ describe("looking at a picture", () => {
     ]);
     expect(dialog.querySelector(".picture-viewer-thumbnail")).toBeNull();
     expect(info.images).toHaveLength(3);
+    expect(document.activeElement).toBe(dialog);
     act(() => void navigator.back());
+    // Closed, the focus is back on the picture it opened from.
+    await vi.waitFor(() => expect(document.activeElement).toBe(tile));
+    expect(info.images).toHaveLength(3);
   });
 
   it("a record's thumbnail opens its pictures: the small cut first, then the original", async () => {
