@@ -5,10 +5,10 @@ import { NetImage } from "../../widgets/NetImage";
 import { PagedListState } from "../../widgets/PagedListState";
 import { RefreshList } from "../../widgets/RefreshList";
 import { Screen } from "../../widgets/Screen";
-import { showPictureViewer, tapPoint } from "../../widgets/showPictureViewer";
 import { TitleBar } from "../../widgets/TitleBar";
 import { useViewState } from "../../widgets/ViewState";
 import { ApplyRecordInfo } from "./applyRecordInfo";
+import { showPictureViewer, tapPoint } from "./showPictureViewer";
 import "./applyRecord.css";
 
 /** The picture store's 50 x 50 cover cut of a picture. */

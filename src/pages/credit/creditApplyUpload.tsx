@@ -3,10 +3,10 @@ import { EnvelopeError, HttpApi } from "../../network/HttpApi";
 import { registerLocalFile, releaseLocalFile } from "../../tool/localFiles";
 import { dropFocus } from "../../widgets/dropFocus";
 import { NetImage } from "../../widgets/NetImage";
-import { showPictureViewer, tapPoint } from "../../widgets/showPictureViewer";
 import { type LoadingOverlay, Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
 import { type CreditApplyInfo, CreditApplyInfoImageInfo } from "./creditApplyInfo";
+import { showPictureViewer, tapPoint } from "./showPictureViewer";
 import "./creditApplyUpload.css";
 import { formatRefusal, NOT_A_PICTURE, sizeRefusal } from "./pictureCheck";
 

@@ -1,20 +1,19 @@
-import { isSecondTap, type TouchPoint } from "../navigation/NavigatorView";
-import { navigator } from "../navigation/navigator";
-import type { ViewerPicture } from "./PictureViewer";
-import { Toast } from "./Toast";
+import { isSecondTap, type TouchPoint } from "../../navigation/NavigatorView";
+import { navigator } from "../../navigation/navigator";
+import type { ViewerPicture } from "../../widgets/PictureViewer";
+import { Toast } from "../../widgets/Toast";
 
 export type { ViewerPicture };
 
-type ViewerModule = typeof import("./PictureViewer");
+type ViewerModule = typeof import("../../widgets/PictureViewer");
 
 // The viewer is a chunk of its own, fetched at the first look at a picture:
-// no screen pays for it at its start. It imports nothing from the entry
-// chunk, whose styles are in the page and not a file a preload could fetch.
+// no screen pays for it at its start.
 let viewer: Promise<ViewerModule> | null = null;
 let opening = false;
 
 function loadViewer(): Promise<ViewerModule> {
-  viewer ??= import("./PictureViewer").catch((error: unknown) => {
+  viewer ??= import("../../widgets/PictureViewer").catch((error: unknown) => {
     // A dropped connection: the next tap tries again.
     viewer = null;
     throw error;

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorView } from "../navigation/NavigatorView";
-import { navigator } from "../navigation/navigator";
-import type { RouteSettings } from "../navigation/stack";
+import { NavigatorView } from "../../navigation/NavigatorView";
+import { navigator } from "../../navigation/navigator";
+import type { RouteSettings } from "../../navigation/stack";
+import { DOUBLE_TAP_WINDOW_MS } from "../../widgets/viewerGestures";
 import { showPictureViewer, type ViewerPicture } from "./showPictureViewer";
-import { DOUBLE_TAP_WINDOW_MS } from "./viewerGestures";
 
 const PICTURES: ViewerPicture[] = ["a", "b", "c"].map((name) => ({
   original: `https://pics.test/${name}.png`,
