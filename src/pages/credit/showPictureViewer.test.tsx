@@ -141,6 +141,19 @@ describe("the picture viewer over a screen", () => {
     expect(strip.style.transform).toBe("translateX(calc(-100% + 0px))");
   });
 
+  it("does not open over another screen when the one tapped on was left while its code came", async () => {
+    await openViewer();
+    act(() => void navigator.back());
+    settle();
+    // Tapped on the form, which the back action leaves before the viewer is there.
+    const closed = showPictureViewer(PICTURES, 0);
+    act(() => void navigator.back());
+    await closed;
+    settle();
+    expect(names()).toEqual(["/"]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   it("one picture shows no count and no steps", async () => {
     await openViewer(0, PICTURES.slice(0, 1));
     expect(screen.queryByText("1 / 1")).toBeNull();

@@ -37,6 +37,8 @@ export async function showPictureViewer(
 ): Promise<void> {
   if (opening || pictures.length === 0) return;
   opening = true;
+  const top = () => navigator.stack[navigator.stack.length - 1]?.key;
+  const tappedOn = top();
   let PictureViewer: ViewerModule["PictureViewer"];
   try {
     ({ PictureViewer } = await loadViewer());
@@ -47,6 +49,8 @@ export async function showPictureViewer(
   } finally {
     opening = false;
   }
+  // The screen was left while the viewer's code came: it is not opened over another.
+  if (top() !== tappedOn) return;
   let entryKey: number | undefined;
   // Focus goes back to what had it, for a screen reader or a keyboard.
   const focused = document.activeElement;
@@ -58,14 +62,13 @@ export async function showPictureViewer(
         absorbs={opener ? (down) => isSecondTap(opener, down) : undefined}
         onClose={() => {
           // Only while it is still the top entry: the back action may have closed it already.
-          const top = navigator.stack[navigator.stack.length - 1];
-          if (top !== undefined && top.key === entryKey) navigator.pop();
+          if (entryKey !== undefined && top() === entryKey) navigator.pop();
         }}
       />
     ),
     false,
   );
-  entryKey = navigator.stack[navigator.stack.length - 1]?.key;
+  entryKey = top();
   await shown;
   if (focused instanceof HTMLElement && focused.isConnected) focused.focus({ preventScroll: true });
 }
