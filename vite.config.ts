@@ -528,6 +528,44 @@ function promisedEngines(): string[] {
   return [...oldest].map(([target, version]) => `${target}${version}`);
 }
 
+/**
+ * A chunk that loads code of its own lists the entry's styles among the files
+ * to fetch before that code runs. The start-screen plugin puts those styles in
+ * the page and removes their file, whose fetch would then fail the load: the
+ * entry's script, loaded already, stands in for it. Runs once the lists are
+ * written into the chunks.
+ */
+function entryStylesInPage(): Plugin {
+  return {
+    name: "entry-styles-in-page",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find(
+          (item): item is Rollup.OutputChunk => item.type === "chunk" && item.isEntry,
+        );
+        const styles = [...(entry?.viteMetadata?.importedCss ?? [])].filter(
+          (file) => !(file in bundle),
+        );
+        if (!entry || styles.length === 0) return;
+        for (const item of Object.values(bundle)) {
+          if (item.type !== "chunk" || item === entry) continue;
+          const from = posix.dirname(item.fileName);
+          const stand = JSON.stringify(`./${posix.relative(from, entry.fileName)}`);
+          for (const file of styles) {
+            item.code = item.code.replaceAll(
+              JSON.stringify(`./${posix.relative(from, file)}`),
+              stand,
+            );
+          }
+        }
+      },
+    },
+  };
+}
+
 // Relative asset addresses so that dist/ can be served from any folder.
 export default defineConfig({
   base: "./",
@@ -539,6 +577,7 @@ export default defineConfig({
     screenModules(),
     inlinedPalette(),
     startScreen(),
+    entryStylesInPage(),
   ],
   // One copy of preact, whatever the resolver meets on its way.
   resolve: { dedupe: ["preact"] },

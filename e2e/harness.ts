@@ -123,6 +123,11 @@ declare module "vitest" {
   }
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
 export interface Box {
   x: number;
   y: number;
@@ -238,6 +243,12 @@ export interface Phone {
    */
   drag(fromY: number, stops: readonly DragStop[]): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
+  /**
+   * A finger (a mouse where the engine has no touch) down at `from`, moved in
+   * a straight line to `to` in `steps` moves 16 ms apart, then lifted; in the
+   * top page's pixels.
+   */
+  swipe(from: Point, to: Point, steps?: number): Promise<void>;
   /**
    * Two taps of one finger (mouse clicks where the engine has no touch) at a
    * point of the top page, `gapMs` apart from touch to touch.

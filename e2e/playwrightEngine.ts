@@ -9,6 +9,7 @@ import type {
   ModuleState,
   Phone,
   Picture,
+  Point,
   RoleOptions,
   SeenRequest,
 } from "./harness";
@@ -104,6 +105,24 @@ export class PlaywrightPhone implements Phone {
         }
         at = stop.distance;
         await stop.reached?.();
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  async swipe(from: Point, to: Point, steps = 8): Promise<void> {
+    const cdp = await this.context.newCDPSession(this.page);
+    const at = (step: number) => ({
+      x: from.x + ((to.x - from.x) * step) / steps,
+      y: from.y + ((to.y - from.y) * step) / steps,
+    });
+    try {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+      for (let step = 1; step <= steps; step += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 16));
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(step)] });
       }
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     } finally {

@@ -14,6 +14,7 @@ import type {
   ModuleState,
   Phone,
   Picture,
+  Point,
   RoleOptions,
   SeenRequest,
 } from "./harness";
@@ -286,6 +287,25 @@ export class WebDriverPhone implements Phone {
       }
     }
     await lift();
+  }
+
+  async swipe(from: Point, to: Point, steps = 8): Promise<void> {
+    // No touch in WebKitGTK: a mouse drag, in one chain so that the driver keeps it whole.
+    this.forget();
+    await this.session.topFrame();
+    const at = (step: number) => ({
+      type: "pointerMove" as const,
+      x: Math.round(from.x + ((to.x - from.x) * step) / steps),
+      y: Math.round(from.y + ((to.y - from.y) * step) / steps),
+      duration: 16,
+      origin: "viewport" as const,
+    });
+    await this.session.pointer([
+      { type: "pointerMove", x: Math.round(from.x), y: Math.round(from.y), origin: "viewport" },
+      { type: "pointerDown", button: 0 },
+      ...Array.from({ length: steps }, (_, i) => at(i + 1)),
+      { type: "pointerUp", button: 0 },
+    ]);
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {

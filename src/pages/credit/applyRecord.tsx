@@ -8,6 +8,7 @@ import { Screen } from "../../widgets/Screen";
 import { TitleBar } from "../../widgets/TitleBar";
 import { useViewState } from "../../widgets/ViewState";
 import { ApplyRecordInfo } from "./applyRecordInfo";
+import { showPictureViewer, tapPoint } from "./showPictureViewer";
 import "./applyRecord.css";
 
 /** The picture store's 50 x 50 cover cut of a picture. */
@@ -81,13 +82,22 @@ export function ListItemImageTitle({ caption, urls, captionStyle }: ListItemImag
       </span>
       <span class="apply-record-thumbs">
         {urls.map((url, index) => (
-          <NetImage
+          <button
             // biome-ignore lint/suspicious/noArrayIndexKey: the same picture may be attached twice
             key={index}
-            class="apply-record-thumb"
-            src={`${url}${THUMBNAIL_QUERY}`}
-            fit="fill"
-          />
+            type="button"
+            class="apply-record-thumb-button"
+            aria-label={`查看第${index + 1}张图片`}
+            onClick={(event) => {
+              const pictures = urls.map((original) => ({
+                original,
+                thumbnail: `${original}${THUMBNAIL_QUERY}`,
+              }));
+              void showPictureViewer(pictures, index, tapPoint(event));
+            }}
+          >
+            <NetImage class="apply-record-thumb" src={`${url}${THUMBNAIL_QUERY}`} fit="fill" />
+          </button>
         ))}
       </span>
     </div>

@@ -6,6 +6,7 @@ import { NetImage } from "../../widgets/NetImage";
 import { type LoadingOverlay, Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
 import { type CreditApplyInfo, CreditApplyInfoImageInfo } from "./creditApplyInfo";
+import { showPictureViewer, tapPoint } from "./showPictureViewer";
 import "./creditApplyUpload.css";
 import { formatRefusal, NOT_A_PICTURE, sizeRefusal } from "./pictureCheck";
 
@@ -251,12 +252,22 @@ export function CreditApplyListUploadWidget(props: CreditApplyListUploadWidgetPr
               class="credit-upload-tile credit-upload-picture"
               data-testid="credit-upload-picture"
             >
-              <NetImage
-                class="credit-upload-thumb"
-                src={images[tile.index].localPath}
-                fit="cover"
-                eager
-              />
+              <button
+                type="button"
+                class="credit-upload-view"
+                aria-label={`查看第${tile.index + 1}张图片`}
+                onClick={(event) => {
+                  const pictures = images.map((image) => ({ original: image.localPath }));
+                  void showPictureViewer(pictures, tile.index, tapPoint(event));
+                }}
+              >
+                <NetImage
+                  class="credit-upload-thumb"
+                  src={images[tile.index].localPath}
+                  fit="cover"
+                  eager
+                />
+              </button>
               <button
                 type="button"
                 class="credit-upload-delete"
