@@ -642,3 +642,43 @@ declare global {
     };
   }
 }
+
+/**
+ * How many items a windowed grid holds: it draws only the cards around its
+ * view, and each drawn card's list item tells the size of the whole list.
+ */
+export async function listedItems(frame: Doc): Promise<number> {
+  const size = await frame.locator("li[aria-setsize]").first().getAttribute("aria-setsize");
+  return Number(size ?? 0);
+}
+
+/**
+ * Every item's name of a windowed grid, in order: scrolls the list from the
+ * top to its end a view at a time, reading each drawn card by its place, and
+ * leaves the list at its end.
+ */
+export async function allItemNames(frame: Doc, nameSelector: string): Promise<string[]> {
+  const names: string[] = [];
+  const list = frame.locator(".refresh-list");
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  for (;;) {
+    await frameDrawn(frame);
+    const drawn = await frame
+      .locator("li[aria-posinset]")
+      .evaluateAll(
+        (items, selector) =>
+          items.map((item) => [
+            Number(item.getAttribute("aria-posinset")),
+            item.querySelector(selector)?.textContent ?? "",
+          ]),
+        nameSelector,
+      );
+    for (const [place, name] of drawn as Array<[number, string]>) names[place - 1] = name;
+    const moved = await list.evaluate((element) => {
+      const before = element.scrollTop;
+      element.scrollBy(0, element.clientHeight);
+      return element.scrollTop !== before;
+    });
+    if (!moved) return names;
+  }
+}

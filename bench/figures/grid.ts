@@ -21,8 +21,6 @@ export interface GridRun {
   longFramePercent: number;
   heapMB: number;
   domElements: number;
-  /** The cards skip rendering while off screen. */
-  contentVisibility: boolean;
   /** Main-thread time per frame while scrolling, by kind (Chromium's own counters). */
   mainThreadMsPerFrame: Record<string, number>;
 }
@@ -148,16 +146,7 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
 
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-    const dom = await page.evaluate(() => {
-      const card = [...document.querySelectorAll("button")].find((button) =>
-        [...button.querySelectorAll("*")].some((element) => element.textContent === "兑换"),
-      );
-      let skips = false;
-      for (let element: Element | null = card ?? null; element; element = element.parentElement) {
-        if (getComputedStyle(element).contentVisibility === "auto") skips = true;
-      }
-      return { elements: document.getElementsByTagName("*").length, skips };
-    });
+    const domElements = await page.evaluate(() => document.getElementsByTagName("*").length);
     if (bench.errors.length > 0) throw new Error(`${key}: page errors: ${bench.errors.join("; ")}`);
     return {
       items,
@@ -168,8 +157,7 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
       droppedFrames: intervals.filter((interval) => interval > FRAME_MS * 1.5).length,
       longFramePercent: shareOver(intervals, LONG_FRAME_MS),
       heapMB: heap.usedSize / 1024 / 1024,
-      domElements: dom.elements,
-      contentVisibility: dom.skips,
+      domElements,
       mainThreadMsPerFrame: Object.fromEntries(
         Object.entries(after).map(([name, ms]) => [name, (ms - before[name]) / intervals.length]),
       ),
