@@ -2,7 +2,7 @@ import { openBenchPage } from "../browser";
 import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, rotated, until } from "../context";
 import { percentile } from "../stats";
-import { scriptingPerFrame, type TraceEvent } from "../trace";
+import { keepsTraces, keepTrace, scriptingPerFrame, type TraceEvent } from "../trace";
 import { markScroller, touchDragDistance, touchDragToEnd } from "./scroll";
 
 export type ChartKey = "chart50" | "chart12";
@@ -54,9 +54,17 @@ async function chartOnce(ctx: BenchContext, key: ChartKey, distance?: number): P
       if (row) row.scrollLeft = 0;
     });
     await page.waitForTimeout(300);
+    // The chart is hidden from screen readers and told as a list, one line a grade.
     const grades = await page.evaluate(
-      () => document.querySelector("[data-bench-scroller]")?.children.length ?? 0,
+      () => document.querySelectorAll(".level-table-spoken li").length,
     );
+    // Asked for with the traces: a sampled profile, which slows the page it measures.
+    const profiling = keepsTraces();
+    if (profiling) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
     await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     let traced: Buffer | undefined;
     let own: number[];
@@ -70,7 +78,12 @@ async function chartOnce(ctx: BenchContext, key: ChartKey, distance?: number): P
       own = (await page.evaluate(() => window.__bench.stopFrames())).scriptPerFrame;
     } finally {
       traced = await ctx.browser.stopTracing();
+      if (profiling) {
+        const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
+        keepTrace(`${key}-${Date.now()}.cpuprofile`, Buffer.from(JSON.stringify(profile)));
+      }
     }
+    keepTrace(`${key}-${Date.now()}`, traced);
     const { traceEvents } = JSON.parse(traced.toString("utf8")) as { traceEvents: TraceEvent[] };
     const scriptPerFrame = scriptingPerFrame(traceEvents);
     const wanted = distance ?? box.range;
