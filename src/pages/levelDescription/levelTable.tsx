@@ -113,7 +113,6 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
   const start = state.placeFirst();
   const row = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
-  const frame = useRef(0);
 
   const { listInfo, width } = state;
   const slots = Math.min(ROW_SLOTS, listInfo.length);
@@ -143,18 +142,14 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
     const columns = track.current;
     return () => {
       window.removeEventListener("resize", onResize);
-      cancelAnimationFrame(frame.current);
       for (const slot of columns?.children ?? []) render(null, slot);
     };
   }, [state]);
 
-  // One recomputation per frame, with the offset of that frame.
+  // The browser sends one scroll event a frame, just before the frame's
+  // callbacks: the row is drawn for it there, with no frame callback after.
   const onScroll = () => {
-    if (frame.current !== 0) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      if (row.current) state.scrollController.jumpTo(row.current.scrollLeft);
-    });
+    if (row.current) state.scrollController.jumpTo(row.current.scrollLeft);
   };
 
   return (
