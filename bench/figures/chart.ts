@@ -8,7 +8,7 @@ import { markScroller, touchDragDistance, touchDragToEnd } from "./scroll";
 export type ChartKey = "chart50" | "chart12";
 
 /** The timeline's main-thread tasks and the compositor's frames. */
-const TRACE_CATEGORIES = [
+export const TRACE_CATEGORIES = [
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
   "disabled-by-default-devtools.timeline.frame",
