@@ -9,6 +9,8 @@ const CELL = 252;
 const PITCH = CELL + 8;
 /** Rows in view (3 and a part one), 3 behind and 5 ahead. */
 const WINDOW_ROWS = 12;
+/** The furthest a 500-row grid scrolls: its height, less the last gap, less the view. */
+const END = 500 * PITCH - 8 - VIEW;
 
 let style: HTMLStyleElement;
 beforeEach(() => {
@@ -69,10 +71,12 @@ describe("WindowedGrid", () => {
     [1000, PITCH - 1, 0, range(1, 24)],
     // Row 100 at the top of the view: 3 rows behind it are drawn.
     [1000, 100 * PITCH + 10, 97, range(195, 218)],
-    // At the end the window stops at the last row instead of running past it.
-    [1000, 500 * PITCH, 488, range(977, 1000)],
+    // At the end the window is cut short at the last row, the rows behind kept as they were.
+    [1000, END, 494, range(989, 1000)],
     // An odd count: the last row holds one cell.
-    [999, 500 * PITCH, 488, range(977, 999)],
+    [999, END, 494, range(989, 999)],
+    // Past the end (the list got shorter under the view): back to the last rows.
+    [1000, 600 * PITCH, 494, range(989, 1000)],
     // Fewer rows than a window: every cell, no padding.
     [20, 5000, 0, range(1, 20)],
   ])("%i items scrolled to %i px draw rows from %i on", async (count, top, first, places) => {

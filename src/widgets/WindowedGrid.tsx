@@ -57,7 +57,14 @@ export function WindowedGrid({
 
   const rows = measured ? Math.ceil(count / measured.columns) : 0;
   const span = measured ? windowRows(measured) : UNMEASURED_ROWS;
-  const start = measured ? Math.max(0, Math.min(first, rows - span)) : 0;
+  // Near the end the window is cut short rather than drawn further back: the
+  // next page then only adds the rows that come into it. A window left past
+  // the end (the list got shorter) comes back to where the view can be; a
+  // list that fits one window is drawn whole.
+  const start =
+    !measured || rows <= span
+      ? 0
+      : Math.max(0, Math.min(first, rows - Math.ceil(measured.view / measured.pitch) - BEHIND));
   const columns = measured?.columns ?? 1;
   const from = start * columns;
   const to = measured ? Math.min(count, (start + span) * columns) : Math.min(count, span * 2);
@@ -135,7 +142,7 @@ export function WindowedGrid({
   );
 }
 
-/** Rows drawn at once: those in view, a part row, and the rows behind and ahead. */
+/** Rows drawn at once: as many as fill the view, a part row, and the rows behind and ahead. */
 function windowRows(shape: Geometry): number {
   return Math.ceil(shape.view / shape.pitch) + 1 + BEHIND + AHEAD;
 }
