@@ -390,8 +390,14 @@ export async function pullToRefresh(
 }
 
 /** Waits until no transition or animation of `frame` runs: slides, fades, sheets at rest. */
+// "Running" counts only animations that run in time: one driven by a scroll
+// (the level chart's bars) moves only while its scroller does.
 export const animationsDone = (frame: Doc) =>
-  frame.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  frame.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || !(a.timeline instanceof DocumentTimeline)),
+  );
 
 /**
  * Waits until the screen is at rest and a tap anywhere acts: no slide or fade
@@ -405,7 +411,9 @@ export const screenSettled = (frame: Doc) =>
       document.querySelector('[data-testid="tap-shield"]') === null &&
       document.querySelector("[data-tap-guard]") === null &&
       document.querySelector(".layer-exit") === null &&
-      document.getAnimations().every((a) => a.playState !== "running"),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || !(a.timeline instanceof DocumentTimeline)),
   );
 
 /** Waits until the document has had `count` whole replies from `path` (its resource timing says so). */
@@ -435,7 +443,9 @@ export async function drawnAtRest(frame: Doc): Promise<void> {
         const box = img.getBoundingClientRect();
         return img.complete || box.top >= innerHeight || box.bottom <= 0;
       }) &&
-      document.getAnimations().every((a) => a.playState !== "running"),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || !(a.timeline instanceof DocumentTimeline)),
   );
   await frameDrawn(frame);
 }
