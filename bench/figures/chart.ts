@@ -66,16 +66,16 @@ async function chartOnce(ctx: BenchContext, key: ChartKey, distance?: number): P
       await cdp.send("Profiler.start");
     }
     await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const drag = () =>
+      distance === undefined
+        ? touchDragToEnd(page, cdp, "x", 24)
+        : touchDragDistance(page, cdp, "x", 24, distance);
     let traced: Buffer | undefined;
-    let own: number[];
     let scrolled: number;
+    // The traced drag runs none of the bench's own frame counting, whose
+    // frame callback would be counted as the page's scripting.
     try {
-      await page.evaluate(() => window.__bench.startFrames());
-      scrolled =
-        distance === undefined
-          ? await touchDragToEnd(page, cdp, "x", 24)
-          : await touchDragDistance(page, cdp, "x", 24, distance);
-      own = (await page.evaluate(() => window.__bench.stopFrames())).scriptPerFrame;
+      scrolled = await drag();
     } finally {
       traced = await ctx.browser.stopTracing();
       if (profiling) {
@@ -84,6 +84,18 @@ async function chartOnce(ctx: BenchContext, key: ChartKey, distance?: number): P
       }
     }
     keepTrace(`${key}-${Date.now()}`, traced);
+    // The page's own scroll and frame callbacks, timed in the page over a second drag from the start.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const row = document.querySelector<HTMLElement>("[data-bench-scroller]");
+          if (row) row.scrollLeft = 0;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }),
+    );
+    await page.evaluate(() => window.__bench.startFrames());
+    await drag();
+    const own = (await page.evaluate(() => window.__bench.stopFrames())).scriptPerFrame;
     const { traceEvents } = JSON.parse(traced.toString("utf8")) as { traceEvents: TraceEvent[] };
     const scriptPerFrame = scriptingPerFrame(traceEvents);
     const wanted = distance ?? box.range;
