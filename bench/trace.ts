@@ -1,3 +1,6 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
 /** The trace event fields the frame figures read (Chromium's trace event format). */
 export interface TraceEvent {
   name: string;
@@ -87,4 +90,17 @@ export function scriptingPerFrame(events: readonly TraceEvent[]): number[] {
     }
   }
   return frames;
+}
+
+/** BENCH_TRACE_DIR keeps each trace taken, to be opened in DevTools' performance panel. */
+export function keepsTraces(): boolean {
+  return Boolean(process.env.BENCH_TRACE_DIR);
+}
+
+/** Writes a trace (`.json` unless `name` has an extension of its own) into BENCH_TRACE_DIR. */
+export function keepTrace(name: string, trace: Buffer): void {
+  const folder = process.env.BENCH_TRACE_DIR;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, path.extname(name) ? name : `${name}.json`), trace);
 }

@@ -40,7 +40,12 @@ const session = e2eSession();
 async function violations(frame: Doc): Promise<Violation[]> {
   // The slides and fades must end first, or half-faded text reads as low contrast.
   await frame.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" || !(animation.timeline instanceof DocumentTimeline),
+      ),
   );
   if (!(await frame.evaluate(() => window.axe !== undefined))) await frame.addScript(AXE_SOURCE);
   return frame.evaluate(async () => {

@@ -7,6 +7,7 @@ import {
   type Doc,
   e2eSession,
   forwardToService,
+  listedItems,
   openSimulator,
   pullToRefresh,
   screenSettled,
@@ -174,7 +175,7 @@ const FLOWS: Array<[string, Flow]> = [
       await scrollListToEnd(frame);
       if (fault.slow) {
         await expect.poll(() => footer(frame).innerText()).toBe("加载中...");
-        await expect.poll(() => cards(frame).count(), { timeout: 8000 }).toBe(40);
+        await expect.poll(() => listedItems(frame), { timeout: 8000 }).toBe(40);
       } else {
         await expect.poll(() => footer(frame).innerText(), { timeout: 8000 }).toBe("失败了");
         expect(await cards(frame).count()).toBe(20);
@@ -182,7 +183,7 @@ const FLOWS: Array<[string, Flow]> = [
         recover();
         await scrollListBy(frame, -400);
         await scrollListToEnd(frame);
-        await expect.poll(() => cards(frame).count()).toBe(40);
+        await expect.poll(() => listedItems(frame)).toBe(40);
       }
       expect(await footer(frame).innerText()).not.toBe("加载中...");
       await overlayGone(frame);

@@ -401,8 +401,14 @@ export async function pullToRefresh(
 }
 
 /** Waits until no transition or animation of `frame` runs: slides, fades, sheets at rest. */
+// "Running" counts only animations that run in time: one driven by a scroll
+// (the level chart's bars) moves only while its scroller does.
 export const animationsDone = (frame: Doc) =>
-  frame.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+  frame.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || !(a.timeline instanceof DocumentTimeline)),
+  );
 
 /**
  * Waits until the screen is at rest and a tap anywhere acts: no slide or fade
@@ -416,7 +422,9 @@ export const screenSettled = (frame: Doc) =>
       document.querySelector('[data-testid="tap-shield"]') === null &&
       document.querySelector("[data-tap-guard]") === null &&
       document.querySelector(".layer-exit") === null &&
-      document.getAnimations().every((a) => a.playState !== "running"),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || !(a.timeline instanceof DocumentTimeline)),
   );
 
 /** Waits until the document has had `count` whole replies from `path` (its resource timing says so). */
@@ -446,7 +454,9 @@ export async function drawnAtRest(frame: Doc): Promise<void> {
         const box = img.getBoundingClientRect();
         return img.complete || box.top >= innerHeight || box.bottom <= 0;
       }) &&
-      document.getAnimations().every((a) => a.playState !== "running"),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || !(a.timeline instanceof DocumentTimeline)),
   );
   await frameDrawn(frame);
 }
@@ -678,5 +688,45 @@ declare global {
       setAnswering(answering: boolean): void;
       isOpen(): boolean;
     };
+  }
+}
+
+/**
+ * How many items a windowed grid holds: it draws only the cards around its
+ * view, and each drawn card's list item tells the size of the whole list.
+ */
+export async function listedItems(frame: Doc): Promise<number> {
+  const size = await frame.locator("li[aria-setsize]").first().getAttribute("aria-setsize");
+  return Number(size ?? 0);
+}
+
+/**
+ * Every item's name of a windowed grid, in order: scrolls the list from the
+ * top to its end a view at a time, reading each drawn card by its place, and
+ * leaves the list at its end.
+ */
+export async function allItemNames(frame: Doc, nameSelector: string): Promise<string[]> {
+  const names: string[] = [];
+  const list = frame.locator(".refresh-list");
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  for (;;) {
+    await frameDrawn(frame);
+    const drawn = await frame
+      .locator("li[aria-posinset]")
+      .evaluateAll(
+        (items, selector) =>
+          items.map((item) => [
+            Number(item.getAttribute("aria-posinset")),
+            item.querySelector(selector)?.textContent ?? "",
+          ]),
+        nameSelector,
+      );
+    for (const [place, name] of drawn as Array<[number, string]>) names[place - 1] = name;
+    const moved = await list.evaluate((element) => {
+      const before = element.scrollTop;
+      element.scrollBy(0, element.clientHeight);
+      return element.scrollTop !== before;
+    });
+    if (!moved) return names;
   }
 }

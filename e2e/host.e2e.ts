@@ -290,7 +290,9 @@ describe("creditRedemption", () => {
     await confirm.waitFor();
     // Let the sheet finish sliding in before the picture is taken.
     await frame.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== "running"),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || !(a.timeline instanceof DocumentTimeline)),
     );
     await screenshot(session.phone, "host-exchange-dialog");
     const box = await confirm.boundingBox();

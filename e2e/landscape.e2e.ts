@@ -48,10 +48,14 @@ async function expectNothingCutOff(frame: Doc, size: Size) {
   const title = top(frame).locator(".title-bar h1, .title-bar [role=heading]").first();
   if (await title.count()) expect(await title.isVisible()).toBe(true);
   const buttons = top(frame).getByRole("button");
-  const count = await buttons.count();
-  for (let index = 0; index < count; index += 1) {
-    const button = buttons.nth(index);
-    if (!(await button.isVisible())) continue;
+  // A windowed grid redraws its cards as it scrolls, so that the nth button
+  // changes: a button with text is found again by it, and one scrolled out of
+  // the window is left.
+  const texts = await buttons.allTextContents();
+  for (const [index, text] of texts.entries()) {
+    const button =
+      text.trim() === "" ? buttons.nth(index) : buttons.filter({ hasText: text }).first();
+    if ((await button.count()) === 0 || !(await button.isVisible())) continue;
     await button.scrollIntoViewIfNeeded();
     const box = await button.boundingBox();
     expect(box, (await button.textContent()) ?? "").not.toBeNull();

@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { DEMO_USER } from "../server/settings";
 import { REDEMPTION_KEYS } from "../src/pages/credit/redemptionKeys";
 import {
+  allItemNames,
   animationsDone,
   callService,
   type Doc,
   e2eSession,
   headerShows,
+  listedItems,
   openSimulator,
   pullToRefresh,
   requestsSettled,
@@ -167,10 +169,15 @@ describe("the redemption grid", () => {
     expect(total).toBeLessThan(60);
     const frame = await openGrid();
     await scrollListToEnd(frame);
-    await expect.poll(() => cards(frame).count()).toBe(40);
+    await expect.poll(() => listedItems(frame)).toBe(40);
     await scrollListToEnd(frame);
-    await expect.poll(() => cards(frame).count()).toBe(total);
+    await expect.poll(() => listedItems(frame)).toBe(total);
     await expect.poll(() => footer(frame).innerText()).toBe("没有更多");
+    // The grid draws only the cards around its view, whatever it holds.
+    expect(await cards(frame).count()).toBeLessThanOrEqual(24);
+    expect(await allItemNames(frame, ".credit-redemption-name")).toEqual(
+      (all.model as Array<{ name: string }>).map((item) => item.name),
+    );
     await scrollListBy(frame, -300);
     await scrollListToEnd(frame);
     await settled(frame);
@@ -183,7 +190,7 @@ describe("the redemption grid", () => {
     expect(await footer(frame).innerText()).toBe("上拉加载");
     await headerShows(frame, "");
     await scrollListToEnd(frame);
-    await expect.poll(() => cards(frame).count()).toBe(40);
+    await expect.poll(() => listedItems(frame)).toBe(40);
     expect(listPages()).toEqual([1, 2, 3, 1, 2]);
   });
 
@@ -201,10 +208,12 @@ describe("the redemption grid", () => {
     expect(await cards(frame).count()).toBe(20);
     await scrollListBy(frame, -400);
     await scrollListToEnd(frame);
-    await expect.poll(() => cards(frame).count()).toBe(40);
+    await expect.poll(() => listedItems(frame)).toBe(40);
     // Page 2 after the failed refresh, not page 1 again.
     expect(listPages()).toEqual([1, 1, 2, 2]);
-    expect(await cards(frame).filter({ hasText: "学习笔记本" }).count()).toBe(1);
+    await settled(frame);
+    const names = await allItemNames(frame, ".credit-redemption-name");
+    expect(names.filter((name) => name === "学习笔记本")).toHaveLength(1);
   });
 });
 

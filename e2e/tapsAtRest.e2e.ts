@@ -23,7 +23,9 @@ const atRest = (frame: Doc) =>
   frame.waitForFunction(
     () =>
       document.querySelector(".layer-exit") === null &&
-      document.getAnimations().every((a) => a.playState !== "running"),
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || !(a.timeline instanceof DocumentTimeline)),
   );
 
 /** Where a finger taps `target`: its centre, in the top page. */

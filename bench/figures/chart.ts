@@ -2,13 +2,13 @@ import { openBenchPage } from "../browser";
 import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, rotated, until } from "../context";
 import { percentile } from "../stats";
-import { scriptingPerFrame, type TraceEvent } from "../trace";
+import { keepsTraces, keepTrace, scriptingPerFrame, type TraceEvent } from "../trace";
 import { markScroller, touchDragDistance, touchDragToEnd } from "./scroll";
 
 export type ChartKey = "chart50" | "chart12";
 
 /** The timeline's main-thread tasks and the compositor's frames. */
-const TRACE_CATEGORIES = [
+export const TRACE_CATEGORIES = [
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
   "disabled-by-default-devtools.timeline.frame",
@@ -54,23 +54,48 @@ async function chartOnce(ctx: BenchContext, key: ChartKey, distance?: number): P
       if (row) row.scrollLeft = 0;
     });
     await page.waitForTimeout(300);
+    // The chart is hidden from screen readers and told as a list, one line a grade.
     const grades = await page.evaluate(
-      () => document.querySelector("[data-bench-scroller]")?.children.length ?? 0,
+      () => document.querySelectorAll(".level-table-spoken li").length,
     );
+    // Asked for with the traces: a sampled profile, which slows the page it measures.
+    const profiling = keepsTraces();
+    if (profiling) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
     await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const drag = () =>
+      distance === undefined
+        ? touchDragToEnd(page, cdp, "x", 24)
+        : touchDragDistance(page, cdp, "x", 24, distance);
     let traced: Buffer | undefined;
-    let own: number[];
     let scrolled: number;
+    // The traced drag runs none of the bench's own frame counting, whose
+    // frame callback would be counted as the page's scripting.
     try {
-      await page.evaluate(() => window.__bench.startFrames());
-      scrolled =
-        distance === undefined
-          ? await touchDragToEnd(page, cdp, "x", 24)
-          : await touchDragDistance(page, cdp, "x", 24, distance);
-      own = (await page.evaluate(() => window.__bench.stopFrames())).scriptPerFrame;
+      scrolled = await drag();
     } finally {
       traced = await ctx.browser.stopTracing();
+      if (profiling) {
+        const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
+        keepTrace(`${key}-${Date.now()}.cpuprofile`, Buffer.from(JSON.stringify(profile)));
+      }
     }
+    keepTrace(`${key}-${Date.now()}`, traced);
+    // The page's own scroll and frame callbacks, timed in the page over a second drag from the start.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const row = document.querySelector<HTMLElement>("[data-bench-scroller]");
+          if (row) row.scrollLeft = 0;
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+        }),
+    );
+    await page.evaluate(() => window.__bench.startFrames());
+    await drag();
+    const own = (await page.evaluate(() => window.__bench.stopFrames())).scriptPerFrame;
     const { traceEvents } = JSON.parse(traced.toString("utf8")) as { traceEvents: TraceEvent[] };
     const scriptPerFrame = scriptingPerFrame(traceEvents);
     const wanted = distance ?? box.range;

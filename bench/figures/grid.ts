@@ -3,6 +3,8 @@ import { openBenchPage } from "../browser";
 import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, rotated, until } from "../context";
 import { FRAME_MS, LONG_FRAME_MS, onFrameGrid, percentile, shareOver } from "../stats";
+import { keepsTraces, keepTrace } from "../trace";
+import { TRACE_CATEGORIES } from "./chart";
 import { markScroller, scrollPosition } from "./scroll";
 
 export type GridKey = "grid1000" | "grid20";
@@ -21,8 +23,6 @@ export interface GridRun {
   longFramePercent: number;
   heapMB: number;
   domElements: number;
-  /** The cards skip rendering while off screen. */
-  contentVisibility: boolean;
   /** Main-thread time per frame while scrolling, by kind (Chromium's own counters). */
   mainThreadMsPerFrame: Record<string, number>;
 }
@@ -61,14 +61,21 @@ const REST_WATCH = `(() => {
   const scroller = document.querySelector("[data-bench-scroller]");
   window.__benchRest = new Promise((resolve) => {
     if (!scroller) return resolve();
-    let last = -1, still = 0, started = false;
-    scroller.addEventListener("scrollend", () => resolve(), { once: true });
+    let last = -1, still = 0, started = false, done = false;
+    // Once at rest the watch ends: a watch left running beside the next
+    // fling's would read the scroller in every frame, one more per fling.
+    const rest = () => {
+      done = true;
+      resolve();
+    };
+    scroller.addEventListener("scrollend", rest, { once: true });
     const watch = () => {
+      if (done) return;
       const now = scroller.scrollTop;
       if (now !== last && last !== -1) started = true;
       still = now === last ? still + 1 : 0;
       last = now;
-      if (still >= (started ? 30 : 60)) resolve();
+      if (still >= (started ? 30 : 60)) rest();
       else requestAnimationFrame(watch);
     };
     requestAnimationFrame(watch);
@@ -131,11 +138,24 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
 
     // The next pages load while the thumb flings on, over the mobile network.
     const before = await mainThreadTimes(cdp);
+    // Asked for, a trace of the flings (which slows them).
+    if (keepsTraces()) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+      await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    }
     const intervals: number[] = [];
     for (let flick = 0; flick < FLINGS; flick += 1) {
       await page.evaluate(() => window.__bench.startFrames());
       await fling(page, cdp, box);
       intervals.push(...(await page.evaluate(() => window.__bench.stopFrames())).intervals);
+    }
+    if (keepsTraces()) {
+      const at = Date.now();
+      keepTrace(`${key}-${at}`, await ctx.browser.stopTracing());
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
+      keepTrace(`${key}-${at}.cpuprofile`, Buffer.from(JSON.stringify(profile)));
     }
     const after = await mainThreadTimes(cdp);
     const reached = await scrollPosition(page, "y");
@@ -148,16 +168,7 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
 
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-    const dom = await page.evaluate(() => {
-      const card = [...document.querySelectorAll("button")].find((button) =>
-        [...button.querySelectorAll("*")].some((element) => element.textContent === "兑换"),
-      );
-      let skips = false;
-      for (let element: Element | null = card ?? null; element; element = element.parentElement) {
-        if (getComputedStyle(element).contentVisibility === "auto") skips = true;
-      }
-      return { elements: document.getElementsByTagName("*").length, skips };
-    });
+    const domElements = await page.evaluate(() => document.getElementsByTagName("*").length);
     if (bench.errors.length > 0) throw new Error(`${key}: page errors: ${bench.errors.join("; ")}`);
     return {
       items,
@@ -168,8 +179,7 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
       droppedFrames: intervals.filter((interval) => interval > FRAME_MS * 1.5).length,
       longFramePercent: shareOver(intervals, LONG_FRAME_MS),
       heapMB: heap.usedSize / 1024 / 1024,
-      domElements: dom.elements,
-      contentVisibility: dom.skips,
+      domElements,
       mainThreadMsPerFrame: Object.fromEntries(
         Object.entries(after).map(([name, ms]) => [name, (ms - before[name]) / intervals.length]),
       ),

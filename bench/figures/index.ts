@@ -3,7 +3,7 @@ import path from "node:path";
 import { REPO_ROOT } from "../build";
 import type { CanaryReading } from "../canary";
 import type { BenchContext } from "../context";
-import { type FigureInput, LONG_FRAME_MS, median } from "../stats";
+import { type FigureInput, LONG_FRAME_MS } from "../stats";
 import { measureChart } from "./chart";
 import {
   type FirstScreenRun,
@@ -319,7 +319,6 @@ export const figures: readonly Figure[] = [
       const big = runs.map((run) => run.grid1000);
       const small = runs.map((run) => run.grid20);
 
-      const skips = big.every((run) => run.contentVisibility);
       const inputs: FigureInput[] = [
         {
           name: "grid 1,000: p95 frame under touch flings",
@@ -353,17 +352,14 @@ export const figures: readonly Figure[] = [
           unit: "",
           runs: big.map((run) => run.domElements),
           floorRuns: small.map((run) => run.domElements),
-          // Bounded means a virtual list (a few screens of cards); a full list
-          // is accepted only when off-screen cards skip rendering.
+          // Bounded: a few screens of cards, however many are loaded. Cards
+          // that skip rendering off screen still cost their elements.
           limits: {
             condition: {
-              text: skips
-                ? "off-screen cards skip rendering (content-visibility)"
-                : "<= 3 x floor (virtualized)",
-              holds:
-                skips ||
-                median(big.map((r) => r.domElements)) <=
-                  3 * median(small.map((r) => r.domElements)),
+              text: "<= 1.5 x floor in every run (windowed)",
+              holds: big.every(
+                (run, i) => run.domElements <= 1.5 * (small[i]?.domElements ?? Number.NaN),
+              ),
             },
           },
         },

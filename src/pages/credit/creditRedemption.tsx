@@ -1,3 +1,4 @@
+import { Component } from "preact";
 import { asMap } from "../../data/fields";
 import { navigator } from "../../navigation/navigator";
 import { useRefuseBack } from "../../navigation/RouteContext";
@@ -13,6 +14,7 @@ import { Screen } from "../../widgets/Screen";
 import { TitleBar } from "../../widgets/TitleBar";
 import { Toast } from "../../widgets/Toast";
 import { useViewState } from "../../widgets/ViewState";
+import { WindowedGrid } from "../../widgets/WindowedGrid";
 import "./creditRedemption.css";
 import { ExchangeDialog } from "./exchangeDialog";
 import { ExchangeItemModel } from "./exchangeItemModel";
@@ -35,6 +37,9 @@ export class _CreditRedemptionState extends PagedListState<RedemptionInfoModel> 
       fromJson: RedemptionInfoModel.fromJson,
     });
   }
+
+  /** The tap of a card; one function for every card, so that a drawn card stays as it is. */
+  readonly openCard = (item: RedemptionInfoModel): void => void this._myDialog(item);
 
   override initState(): void {
     void this.requestRecordList(true);
@@ -114,37 +119,17 @@ export function CreditRedemption(props: CreditRedemptionProps) {
         onReload={state.loadFailed ? () => void state.reload() : null}
       >
         {state.recordList.length > 0 && (
-          <div class="credit-redemption-grid">
-            {chunkStarts(state.recordList.length).map((start) => {
-              const items = state.recordList.slice(start, start + CHUNK);
-              return (
-                <div
-                  key={start}
-                  class="credit-redemption-chunk"
-                  style={{ "--rows": Math.ceil(items.length / 2) }}
-                >
-                  {items.map((item, index) => (
-                    <RedemptionCard
-                      key={keys[start + index]}
-                      item={item}
-                      onTap={() => void state._myDialog(item)}
-                    />
-                  ))}
-                </div>
-              );
-            })}
-          </div>
+          <WindowedGrid
+            class="credit-redemption-grid"
+            rowsClass="credit-redemption-rows"
+            count={state.recordList.length}
+            keys={keys}
+            cell={(index) => <GridCard item={state.recordList[index]} onTap={state.openCard} />}
+          />
         )}
       </RefreshList>
     </Screen>
   );
-}
-
-// The grid is drawn in blocks of cards that the browser skips while they
-// are off screen, so a long list costs no more layout than a short one.
-const CHUNK = 20;
-function chunkStarts(length: number): number[] {
-  return Array.from({ length: Math.ceil(length / CHUNK) }, (_, i) => i * CHUNK);
 }
 
 // Keyed by item, so a refresh that brings the same items back keeps their
@@ -160,13 +145,26 @@ function cardKeys(items: readonly RedemptionInfoModel[]): string[] {
 
 export interface RedemptionCardProps {
   item: RedemptionInfoModel;
-  onTap: () => void;
+  onTap: (item: RedemptionInfoModel) => void;
+}
+
+/**
+ * A card drawn again only when its item changes: scrolling the grid or a page
+ * arriving draws the cards that come into its window and leaves the others.
+ */
+class GridCard extends Component<RedemptionCardProps> {
+  override shouldComponentUpdate(next: RedemptionCardProps): boolean {
+    return next.item !== this.props.item || next.onTap !== this.props.onTap;
+  }
+  override render() {
+    return <RedemptionCard item={this.props.item} onTap={this.props.onTap} />;
+  }
 }
 
 /** One item: picture, name, cost and the exchange label; the whole card is the tap target. */
 export function RedemptionCard({ item, onTap }: RedemptionCardProps) {
   return (
-    <button type="button" class="credit-redemption-card" onClick={onTap}>
+    <button type="button" class="credit-redemption-card" onClick={() => onTap(item)}>
       <span class="credit-redemption-picture">
         <NetImage src={item.picUrl} fit="cover" class="credit-redemption-image" />
         {item.isOver && <span class="credit-redemption-over">已领完</span>}

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { gradeRecord } from "../../test/gradeRecord";
-import { LevelTable } from "./levelTable";
+import { barRange, LevelTable } from "./levelTable";
 import { startOffset, tableGradeInfos } from "./levelTableModel";
 
 afterEach(cleanup);
@@ -120,4 +120,35 @@ describe("LevelTable's first placement where the row comes to rest", () => {
       }
     },
   );
+});
+
+describe("a bar driven by the row's scroll timeline", () => {
+  // What a linear animation filled at both ends gives at an offset of the row.
+  const animated = (range: NonNullable<ReturnType<typeof barRange>>, offset: number) => {
+    if (offset <= range.start) return range.from;
+    if (offset >= range.end) return 12;
+    return range.from + ((12 - range.from) * (offset - range.start)) / (range.end - range.start);
+  };
+
+  it.each([375, 414, 812])("has the staircase's height at every offset, %i px wide", (width) => {
+    const record = gradeRecord(50, [20]);
+    const column = width / 7;
+    for (const offset of [
+      0,
+      1,
+      column / 2,
+      column,
+      2.5 * column,
+      6 * column,
+      17.3 * column,
+      43 * column,
+    ]) {
+      const expected = tableGradeInfos(record, offset, width);
+      expected.forEach((info, index) => {
+        const range = barRange(index, info.width);
+        const height = range === undefined ? 12 : animated(range, offset);
+        expect(height, `column ${index} at ${offset}`).toBeCloseTo(info.height, 9);
+      });
+    }
+  });
 });

@@ -1,12 +1,15 @@
 import { render } from "preact";
-import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { navigator } from "../../navigation/navigator";
 import { contentPageUrl } from "../../tool/settings";
 import { NetImage } from "../../widgets/NetImage";
 import { useViewState, ViewState } from "../../widgets/ViewState";
 import type { IntegralAccumulateInfo } from "./integralAccumulateInfo";
 import {
+  BAR_STEP,
   COLUMNS_PER_SCREEN,
+  LOW_BAR,
+  MAX_BAR_STEPS,
   startOffset,
   type TableGradeInfo,
   tableGradeInfos,
@@ -113,15 +116,19 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
   const start = state.placeFirst();
   const row = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
-  const frame = useRef(0);
 
   const { listInfo, width } = state;
+  // Where the browser drives animations by the row's scroll, every column is
+  // drawn once and each bar follows the row by itself: scrolling runs no
+  // script. Elsewhere a pool of slots is written in each scroll event.
+  const [byTimeline] = useState(barsFollowScroll);
   const slots = Math.min(ROW_SLOTS, listInfo.length);
   // The same element while the record stays: the spoken list is drawn once per record.
   const gradeList = accumulateInfo?.gradeList;
   const spoken = useMemo(() => gradeList && <SpokenGrades gradeList={gradeList} />, [gradeList]);
 
   useLayoutEffect(() => {
+    if (byTimeline) return;
     state.paint = () => paintRow(track.current, state.listInfo, state.firstShown());
     state.paint();
     return () => {
@@ -143,39 +150,84 @@ export function LevelTable({ accumulateInfo }: LevelTableProps) {
     const columns = track.current;
     return () => {
       window.removeEventListener("resize", onResize);
-      cancelAnimationFrame(frame.current);
-      for (const slot of columns?.children ?? []) render(null, slot);
+      if (!byTimeline) for (const slot of columns?.children ?? []) render(null, slot);
     };
-  }, [state]);
+  }, [state, byTimeline]);
 
-  // One recomputation per frame, with the offset of that frame.
+  // The browser sends one scroll event a frame, just before the frame's
+  // callbacks: the row is drawn for it there, with no frame callback after.
   const onScroll = () => {
-    if (frame.current !== 0) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      if (row.current) state.scrollController.jumpTo(row.current.scrollLeft);
-    });
+    if (row.current) state.scrollController.jumpTo(row.current.scrollLeft);
   };
 
   return (
     <div class="level-table" style={{ backgroundImage: `url("${BACKGROUND_IMAGE}")` }}>
-      <div class="level-table-row" ref={row} onScroll={onScroll} aria-hidden="true">
+      <div
+        class={`level-table-row${byTimeline ? " level-table-row-timeline" : ""}`}
+        ref={row}
+        onScroll={byTimeline ? undefined : onScroll}
+        aria-hidden="true"
+      >
         <div
           class="level-table-track"
           ref={track}
           style={{ width: (listInfo.length * width) / COLUMNS_PER_SCREEN }}
         >
-          {Array.from({ length: slots }, (_, slot) => (
-            // Filled and placed by paintRow; the slots themselves stay.
-            // biome-ignore lint/suspicious/noArrayIndexKey: a slot is its place in the pool
-            <div key={slot} class="level-table-slot" />
-          ))}
+          {byTimeline
+            ? listInfo.map((info, index) => (
+                <div
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a column is its grade's place
+                  key={index}
+                  class="level-table-slot"
+                  style={{ left: `${index * info.width}px`, width: `${info.width}px` }}
+                >
+                  <LevelTableItem tableGradeInfo={info} barRange={barRange(index, info.width)} />
+                </div>
+              ))
+            : Array.from({ length: slots }, (_, slot) => (
+                // Filled and placed by paintRow; the slots themselves stay.
+                // biome-ignore lint/suspicious/noArrayIndexKey: a slot is its place in the pool
+                <div key={slot} class="level-table-slot" />
+              ))}
         </div>
       </div>
       <h2 class="level-table-heading">会员等级成长值</h2>
       {spoken}
     </div>
   );
+}
+
+/** Whether bars can follow the row's scroll through a named scroll timeline. */
+function barsFollowScroll(): boolean {
+  return (
+    typeof CSS !== "undefined" &&
+    typeof CSS.supports === "function" &&
+    CSS.supports("animation-timeline", "--level-row") &&
+    CSS.supports("animation-range", "0px 1px")
+  );
+}
+
+/**
+ * Column `index`'s bar over the row's offsets, as `tableGradeInfos` has it: at
+ * most six steps tall up to six columns before its own place, falling one
+ * step a column to the low bar where the row's offset reaches it. None for
+ * the first column, which is always low.
+ */
+export function barRange(index: number, columnWidth: number): BarRange | undefined {
+  if (index === 0) return undefined;
+  const steps = Math.min(index, MAX_BAR_STEPS);
+  return {
+    from: LOW_BAR + BAR_STEP * steps,
+    start: (index - steps) * columnWidth,
+    end: index * columnWidth,
+  };
+}
+
+/** A bar's height from `from` px at offset `start` down to the low bar at `end`. */
+export interface BarRange {
+  from: number;
+  start: number;
+  end: number;
 }
 
 /** What a slot of the row was last drawn with, so that a frame writes only what changed. */
@@ -285,10 +337,12 @@ function SpokenGrades({ gradeList }: { gradeList: IntegralAccumulateInfo["gradeL
 
 export interface LevelTableItemProps {
   tableGradeInfo: TableGradeInfo;
+  /** The bar follows the row's scroll timeline over this range instead of its height. */
+  barRange?: BarRange;
 }
 
 /** One column: the head image on the user's grade, the growth value, the bar and the name. */
-export function LevelTableItem({ tableGradeInfo }: LevelTableItemProps) {
+export function LevelTableItem({ tableGradeInfo, barRange: range }: LevelTableItemProps) {
   const { width, height, gradeInfo, opacity, logoUrl, isSelect } = tableGradeInfo;
   return (
     <div class="level-table-item" style={{ width, opacity }} data-grade={gradeInfo.name}>
@@ -299,7 +353,18 @@ export function LevelTableItem({ tableGradeInfo }: LevelTableItemProps) {
           <NetImage class="level-table-item-head" src={logoUrl} eager />
         ))}
       <span class="level-table-item-num">{String(gradeInfo.num)}</span>
-      <span class="level-table-item-bar" style={{ height }} />
+      {range ? (
+        <span
+          class="level-table-item-bar level-table-item-bar-scrolled"
+          style={{
+            height,
+            "--bar-from": `${range.from}px`,
+            animationRange: `${range.start}px ${range.end}px`,
+          }}
+        />
+      ) : (
+        <span class="level-table-item-bar" style={{ height }} />
+      )}
       <span class="level-table-item-name">{gradeInfo.name}</span>
     </div>
   );

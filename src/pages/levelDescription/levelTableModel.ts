@@ -2,10 +2,10 @@ import type { GradeInfo, IntegralAccumulateInfo } from "./integralAccumulateInfo
 
 /** Seven columns fill the screen. */
 export const COLUMNS_PER_SCREEN = 7;
-const LOW_BAR = 12;
-const STEP = 33;
+export const LOW_BAR = 12;
+export const BAR_STEP = 33;
 /** Bars stop rising six columns right of the left edge: 12 + 6 x 33 = 210. */
-const MAX_STEPS = 6;
+export const MAX_BAR_STEPS = 6;
 const DIMMED = 0.3;
 
 export interface TableGradeFields {
@@ -53,7 +53,7 @@ export function tableGradeInfos(
   let opacity = 1.0;
   info.gradeList.forEach((grade, index) => {
     const height =
-      index < scrolled ? LOW_BAR : LOW_BAR + STEP * Math.min(index - scrolled, MAX_STEPS);
+      index < scrolled ? LOW_BAR : LOW_BAR + BAR_STEP * Math.min(index - scrolled, MAX_BAR_STEPS);
     list.push(
       new TableGradeInfo({
         width,
