@@ -7,8 +7,9 @@ import { CreditApplyInfo, CreditApplyInfoImageInfo } from "./creditApplyInfo";
 import {
   _CreditApplyListUploadState,
   CreditApplyListUploadWidget,
-  fittedSize,
+  extrasRefusal,
   gridTiles,
+  pickOutcomeText,
   pickWithInput,
 } from "./creditApplyUpload";
 
@@ -55,13 +56,14 @@ function isAddTile(tile: HTMLElement): boolean {
   return tile.getAttribute("aria-label") === "添加图片";
 }
 
-/** Taps the add tile and answers the picker with `file`, or cancels it. */
-async function pick(file: File | null) {
+/** Taps the add tile and answers the picker with `file` (or several), or cancels it. */
+async function pick(file: File | File[] | null) {
   fireEvent.click(screen.getByRole("button", { name: "添加图片" }));
   const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
   await act(async () => {
     if (file) {
-      Object.defineProperty(input, "files", { value: [file], configurable: true });
+      const files = Array.isArray(file) ? file : [file];
+      Object.defineProperty(input, "files", { value: files, configurable: true });
       fireEvent.change(input);
     } else {
       fireEvent(input, new Event("cancel"));
@@ -332,8 +334,8 @@ describe("adding", () => {
   it("opens no picker once pictures and uploads in flight fill the 9 places", async () => {
     vi.spyOn(HttpApi, "uploadImage").mockReturnValue(new Promise(() => {}));
     const state = new _CreditApplyListUploadState({ info: withPictures(8) });
-    const picker = vi.fn(async () => png("ninth.png"));
-    state.pickImage = picker;
+    const picker = vi.fn(async () => [png("ninth.png")]);
+    state.pickImages = picker;
     void state.addImage();
     await vi.waitFor(() => expect(HttpApi.uploadImage).toHaveBeenCalledTimes(1));
     await state.addImage();
@@ -359,26 +361,14 @@ interface Answer {
   reject: (error: Error) => void;
 }
 
-describe("fittedSize", () => {
-  it.each([
-    [4000, 3000, 4000, 3000],
-    [10000, 10000, 10000, 10000],
-    [20000, 10000, 10000, 5000],
-    [12000, 30000, 4000, 10000],
-    [10001, 1, 10000, 1],
-  ])("%i x %i fits as %i x %i", (width, height, fitWidth, fitHeight) => {
-    expect(fittedSize(width, height)).toEqual({ width: fitWidth, height: fitHeight });
-  });
-});
-
 describe("pickWithInput", () => {
   it("takes the window's focus coming back without a change as a cancel", async () => {
     vi.useFakeTimers();
     try {
       const input = document.createElement("input");
       input.type = "file";
-      let result: Blob | null | undefined;
-      void pickWithInput(input).then((file) => (result = file));
+      let result: Blob[] | undefined;
+      void pickWithInput(input).then((files) => (result = files));
       // A focus before the picker took it away says nothing.
       window.dispatchEvent(new Event("focus"));
       await vi.advanceTimersByTimeAsync(5000);
@@ -386,7 +376,7 @@ describe("pickWithInput", () => {
       window.dispatchEvent(new Event("blur"));
       window.dispatchEvent(new Event("focus"));
       await vi.advanceTimersByTimeAsync(1000);
-      expect(result).toBeNull();
+      expect(result).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
@@ -404,7 +394,7 @@ describe("pickWithInput", () => {
       await vi.advanceTimersByTimeAsync(300);
       Object.defineProperty(input, "files", { value: [file], configurable: true });
       input.dispatchEvent(new Event("change"));
-      expect(await picked).toBe(file);
+      expect(await picked).toEqual([file]);
     } finally {
       vi.useRealTimers();
     }
