@@ -356,6 +356,191 @@ describe("adding", () => {
   });
 });
 
+describe("a pick of several", () => {
+  /** Uploads answered by hand, in the order they were asked for. */
+  function heldUploads() {
+    const calls: { path: string; progress: (fraction: number) => void; answer: Answer }[] = [];
+    vi.spyOn(HttpApi, "uploadImage").mockImplementation(
+      (path, onProgress) =>
+        new Promise((resolve, reject) =>
+          calls.push({ path, progress: onProgress ?? (() => {}), answer: { resolve, reject } }),
+        ),
+    );
+    return calls;
+  }
+
+  it("uploads the pictures one after another, in the order picked, under one overlay", async () => {
+    const calls = heldUploads();
+    const info = withPictures(1);
+    render(<CreditApplyListUploadWidget info={info} />);
+    await pick([png("a.png"), png("b.png"), png("c.png")]);
+    // One at a time: the second waits for the first's reply.
+    expect(calls.map((c) => c.path)).toEqual(["blob:local/1"]);
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 0 });
+    // The bar covers all three: half of the first is a sixth of the whole.
+    act(() => calls[0].progress(0.5));
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 0.5 / 3 });
+    await act(async () => calls[0].answer.resolve(reply("https://pics.test/a.jpg")));
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 1 / 3 });
+    act(() => calls[1].progress(0.5));
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 1.5 / 3 });
+    await act(async () => calls[1].answer.resolve(reply("https://pics.test/b.jpg")));
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    await act(async () => calls[2].answer.resolve(reply("https://pics.test/c.jpg")));
+    expect(info.images.map((image) => image.imageUrl)).toEqual([
+      "https://pics.test/0.jpg",
+      "https://pics.test/a.jpg",
+      "https://pics.test/b.jpg",
+      "https://pics.test/c.jpg",
+    ]);
+    expect(tiles()).toHaveLength(5);
+    expect(Toast.current.kind).toBe("none");
+  });
+
+  it.each([
+    [
+      "a refusal by the service",
+      (answer: Answer) =>
+        answer.reject(new EnvelopeError("图片不能超过 25 MB", "200", "POST", "/x")),
+      "第 2 张图片上传失败：图片不能超过 25 MB",
+    ],
+    [
+      "a dropped connection",
+      (answer: Answer) => answer.reject(new Error("connection reset")),
+      "第 2 张图片上传失败",
+    ],
+  ])("keeps the others after %s of the second and names it by its place", async (_, fail, text) => {
+    const calls = heldUploads();
+    const info = withPictures(0);
+    render(<CreditApplyListUploadWidget info={info} />);
+    await pick([png("a.png"), png("b.png"), png("c.png")]);
+    await act(async () => calls[0].answer.resolve(reply("https://pics.test/a.jpg")));
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await act(async () => fail(calls[1].answer));
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    // Still uploading: the failure waits for the end, the overlay stays.
+    expect(Toast.current.kind).toBe("loading");
+    await act(async () => calls[2].answer.resolve(reply("https://pics.test/c.jpg")));
+    expect(info.images.map((image) => image.imageUrl)).toEqual([
+      "https://pics.test/a.jpg",
+      "https://pics.test/c.jpg",
+    ]);
+    expect(Toast.current).toEqual({ kind: "toast", text });
+    // The failed picture's file is freed; the kept ones' are not.
+    expect(revoked).toEqual(["blob:local/2"]);
+  });
+
+  it("refuses a picture the service would refuse by its place, before sending it, and sends the rest", async () => {
+    const upload = vi
+      .spyOn(HttpApi, "uploadImage")
+      .mockResolvedValue(reply("https://pics.test/x.jpg"));
+    const info = withPictures(0);
+    render(<CreditApplyListUploadWidget info={info} />);
+    const text = new File(["收据"], "receipt.jpg", { type: "image/jpeg" });
+    await pick([png("a.png"), text, png("c.png")]);
+    await vi.waitFor(() => expect(Toast.current.kind).toBe("toast"));
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(info.images).toHaveLength(2);
+    expect(Toast.current).toEqual({
+      kind: "toast",
+      text: "第 2 张图片上传失败：只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）",
+    });
+  });
+
+  it.each([
+    [0, 5, 5, 0],
+    [6, 5, 3, 2],
+    [8, 3, 1, 2],
+  ])(
+    "with %i pictures in the grid, a pick of %i takes %i and refuses %i",
+    async (count, picked, taken, extra) => {
+      const upload = vi
+        .spyOn(HttpApi, "uploadImage")
+        .mockImplementation(async (path) => reply(`https://pics.test/${path}`));
+      const info = withPictures(count);
+      render(<CreditApplyListUploadWidget info={info} />);
+      const files = Array.from({ length: picked }, (_, i) => png(`p${i}.png`));
+      await pick(files);
+      await vi.waitFor(() => expect(info.images).toHaveLength(count + taken));
+      expect(upload).toHaveBeenCalledTimes(taken);
+      // The first ones picked are the ones taken.
+      expect(info.images.slice(count).map((image) => image.localPath)).toEqual(
+        Array.from({ length: taken }, (_, i) => `blob:local/${i + 1}`),
+      );
+      expect(Toast.current).toEqual(
+        extra ? { kind: "toast", text: extrasRefusal(extra) } : { kind: "none" },
+      );
+    },
+  );
+
+  it("counts the pictures of a pick still on their way against the 9 places", async () => {
+    const calls = heldUploads();
+    const state = new _CreditApplyListUploadState({ info: withPictures(2) });
+    state.pickImages = async () => Array.from({ length: 5 }, (_, i) => png(`first${i}.png`));
+    void state.addImage();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(state.room).toBe(2);
+    state.pickImages = async () => Array.from({ length: 4 }, (_, i) => png(`second${i}.png`));
+    void state.addImage();
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(state.room).toBe(0);
+    expect(Toast.current.kind).toBe("loading");
+  });
+
+  it("sends nothing more once the form has closed, and leaves no overlay", async () => {
+    const calls = heldUploads();
+    const info = withPictures(0);
+    const view = render(<CreditApplyListUploadWidget info={info} />);
+    await pick([png("a.png"), png("b.png"), png("c.png")]);
+    view.unmount();
+    await act(async () => calls[0].answer.resolve(reply("https://pics.test/a.jpg")));
+    expect(calls).toHaveLength(1);
+    expect(info.images).toEqual([]);
+    expect(Toast.current.kind).toBe("none");
+    expect(revoked).toEqual(["blob:local/1"]);
+  });
+
+  it("sends the shrunk copy, shows the picture as picked and frees the copy after", async () => {
+    const upload = vi
+      .spyOn(HttpApi, "uploadImage")
+      .mockResolvedValue(reply("https://pics.test/a.jpg"));
+    const state = new _CreditApplyListUploadState({ info: withPictures(0) });
+    const picked = png("big.png");
+    const shrunk = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" });
+    state.pickImages = async () => [picked];
+    state.shrink = async () => shrunk;
+    await state.addImage();
+    expect(upload).toHaveBeenCalledWith("blob:local/2", expect.any(Function));
+    expect(state.images.map((image) => image.localPath)).toEqual(["blob:local/1"]);
+    expect(revoked).toEqual(["blob:local/2"]);
+  });
+});
+
+describe("the text after a pick", () => {
+  it.each([
+    [1, [], 0, null],
+    [1, [{ place: 1 }], 0, "图片上传失败"],
+    [1, [{ place: 1, reason: "图片文件为空" }], 0, "图片文件为空"],
+    [3, [{ place: 2 }], 0, "第 2 张图片上传失败"],
+    [
+      4,
+      [
+        { place: 1, reason: "图片不能超过 25 MB" },
+        { place: 3 },
+        { place: 4, reason: "图片不能超过 25 MB" },
+      ],
+      0,
+      "第 1、4 张图片上传失败：图片不能超过 25 MB；第 3 张图片上传失败",
+    ],
+    [3, [], 2, "最多只能添加 9 张图片，多选的 2 张未添加"],
+    [2, [{ place: 2 }], 1, "第 2 张图片上传失败；最多只能添加 9 张图片，多选的 1 张未添加"],
+    [0, [], 4, "最多只能添加 9 张图片，多选的 4 张未添加"],
+  ])("%i sent, failures %j, %i left out: %j", (picked, failures, extra, text) => {
+    expect(pickOutcomeText(picked, failures, extra)).toBe(text);
+  });
+});
+
 interface Answer {
   resolve: (value: AxiosResponse<Envelope>) => void;
   reject: (error: Error) => void;

@@ -42,12 +42,13 @@ export function shrunkSize(width: number, height: number, longSide: number): Siz
  * The canvases a picture is drawn through on its way from `from` to `to`:
  * halvings while the picture is more than twice as large, then `to`. One
  * bilinear step over a larger factor skips pixels, and thin strokes such as a
- * receipt's print break up; each step here reads every pixel of the last.
+ * receipt's print break up; each step here reads every pixel of the last, but
+ * for a first step that the canvas bound makes larger.
  */
 export function downscaleSteps(from: Size, to: Size): Size[] {
   const steps: Size[] = [];
   let current = from;
-  while (current.width >= to.width * 2 && current.height >= to.height * 2) {
+  while (current.width > to.width * 2 && current.height > to.height * 2) {
     let next = { width: Math.floor(current.width / 2), height: Math.floor(current.height / 2) };
     const pixels = next.width * next.height;
     if (pixels > MAX_CANVAS_PIXELS) {
