@@ -401,8 +401,11 @@ describe("a pick of several", () => {
   it.each([
     [
       "a refusal by the service",
-      (answer: Answer) =>
-        answer.reject(new EnvelopeError("图片不能超过 25 MB", "200", "POST", "/x")),
+      (answer: Answer) => {
+        // As the client does: the envelope's message shows, then the request fails.
+        Toast.show("图片不能超过 25 MB");
+        answer.reject(new EnvelopeError("图片不能超过 25 MB", "200", "POST", "/x"));
+      },
       "第 2 张图片上传失败：图片不能超过 25 MB",
     ],
     [
@@ -419,8 +422,8 @@ describe("a pick of several", () => {
     await vi.waitFor(() => expect(calls).toHaveLength(2));
     await act(async () => fail(calls[1].answer));
     await vi.waitFor(() => expect(calls).toHaveLength(3));
-    // Still uploading: the failure waits for the end, the overlay stays.
-    expect(Toast.current.kind).toBe("loading");
+    // Still uploading: the failure waits for the end, under the overlay, two thirds through.
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 2 / 3 });
     await act(async () => calls[2].answer.resolve(reply("https://pics.test/c.jpg")));
     expect(info.images.map((image) => image.imageUrl)).toEqual([
       "https://pics.test/a.jpg",

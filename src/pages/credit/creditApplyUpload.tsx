@@ -145,11 +145,17 @@ export class _CreditApplyListUploadState extends ViewState {
     this.onTheirWay += taken.length;
     let left = taken.length;
     const failures: PickFailure[] = [];
-    const overlay = taken.length > 0 ? Toast.loading("上传中...") : null;
-    if (overlay) {
-      overlay.progress(0);
+    let overlay: LoadingOverlay | null = null;
+    const showOverlay = (done: number) => {
+      if (overlay) {
+        overlay.dismiss();
+        this.overlays.delete(overlay);
+      }
+      overlay = Toast.loading("上传中...");
+      overlay.progress(done / taken.length);
       this.overlays.add(overlay);
-    }
+    };
+    if (taken.length > 0) showOverlay(0);
     try {
       for (const [index, file] of taken.entries()) {
         // A form that has closed uploads nothing more: nothing would show it.
@@ -158,14 +164,20 @@ export class _CreditApplyListUploadState extends ViewState {
         const failure = await this.uploadOne(file, progress);
         this.onTheirWay -= 1;
         left -= 1;
-        if (failure) failures.push({ place: index + 1, ...failure });
-        progress(1);
+        if (failure) {
+          failures.push({ place: index + 1, ...failure });
+          // A refusal's toast replaced the overlay; the rest still go under one.
+          if (left > 0 && !this.disposed) showOverlay(index + 1);
+        } else {
+          progress(1);
+        }
       }
     } finally {
       this.onTheirWay -= left;
-      if (overlay) {
-        overlay.dismiss();
-        this.overlays.delete(overlay);
+      const last = overlay as LoadingOverlay | null;
+      if (last) {
+        last.dismiss();
+        this.overlays.delete(last);
       }
     }
     // A form already closed tells nothing more: the screen beneath did not ask.
