@@ -18,8 +18,6 @@ describe("build settings", () => {
         VITE_TEST_TOKEN: "00000000-0000-4000-8000-000000000000",
         VITE_HOST_ORIGINS: "https://host.test",
         VITE_UPLOAD_LIMIT_MB: "10",
-        VITE_UPLOAD_LONG_SIDE: "1600",
-        VITE_UPLOAD_QUALITY: "0.7",
       }),
     ).toEqual({
       creditsBaseUrl: "https://credits.test/api/",
@@ -28,8 +26,6 @@ describe("build settings", () => {
       testToken: "00000000-0000-4000-8000-000000000000",
       hostOrigins: ["https://host.test"],
       uploadLimitMb: 10,
-      uploadLongSide: 1600,
-      uploadQuality: 0.7,
     });
   });
 
@@ -65,29 +61,5 @@ describe("the upload limit", () => {
 
   it.each(["0", "-5", "25MB", "abc", "Infinity"])("refuses %o, naming the setting", (text) => {
     expect(() => readSettings({ VITE_UPLOAD_LIMIT_MB: text })).toThrow(/VITE_UPLOAD_LIMIT_MB/);
-  });
-});
-
-describe("the shrinking of photos", () => {
-  it.each([
-    [{}, 2560, 0.85],
-    [{ VITE_UPLOAD_LONG_SIDE: "1", VITE_UPLOAD_QUALITY: "1" }, 1, 1],
-    [{ VITE_UPLOAD_LONG_SIDE: "10000", VITE_UPLOAD_QUALITY: "0.05" }, 10000, 0.05],
-  ])("%o gives a long side of %d px at quality %d", (env, side, quality) => {
-    const read = readSettings(env);
-    expect([read.uploadLongSide, read.uploadQuality]).toEqual([side, quality]);
-  });
-
-  it.each([
-    ["VITE_UPLOAD_LONG_SIDE", "0"],
-    ["VITE_UPLOAD_LONG_SIDE", "10001"],
-    ["VITE_UPLOAD_LONG_SIDE", "2560.5"],
-    ["VITE_UPLOAD_LONG_SIDE", "2560px"],
-    ["VITE_UPLOAD_QUALITY", "0"],
-    ["VITE_UPLOAD_QUALITY", "1.5"],
-    ["VITE_UPLOAD_QUALITY", "85"],
-    ["VITE_UPLOAD_QUALITY", "high"],
-  ])("refuses %s %o, naming the setting", (name, text) => {
-    expect(() => readSettings({ [name]: text })).toThrow(new RegExp(name));
   });
 });

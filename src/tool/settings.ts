@@ -10,10 +10,6 @@ export interface BuildSettings {
   readonly hostOrigins: readonly string[];
   /** Largest picture the service takes, in MB (of 1024 x 1024 bytes); larger ones are refused on the phone. */
   readonly uploadLimitMb: number;
-  /** Photos whose long side is longer, in px, are scaled down to it before they are uploaded. */
-  readonly uploadLongSide: number;
-  /** JPEG quality (0 to 1) of a photo scaled down before its upload. */
-  readonly uploadQuality: number;
 }
 
 export interface SettingsEnv {
@@ -23,8 +19,6 @@ export interface SettingsEnv {
   readonly VITE_TEST_TOKEN?: string;
   readonly VITE_HOST_ORIGINS?: string;
   readonly VITE_UPLOAD_LIMIT_MB?: string;
-  readonly VITE_UPLOAD_LONG_SIDE?: string;
-  readonly VITE_UPLOAD_QUALITY?: string;
 }
 
 const LOCAL_SERVICE = "http://127.0.0.1:8787/";
@@ -37,8 +31,6 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   hostOrigins: [],
   // The reference service's limit.
   uploadLimitMb: 25,
-  uploadLongSide: 2560,
-  uploadQuality: 0.85,
 };
 
 // An unset variable and an empty one both mean the default.
@@ -85,33 +77,6 @@ export function parseLimitMb(text: string | undefined): number {
   return value;
 }
 
-/** Most px a picture's side may have at all: the picker's own bound. */
-const LARGEST_SIDE = 10000;
-
-/** A whole number of px from 1 to 10000; anything else stops the start with an error naming it. */
-export function parseLongSide(text: string | undefined): number {
-  const given_ = given(text);
-  if (given_ === undefined) return DEFAULT_SETTINGS.uploadLongSide;
-  const value = Number(given_);
-  if (!/^\d+$/.test(given_) || value < 1 || value > LARGEST_SIDE) {
-    throw new TypeError(
-      `VITE_UPLOAD_LONG_SIDE: "${given_}" is not a whole number of px from 1 to ${LARGEST_SIDE}`,
-    );
-  }
-  return value;
-}
-
-/** A JPEG quality above 0 and at most 1; anything else stops the start with an error naming it. */
-export function parseQuality(text: string | undefined): number {
-  const given_ = given(text);
-  if (given_ === undefined) return DEFAULT_SETTINGS.uploadQuality;
-  const value = Number(given_);
-  if (!/^\d+(\.\d+)?$/.test(given_) || !(value > 0) || value > 1) {
-    throw new TypeError(`VITE_UPLOAD_QUALITY: "${given_}" is not a number above 0 and at most 1`);
-  }
-  return value;
-}
-
 export function readSettings(env: SettingsEnv): BuildSettings {
   return {
     creditsBaseUrl: withTrailingSlash(
@@ -124,8 +89,6 @@ export function readSettings(env: SettingsEnv): BuildSettings {
     testToken: given(env.VITE_TEST_TOKEN) ?? DEFAULT_SETTINGS.testToken,
     hostOrigins: parseOrigins(env.VITE_HOST_ORIGINS),
     uploadLimitMb: parseLimitMb(env.VITE_UPLOAD_LIMIT_MB),
-    uploadLongSide: parseLongSide(env.VITE_UPLOAD_LONG_SIDE),
-    uploadQuality: parseQuality(env.VITE_UPLOAD_QUALITY),
   };
 }
 

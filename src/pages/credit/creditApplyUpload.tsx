@@ -8,7 +8,6 @@ import { useViewState, ViewState } from "../../widgets/ViewState";
 import { type CreditApplyInfo, CreditApplyInfoImageInfo } from "./creditApplyInfo";
 import "./creditApplyUpload.css";
 import { formatRefusal, NOT_A_PICTURE, sizeRefusal } from "./pictureCheck";
-import { shrinkPicture } from "./shrinkPicture";
 
 /** Most pictures one application carries. */
 export const MAX_IMAGES = 9;
@@ -61,6 +60,20 @@ export function pickOutcomeText(
 }
 
 /**
+ * The scaling code comes with the first picture: the form opens without it.
+ * Where it cannot be had (the link down), the picture goes as picked.
+ */
+function shrinkLazily(file: Blob): Promise<Blob> {
+  return import("./shrinkPicture").then(
+    (code) => code.shrinkPicture(file),
+    (error: unknown) => {
+      console.error("the picture goes as picked: the scaling code did not load", error);
+      return file;
+    },
+  );
+}
+
+/**
  * Opens the photo library through a hidden file input. A cancel is seen
  * through the input's `cancel` event; where that event is missing, by the
  * window getting its focus back without a change.
@@ -105,7 +118,7 @@ export class _CreditApplyListUploadState extends ViewState {
   widget: CreditApplyListUploadWidgetProps;
   pickImages: PickImages = () => Promise.resolve([]);
   /** What goes up for a picked picture: a photo too large is scaled down first. */
-  shrink: (file: Blob) => Promise<Blob> = shrinkPicture;
+  shrink: (file: Blob) => Promise<Blob> = shrinkLazily;
   /** Pictures picked and not yet in the grid or failed. */
   private onTheirWay = 0;
   private disposed = false;

@@ -1,4 +1,4 @@
-import { settings } from "../../tool/settings";
+import { shrinkSettings } from "./shrinkSettings";
 
 /** Larger pictures are scaled down, proportions kept, whatever the build's long side. */
 export const MAX_PICTURE_SIDE = 10000;
@@ -123,7 +123,7 @@ function drawDown(bitmap: ImageBitmap, steps: readonly Size[]): HTMLCanvasElemen
  */
 export async function shrinkPicture(
   picked: Blob,
-  options: ShrinkOptions = { longSide: settings.uploadLongSide, quality: settings.uploadQuality },
+  options: ShrinkOptions = shrinkSettings,
 ): Promise<Blob> {
   if (typeof createImageBitmap !== "function") return picked;
   let bitmap: ImageBitmap;
