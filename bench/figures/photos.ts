@@ -52,17 +52,35 @@ async function uploadOnce(
     const addTile = page.getByRole("button", { name: "添加图片" });
     await addTile.waitFor({ timeout: 60_000 });
     await settled(page);
+    // Timed in the page, from the pick's arrival at the input to the picture in the grid:
+    // handing the file to the browser (over the driver, for a test) is not the module's time.
+    await page.evaluate(() => {
+      const times = {} as { pickedAt?: number; shownAt?: number };
+      (window as unknown as { photoTimes: typeof times }).photoTimes = times;
+      document.addEventListener("change", () => (times.pickedAt ??= performance.now()), true);
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="credit-upload-picture"]')) {
+          times.shownAt ??= performance.now();
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     const [chooser] = await Promise.all([page.waitForEvent("filechooser"), addTile.tap()]);
     const replied = page.waitForResponse((response) => response.url().includes(UPLOAD), {
       timeout: 600_000,
     });
-    const start = Date.now();
     await chooser.setFiles(photo);
     await page
       .locator('[data-testid="credit-upload-picture"]')
       .first()
       .waitFor({ timeout: 600_000 });
-    const seconds = (Date.now() - start) / 1000;
+    const times = await page.evaluate(
+      () =>
+        (window as unknown as { photoTimes: { pickedAt?: number; shownAt?: number } }).photoTimes,
+    );
+    if (times.pickedAt === undefined || times.shownAt === undefined) {
+      throw new Error(`the pick or the picture was not seen: ${JSON.stringify(times)}`);
+    }
+    const seconds = (times.shownAt - times.pickedAt) / 1000;
     const response = await replied;
     // The browser reports no body size for a form built from files: its length header says it.
     const length = Number(await response.request().headerValue("content-length"));
