@@ -504,6 +504,22 @@ describe("a pick of several", () => {
     expect(revoked).toEqual(["blob:local/1"]);
   });
 
+  it("sends nothing for a photo whose scaling ends after the form has closed", async () => {
+    const upload = vi.spyOn(HttpApi, "uploadImage");
+    const state = new _CreditApplyListUploadState({ info: withPictures(0) });
+    let scaled: (file: Blob) => void = () => {};
+    state.pickImages = async () => [png("big.png")];
+    state.shrink = () => new Promise((resolve) => (scaled = resolve));
+    const adding = state.addImage();
+    await vi.waitFor(() => expect(URL.createObjectURL).toHaveBeenCalledTimes(1));
+    state.dispose();
+    scaled(new Blob([new Uint8Array([0xff, 0xd8, 0xff])]));
+    await adding;
+    expect(upload).not.toHaveBeenCalled();
+    expect(revoked).toEqual(["blob:local/1"]);
+    expect(Toast.current.kind).toBe("none");
+  });
+
   it("sends the shrunk copy, shows the picture as picked and frees the copy after", async () => {
     const upload = vi
       .spyOn(HttpApi, "uploadImage")

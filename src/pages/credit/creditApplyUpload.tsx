@@ -220,6 +220,11 @@ export class _CreditApplyListUploadState extends ViewState {
     const localPath = registerLocalFile(picked);
     console.log(`----${localPath}`);
     const sent = await this.shrink(picked);
+    if (this.disposed) {
+      // The form closed while the photo was scaled: nothing is sent for it.
+      releaseLocalFile(localPath);
+      return null;
+    }
     const sentPath = sent === picked ? localPath : registerLocalFile(sent);
     try {
       const reply = await HttpApi.uploadImage(sentPath, onProgress);
