@@ -117,6 +117,14 @@ describe("what goes up", () => {
     expect(decode).toHaveBeenCalledWith(picked, { imageOrientation: "from-image" });
   });
 
+  it("a GIF goes as picked, whatever its size: it may move", async () => {
+    const decode = vi.fn(async () => ({ width: 6000, height: 4000, close() {} }));
+    vi.stubGlobal("createImageBitmap", decode);
+    const picked = new Blob([new TextEncoder().encode("GIF89a"), new Uint8Array(64)]);
+    expect(await shrinkPicture(picked, { longSide: 2560, quality: 0.85 })).toBe(picked);
+    expect(decode).not.toHaveBeenCalled();
+  });
+
   it("a photo within the long side goes as picked, its decode freed", async () => {
     const close = vi.fn();
     vi.stubGlobal("createImageBitmap", async () => ({ width: 2560, height: 1920, close }));

@@ -1,3 +1,4 @@
+import { headOf, isGifHead } from "./pictureCheck";
 import { shrinkSettings } from "./shrinkSettings";
 
 /** Larger pictures are scaled down, proportions kept, whatever the build's long side. */
@@ -120,12 +121,14 @@ function drawDown(bitmap: ImageBitmap, steps: readonly Size[]): HTMLCanvasElemen
  * orientation shows it) passes the build's bound is scaled down to it and
  * encoded as JPEG. A picture this browser cannot decode, one within the bound,
  * and one that would not get smaller go as picked: the service judges those.
+ * So does a GIF, which may move: a JPEG would keep only its first frame.
  */
 export async function shrinkPicture(
   picked: Blob,
   options: ShrinkOptions = shrinkSettings,
 ): Promise<Blob> {
   if (typeof createImageBitmap !== "function") return picked;
+  if (isGifHead(await headOf(picked).catch(() => new Uint8Array()))) return picked;
   let bitmap: ImageBitmap;
   try {
     // Drawn upright: the pixels are turned as the photo's EXIF orientation says.
