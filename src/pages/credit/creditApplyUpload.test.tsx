@@ -69,9 +69,12 @@ async function pick(file: File | File[] | null) {
       fireEvent(input, new Event("cancel"));
     }
   });
-  // The pick is handled once it is logged: its path, or why it is not sent.
+  // The pick is handled once its first picture is sent, refused before sending, or
+  // the pick cancelled (the scaling code, loaded with the first picture, comes in between).
+  const upload = HttpApi.uploadImage;
   const handled = () =>
-    vi.mocked(console.log).mock.calls.length +
+    (vi.isMockFunction(upload) ? upload.mock.calls.length : 0) +
+    vi.mocked(console.log).mock.calls.filter((c) => c[0] === "----null").length +
     vi.mocked(console.error).mock.calls.filter((c) => String(c[0]).startsWith("the picture is not"))
       .length;
   const before = picksHandled;
