@@ -287,7 +287,7 @@ describe("applying for credits", () => {
     await info.pressSequentially("一二三四五六七八九十一二三四五六七八九十多");
     expect(await info.inputValue()).toBe("一二三四五六七八九十一二三四五六七八九十");
 
-    // A picture wider than 10000 px is scaled down, proportions kept, before it goes.
+    // A picture wider than the build's long side (2560 px) goes scaled down to it, as JPEG.
     const wide = await sharp({
       create: { width: 12000, height: 60, channels: 3, background: { r: 90, g: 60, b: 140 } },
     })
@@ -309,6 +309,10 @@ describe("applying for credits", () => {
     const stored = await fetch(filed.picUrlList[1]).then(async (r) =>
       Buffer.from(await r.arrayBuffer()),
     );
-    expect(await sharp(stored).metadata()).toMatchObject({ width: 10000, height: 50 });
+    expect(await sharp(stored).metadata()).toMatchObject({
+      format: "jpeg",
+      width: 2560,
+      height: 13,
+    });
   });
 });

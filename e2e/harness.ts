@@ -265,8 +265,8 @@ export interface Phone {
    * a slow link would, until the returned release is called.
    */
   holdBack(pattern: RegExp): Promise<HeldRequests>;
-  /** Taps the add tile and answers the picker with `picture`. */
-  attachPicture(tile: Found, picture: Picture): Promise<void>;
+  /** Taps the add tile and answers the picker with `picture`, or with several in one pick. */
+  attachPicture(tile: Found, picture: Picture | readonly Picture[]): Promise<void>;
   /** Addresses asked for, frame addresses, cookies and storage entries. */
   leftBehind(): Promise<string[]>;
   close(): Promise<void>;

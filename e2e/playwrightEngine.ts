@@ -177,9 +177,9 @@ export class PlaywrightPhone implements Phone {
     };
   }
 
-  async attachPicture(tile: Found, picture: Picture): Promise<void> {
+  async attachPicture(tile: Found, picture: Picture | readonly Picture[]): Promise<void> {
     const [chooser] = await Promise.all([this.page.waitForEvent("filechooser"), tile.tap()]);
-    await chooser.setFiles(picture);
+    await chooser.setFiles(Array.isArray(picture) ? [...picture] : (picture as Picture));
   }
 
   async leftBehind(): Promise<string[]> {

@@ -351,7 +351,7 @@ export class WebDriverPhone implements Phone {
     return held;
   }
 
-  async attachPicture(tile: Found, picture: Picture): Promise<void> {
+  async attachPicture(tile: Found, picture: Picture | readonly Picture[]): Promise<void> {
     // The driver cancels the picker a tap opens, so the input's own click()
     // is stubbed for the tap, and the file is handed to the input after it.
     const field = (await tile.evaluate((el) => {
@@ -364,9 +364,13 @@ export class WebDriverPhone implements Phone {
     // A folder per pick: the same path twice may not count as a change of the input.
     const folder = path.join(this.files, String(++this.picks));
     mkdirSync(folder);
-    const file = path.join(folder, picture.name);
-    writeFileSync(file, picture.buffer);
-    await this.session.sendKeys(field, file);
+    const files = (Array.isArray(picture) ? picture : [picture as Picture]).map((one) => {
+      const file = path.join(folder, one.name);
+      writeFileSync(file, one.buffer);
+      return file;
+    });
+    // Several files go as one text, their paths a line each, as WebDriver takes them.
+    await this.session.sendKeys(field, files.join("\n"));
   }
 
   async leftBehind(): Promise<string[]> {

@@ -13,6 +13,10 @@ interface ImportMetaEnv {
   readonly VITE_HOST_ORIGINS?: string;
   /** Largest picture the service takes, in MB; larger ones are refused before sending. */
   readonly VITE_UPLOAD_LIMIT_MB?: string;
+  /** Photos with a longer long side, in px, are scaled down to it before they are uploaded. */
+  readonly VITE_UPLOAD_LONG_SIDE?: string;
+  /** JPEG quality, above 0 and at most 1, of a photo scaled down before its upload. */
+  readonly VITE_UPLOAD_QUALITY?: string;
 }
 
 interface ImportMeta {

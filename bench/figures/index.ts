@@ -15,6 +15,7 @@ import {
   type ScreenKey,
 } from "./firstScreen";
 import { measureGrid } from "./grid";
+import { measurePhotos, PHOTOS } from "./photos";
 import { type Load, measureService, measureUpload } from "./service";
 import { measureStores } from "./stores";
 import { measureTaps, PUSHES, type TapKey, type TapTimes } from "./taps";
@@ -465,6 +466,36 @@ export const figures: readonly Figure[] = [
         ],
         raw: runs,
       };
+    },
+  },
+  {
+    key: "photos",
+    title: "a 12 MP and a 48 MP photo sent from the form on the uplink, shrunk and as picked",
+    needs: ["browser", "smallBuild"],
+    async measure(ctx) {
+      const runs = await measurePhotos(ctx);
+      const inputs: FigureInput[] = [];
+      for (const photo of PHOTOS) {
+        const of = (asPicked: boolean, value: (run: (typeof runs)[number]) => number) =>
+          runs.filter((run) => run.photo === photo && run.asPicked === asPicked).map(value);
+        inputs.push(
+          {
+            name: `photo ${photo}: pick to grid, against as picked`,
+            unit: "s",
+            runs: of(false, (run) => run.upload.seconds),
+            floorRuns: of(true, (run) => run.upload.seconds),
+            limits: { maxFloorRatio: 0.3 },
+          },
+          {
+            name: `photo ${photo}: bytes sent, against as picked`,
+            unit: "MB",
+            runs: of(false, (run) => run.upload.bytes / 1e6),
+            floorRuns: of(true, (run) => run.upload.bytes / 1e6),
+            limits: { maxFloorRatio: 0.25 },
+          },
+        );
+      }
+      return { key: "photos", inputs, raw: runs, canary: runs.map((run) => run.canary) };
     },
   },
 ];

@@ -7,8 +7,9 @@ import { CreditApplyInfo, CreditApplyInfoImageInfo } from "./creditApplyInfo";
 import {
   _CreditApplyListUploadState,
   CreditApplyListUploadWidget,
-  fittedSize,
+  extrasRefusal,
   gridTiles,
+  pickOutcomeText,
   pickWithInput,
 } from "./creditApplyUpload";
 
@@ -55,21 +56,25 @@ function isAddTile(tile: HTMLElement): boolean {
   return tile.getAttribute("aria-label") === "添加图片";
 }
 
-/** Taps the add tile and answers the picker with `file`, or cancels it. */
-async function pick(file: File | null) {
+/** Taps the add tile and answers the picker with `file` (or several), or cancels it. */
+async function pick(file: File | File[] | null) {
   fireEvent.click(screen.getByRole("button", { name: "添加图片" }));
   const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
   await act(async () => {
     if (file) {
-      Object.defineProperty(input, "files", { value: [file], configurable: true });
+      const files = Array.isArray(file) ? file : [file];
+      Object.defineProperty(input, "files", { value: files, configurable: true });
       fireEvent.change(input);
     } else {
       fireEvent(input, new Event("cancel"));
     }
   });
-  // The pick is handled once it is logged: its path, or why it is not sent.
+  // The pick is handled once its first picture is sent, refused before sending, or
+  // the pick cancelled (the scaling code, loaded with the first picture, comes in between).
+  const upload = HttpApi.uploadImage;
   const handled = () =>
-    vi.mocked(console.log).mock.calls.length +
+    (vi.isMockFunction(upload) ? upload.mock.calls.length : 0) +
+    vi.mocked(console.log).mock.calls.filter((c) => c[0] === "----null").length +
     vi.mocked(console.error).mock.calls.filter((c) => String(c[0]).startsWith("the picture is not"))
       .length;
   const before = picksHandled;
@@ -332,8 +337,8 @@ describe("adding", () => {
   it("opens no picker once pictures and uploads in flight fill the 9 places", async () => {
     vi.spyOn(HttpApi, "uploadImage").mockReturnValue(new Promise(() => {}));
     const state = new _CreditApplyListUploadState({ info: withPictures(8) });
-    const picker = vi.fn(async () => png("ninth.png"));
-    state.pickImage = picker;
+    const picker = vi.fn(async () => [png("ninth.png")]);
+    state.pickImages = picker;
     void state.addImage();
     await vi.waitFor(() => expect(HttpApi.uploadImage).toHaveBeenCalledTimes(1));
     await state.addImage();
@@ -354,22 +359,214 @@ describe("adding", () => {
   });
 });
 
+describe("a pick of several", () => {
+  /** Uploads answered by hand, in the order they were asked for. */
+  function heldUploads() {
+    const calls: { path: string; progress: (fraction: number) => void; answer: Answer }[] = [];
+    vi.spyOn(HttpApi, "uploadImage").mockImplementation(
+      (path, onProgress) =>
+        new Promise((resolve, reject) =>
+          calls.push({ path, progress: onProgress ?? (() => {}), answer: { resolve, reject } }),
+        ),
+    );
+    return calls;
+  }
+
+  it("uploads the pictures one after another, in the order picked, under one overlay", async () => {
+    const calls = heldUploads();
+    const info = withPictures(1);
+    render(<CreditApplyListUploadWidget info={info} />);
+    await pick([png("a.png"), png("b.png"), png("c.png")]);
+    // One at a time: the second waits for the first's reply.
+    expect(calls.map((c) => c.path)).toEqual(["blob:local/1"]);
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 0 });
+    // The bar covers all three: half of the first is a sixth of the whole.
+    act(() => calls[0].progress(0.5));
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 0.5 / 3 });
+    await act(async () => calls[0].answer.resolve(reply("https://pics.test/a.jpg")));
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 1 / 3 });
+    act(() => calls[1].progress(0.5));
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 1.5 / 3 });
+    await act(async () => calls[1].answer.resolve(reply("https://pics.test/b.jpg")));
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    await act(async () => calls[2].answer.resolve(reply("https://pics.test/c.jpg")));
+    expect(info.images.map((image) => image.imageUrl)).toEqual([
+      "https://pics.test/0.jpg",
+      "https://pics.test/a.jpg",
+      "https://pics.test/b.jpg",
+      "https://pics.test/c.jpg",
+    ]);
+    expect(tiles()).toHaveLength(5);
+    expect(Toast.current.kind).toBe("none");
+  });
+
+  it.each([
+    [
+      "a refusal by the service",
+      (answer: Answer) => {
+        // As the client does: the envelope's message shows, then the request fails.
+        Toast.show("图片不能超过 25 MB");
+        answer.reject(new EnvelopeError("图片不能超过 25 MB", "200", "POST", "/x"));
+      },
+      "第 2 张图片上传失败：图片不能超过 25 MB",
+    ],
+    [
+      "a dropped connection",
+      (answer: Answer) => answer.reject(new Error("connection reset")),
+      "第 2 张图片上传失败",
+    ],
+  ])("keeps the others after %s of the second and names it by its place", async (_, fail, text) => {
+    const calls = heldUploads();
+    const info = withPictures(0);
+    render(<CreditApplyListUploadWidget info={info} />);
+    await pick([png("a.png"), png("b.png"), png("c.png")]);
+    await act(async () => calls[0].answer.resolve(reply("https://pics.test/a.jpg")));
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    await act(async () => fail(calls[1].answer));
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    // Still uploading: the failure waits for the end, under the overlay, two thirds through.
+    expect(Toast.current).toEqual({ kind: "loading", status: "上传中...", progress: 2 / 3 });
+    await act(async () => calls[2].answer.resolve(reply("https://pics.test/c.jpg")));
+    expect(info.images.map((image) => image.imageUrl)).toEqual([
+      "https://pics.test/a.jpg",
+      "https://pics.test/c.jpg",
+    ]);
+    expect(Toast.current).toEqual({ kind: "toast", text });
+    // The failed picture's file is freed; the kept ones' are not.
+    expect(revoked).toEqual(["blob:local/2"]);
+  });
+
+  it("refuses a picture the service would refuse by its place, before sending it, and sends the rest", async () => {
+    const upload = vi
+      .spyOn(HttpApi, "uploadImage")
+      .mockResolvedValue(reply("https://pics.test/x.jpg"));
+    const info = withPictures(0);
+    render(<CreditApplyListUploadWidget info={info} />);
+    const text = new File(["收据"], "receipt.jpg", { type: "image/jpeg" });
+    await pick([png("a.png"), text, png("c.png")]);
+    await vi.waitFor(() => expect(Toast.current.kind).toBe("toast"));
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(info.images).toHaveLength(2);
+    expect(Toast.current).toEqual({
+      kind: "toast",
+      text: "第 2 张图片上传失败：只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）",
+    });
+  });
+
+  it.each([
+    [0, 5, 5, 0],
+    [6, 5, 3, 2],
+    [8, 3, 1, 2],
+  ])(
+    "with %i pictures in the grid, a pick of %i takes %i and refuses %i",
+    async (count, picked, taken, extra) => {
+      const upload = vi
+        .spyOn(HttpApi, "uploadImage")
+        .mockImplementation(async (path) => reply(`https://pics.test/${path}`));
+      const info = withPictures(count);
+      render(<CreditApplyListUploadWidget info={info} />);
+      const files = Array.from({ length: picked }, (_, i) => png(`p${i}.png`));
+      await pick(files);
+      await vi.waitFor(() => expect(info.images).toHaveLength(count + taken));
+      expect(upload).toHaveBeenCalledTimes(taken);
+      // The first ones picked are the ones taken.
+      expect(info.images.slice(count).map((image) => image.localPath)).toEqual(
+        Array.from({ length: taken }, (_, i) => `blob:local/${i + 1}`),
+      );
+      expect(Toast.current).toEqual(
+        extra ? { kind: "toast", text: extrasRefusal(extra) } : { kind: "none" },
+      );
+    },
+  );
+
+  it("counts the pictures of a pick still on their way against the 9 places", async () => {
+    const calls = heldUploads();
+    const state = new _CreditApplyListUploadState({ info: withPictures(2) });
+    state.pickImages = async () => Array.from({ length: 5 }, (_, i) => png(`first${i}.png`));
+    void state.addImage();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(state.room).toBe(2);
+    state.pickImages = async () => Array.from({ length: 4 }, (_, i) => png(`second${i}.png`));
+    void state.addImage();
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    expect(state.room).toBe(0);
+    expect(Toast.current.kind).toBe("loading");
+  });
+
+  it("sends nothing more once the form has closed, and leaves no overlay", async () => {
+    const calls = heldUploads();
+    const info = withPictures(0);
+    const view = render(<CreditApplyListUploadWidget info={info} />);
+    await pick([png("a.png"), png("b.png"), png("c.png")]);
+    view.unmount();
+    await act(async () => calls[0].answer.resolve(reply("https://pics.test/a.jpg")));
+    expect(calls).toHaveLength(1);
+    expect(info.images).toEqual([]);
+    expect(Toast.current.kind).toBe("none");
+    expect(revoked).toEqual(["blob:local/1"]);
+  });
+
+  it("sends nothing for a photo whose scaling ends after the form has closed", async () => {
+    const upload = vi.spyOn(HttpApi, "uploadImage");
+    const state = new _CreditApplyListUploadState({ info: withPictures(0) });
+    let scaled: (file: Blob) => void = () => {};
+    state.pickImages = async () => [png("big.png")];
+    state.shrink = () => new Promise((resolve) => (scaled = resolve));
+    const adding = state.addImage();
+    await vi.waitFor(() => expect(URL.createObjectURL).toHaveBeenCalledTimes(1));
+    state.dispose();
+    scaled(new Blob([new Uint8Array([0xff, 0xd8, 0xff])]));
+    await adding;
+    expect(upload).not.toHaveBeenCalled();
+    expect(revoked).toEqual(["blob:local/1"]);
+    expect(Toast.current.kind).toBe("none");
+  });
+
+  it("sends the shrunk copy, shows the picture as picked and frees the copy after", async () => {
+    const upload = vi
+      .spyOn(HttpApi, "uploadImage")
+      .mockResolvedValue(reply("https://pics.test/a.jpg"));
+    const state = new _CreditApplyListUploadState({ info: withPictures(0) });
+    const picked = png("big.png");
+    const shrunk = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" });
+    state.pickImages = async () => [picked];
+    state.shrink = async () => shrunk;
+    await state.addImage();
+    expect(upload).toHaveBeenCalledWith("blob:local/2", expect.any(Function));
+    expect(state.images.map((image) => image.localPath)).toEqual(["blob:local/1"]);
+    expect(revoked).toEqual(["blob:local/2"]);
+  });
+});
+
+describe("the text after a pick", () => {
+  it.each([
+    [1, [], 0, null],
+    [1, [{ place: 1 }], 0, "图片上传失败"],
+    [1, [{ place: 1, reason: "图片文件为空" }], 0, "图片文件为空"],
+    [3, [{ place: 2 }], 0, "第 2 张图片上传失败"],
+    [
+      4,
+      [
+        { place: 1, reason: "图片不能超过 25 MB" },
+        { place: 3 },
+        { place: 4, reason: "图片不能超过 25 MB" },
+      ],
+      0,
+      "第 1、4 张图片上传失败：图片不能超过 25 MB；第 3 张图片上传失败",
+    ],
+    [3, [], 2, "最多只能添加 9 张图片，多选的 2 张未添加"],
+    [2, [{ place: 2 }], 1, "第 2 张图片上传失败；最多只能添加 9 张图片，多选的 1 张未添加"],
+    [0, [], 4, "最多只能添加 9 张图片，多选的 4 张未添加"],
+  ])("%i sent, failures %j, %i left out: %j", (picked, failures, extra, text) => {
+    expect(pickOutcomeText(picked, failures, extra)).toBe(text);
+  });
+});
+
 interface Answer {
   resolve: (value: AxiosResponse<Envelope>) => void;
   reject: (error: Error) => void;
 }
-
-describe("fittedSize", () => {
-  it.each([
-    [4000, 3000, 4000, 3000],
-    [10000, 10000, 10000, 10000],
-    [20000, 10000, 10000, 5000],
-    [12000, 30000, 4000, 10000],
-    [10001, 1, 10000, 1],
-  ])("%i x %i fits as %i x %i", (width, height, fitWidth, fitHeight) => {
-    expect(fittedSize(width, height)).toEqual({ width: fitWidth, height: fitHeight });
-  });
-});
 
 describe("pickWithInput", () => {
   it("takes the window's focus coming back without a change as a cancel", async () => {
@@ -377,8 +574,8 @@ describe("pickWithInput", () => {
     try {
       const input = document.createElement("input");
       input.type = "file";
-      let result: Blob | null | undefined;
-      void pickWithInput(input).then((file) => (result = file));
+      let result: Blob[] | undefined;
+      void pickWithInput(input).then((files) => (result = files));
       // A focus before the picker took it away says nothing.
       window.dispatchEvent(new Event("focus"));
       await vi.advanceTimersByTimeAsync(5000);
@@ -386,7 +583,7 @@ describe("pickWithInput", () => {
       window.dispatchEvent(new Event("blur"));
       window.dispatchEvent(new Event("focus"));
       await vi.advanceTimersByTimeAsync(1000);
-      expect(result).toBeNull();
+      expect(result).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
@@ -404,7 +601,7 @@ describe("pickWithInput", () => {
       await vi.advanceTimersByTimeAsync(300);
       Object.defineProperty(input, "files", { value: [file], configurable: true });
       input.dispatchEvent(new Event("change"));
-      expect(await picked).toBe(file);
+      expect(await picked).toEqual([file]);
     } finally {
       vi.useRealTimers();
     }

@@ -12,65 +12,66 @@ import { formatRefusal, NOT_A_PICTURE, sizeRefusal } from "./pictureCheck";
 
 /** Most pictures one application carries. */
 export const MAX_IMAGES = 9;
-/** Larger pictures are scaled down, proportions kept, before they are uploaded. */
-export const MAX_PICTURE_SIDE = 10000;
 // After the picker closes, how long a change event may still take to arrive.
 const CANCEL_GRACE_MS = 1000;
 
 const UPLOAD_TILE = "assets/credit/upload_image.png";
 const DELETE_BADGE = "assets/credit/kelmo_image_delete.png";
 
-/** Asks the user for one picture; null when they cancel. */
-export type PickImage = () => Promise<Blob | null>;
+/** Asks the user for pictures, in the order picked; none when they cancel. */
+export type PickImages = () => Promise<Blob[]>;
 
-/** The largest size within `maxWidth` x `maxHeight` with the proportions of `width` x `height`. */
-export function fittedSize(
-  width: number,
-  height: number,
-  maxWidth = MAX_PICTURE_SIDE,
-  maxHeight = MAX_PICTURE_SIDE,
-): { width: number; height: number } {
-  if (width <= maxWidth && height <= maxHeight) return { width, height };
-  const scale = Math.min(maxWidth / width, maxHeight / height);
-  return {
-    width: Math.max(1, Math.min(maxWidth, Math.round(width * scale))),
-    height: Math.max(1, Math.min(maxHeight, Math.round(height * scale))),
-  };
+/** A picture of a pick that did not join the grid, by its place in the pick (from 1). */
+export interface PickFailure {
+  place: number;
+  /** The service's (or the phone's check's) reason, when one was given. */
+  reason?: string;
+}
+
+/** The text for pictures picked past the 9 places. */
+export function extrasRefusal(extra: number): string {
+  return `最多只能添加 ${MAX_IMAGES} 张图片，多选的 ${extra} 张未添加`;
 }
 
 /**
- * Scales a picture larger than 10000 x 10000 px down to fit, in the browser.
- * Pictures within the limit, and files this browser cannot decode, are
- * returned as they are: the service checks what it receives.
+ * What the user is told once a pick is through: a lone picture's failure as
+ * before (the reason, or "图片上传失败"); in a pick of several, each failed one
+ * by its place, those with one reason together; then the pictures left out.
  */
-export async function fitPicture(file: Blob): Promise<Blob> {
-  if (typeof createImageBitmap !== "function") return file;
-  try {
-    const probe = await createImageBitmap(file);
-    const size = fittedSize(probe.width, probe.height);
-    const unchanged = size.width === probe.width && size.height === probe.height;
-    probe.close();
-    if (unchanged) return file;
-    const scaled = await createImageBitmap(file, {
-      resizeWidth: size.width,
-      resizeHeight: size.height,
-      resizeQuality: "high",
-    });
-    const canvas = document.createElement("canvas");
-    canvas.width = size.width;
-    canvas.height = size.height;
-    canvas.getContext("2d")?.drawImage(scaled, 0, 0);
-    scaled.close();
-    const type = file.type === "image/png" ? "image/png" : "image/jpeg";
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 1));
-    // Frees the canvas's pixels at once instead of at the next collection.
-    canvas.width = 0;
-    canvas.height = 0;
-    return blob ?? file;
-  } catch (error) {
-    console.error(error);
-    return file;
+export function pickOutcomeText(
+  picked: number,
+  failures: readonly PickFailure[],
+  extra = 0,
+): string | null {
+  const parts: string[] = [];
+  if (picked === 1 && failures.length === 1) {
+    parts.push(failures[0].reason ?? "图片上传失败");
+  } else {
+    const byReason = new Map<string | undefined, number[]>();
+    for (const { place, reason } of failures) {
+      byReason.set(reason, [...(byReason.get(reason) ?? []), place]);
+    }
+    for (const [reason, places] of byReason) {
+      const named = `第 ${places.join("、")} 张图片上传失败`;
+      parts.push(reason ? `${named}：${reason}` : named);
+    }
   }
+  if (extra > 0) parts.push(extrasRefusal(extra));
+  return parts.length > 0 ? parts.join("；") : null;
+}
+
+/**
+ * The scaling code comes with the first picture: the form opens without it.
+ * Where it cannot be had (the link down), the picture goes as picked.
+ */
+function shrinkLazily(file: Blob): Promise<Blob> {
+  return import("./shrinkPicture").then(
+    (code) => code.shrinkPicture(file),
+    (error: unknown) => {
+      console.error("the picture goes as picked: the scaling code did not load", error);
+      return file;
+    },
+  );
 }
 
 /**
@@ -78,11 +79,11 @@ export async function fitPicture(file: Blob): Promise<Blob> {
  * through the input's `cancel` event; where that event is missing, by the
  * window getting its focus back without a change.
  */
-export function pickWithInput(input: HTMLInputElement): Promise<Blob | null> {
+export function pickWithInput(input: HTMLInputElement): Promise<Blob[]> {
   return new Promise((resolve) => {
     let settled = false;
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (file: Blob | null) => {
+    const finish = () => {
       if (settled) return;
       settled = true;
       clearTimeout(graceTimer);
@@ -90,14 +91,14 @@ export function pickWithInput(input: HTMLInputElement): Promise<Blob | null> {
       input.removeEventListener("cancel", onCancel);
       window.removeEventListener("blur", onBlur);
       window.removeEventListener("focus", onFocus);
-      resolve(file);
+      resolve(Array.from(input.files ?? []));
     };
-    const onChange = () => finish(input.files?.[0] ?? null);
-    const onCancel = () => finish(null);
+    const onChange = () => finish();
+    const onCancel = () => finish();
     // Only a focus that follows the picker's own blur says the picker closed.
     const onBlur = () => window.addEventListener("focus", onFocus);
     const onFocus = () => {
-      graceTimer = setTimeout(() => finish(input.files?.[0] ?? null), CANCEL_GRACE_MS);
+      graceTimer = setTimeout(finish, CANCEL_GRACE_MS);
     };
     // Cleared first, so picking the same file again still reports a change.
     input.value = "";
@@ -116,11 +117,13 @@ export interface CreditApplyListUploadWidgetProps {
 /** State of the image section. It keeps nothing of its own beyond its links to the platform. */
 export class _CreditApplyListUploadState extends ViewState {
   widget: CreditApplyListUploadWidgetProps;
-  pickImage: PickImage = () => Promise.resolve(null);
-  fitPicture: (file: Blob) => Promise<Blob> = fitPicture;
-  private uploading = 0;
+  pickImages: PickImages = () => Promise.resolve([]);
+  /** What goes up for a picked picture: a photo too large is scaled down first. */
+  shrink: (file: Blob) => Promise<Blob> = shrinkLazily;
+  /** Pictures picked and not yet in the grid or failed. */
+  private onTheirWay = 0;
   private disposed = false;
-  /** The overlays of the uploads in flight: each ends with its upload, or with the form. */
+  /** The overlays of the picks in flight: each ends with its pick, or with the form. */
   private readonly overlays = new Set<LoadingOverlay>();
 
   constructor(widget: CreditApplyListUploadWidgetProps) {
@@ -132,23 +135,100 @@ export class _CreditApplyListUploadState extends ViewState {
     return this.widget.info.images;
   }
 
-  /** Picks one picture and uploads it at once; it joins the grid when its upload succeeds. */
+  /** Places left: 9 less the pictures shown and those on their way. */
+  get room(): number {
+    return Math.max(0, MAX_IMAGES - this.images.length - this.onTheirWay);
+  }
+
+  /**
+   * Picks pictures and uploads them one after another, in the order picked,
+   * under one overlay whose bar covers them all; each joins the grid when its
+   * own upload succeeds. The pictures past the places left are not taken.
+   */
   async addImage(): Promise<void> {
-    // Pictures shown plus uploads in flight may not pass the limit.
-    if (this.images.length + this.uploading >= MAX_IMAGES) return;
+    if (this.room === 0) return;
     dropFocus();
-    const picked = await this.pickImage();
-    const file = picked === null ? null : await this.checked(picked);
-    if (file === undefined) return;
-    const localPath = file === null ? null : registerLocalFile(file);
-    console.log(`----${localPath}`);
-    if (localPath === null) return;
-    this.uploading += 1;
-    const overlay = Toast.loading("上传中...");
-    overlay.progress(0);
-    this.overlays.add(overlay);
+    const picked = await this.pickImages();
+    if (picked.length === 0) {
+      console.log("----null");
+      return;
+    }
+    // Another pick may have taken places while this one was open.
+    const taken = picked.slice(0, this.room);
+    const extra = picked.length - taken.length;
+    this.onTheirWay += taken.length;
+    let left = taken.length;
+    const failures: PickFailure[] = [];
+    let overlay: LoadingOverlay | null = null;
+    const showOverlay = (done: number) => {
+      if (overlay) {
+        overlay.dismiss();
+        this.overlays.delete(overlay);
+      }
+      overlay = Toast.loading("上传中...");
+      overlay.progress(done / taken.length);
+      this.overlays.add(overlay);
+    };
+    if (taken.length > 0) showOverlay(0);
     try {
-      const reply = await HttpApi.uploadImage(localPath, (fraction) => overlay.progress(fraction));
+      for (const [index, file] of taken.entries()) {
+        // A form that has closed uploads nothing more: nothing would show it.
+        if (this.disposed) break;
+        const progress = (fraction: number) => overlay?.progress((index + fraction) / taken.length);
+        const failure = await this.uploadOne(file, progress);
+        this.onTheirWay -= 1;
+        left -= 1;
+        if (failure) {
+          failures.push({ place: index + 1, ...failure });
+          // A refusal's toast replaced the overlay; the rest still go under one.
+          if (left > 0 && !this.disposed) showOverlay(index + 1);
+        } else {
+          progress(1);
+        }
+      }
+    } finally {
+      this.onTheirWay -= left;
+      const last = overlay as LoadingOverlay | null;
+      if (last) {
+        last.dismiss();
+        this.overlays.delete(last);
+      }
+    }
+    // A form already closed tells nothing more: the screen beneath did not ask.
+    const text = this.disposed ? null : pickOutcomeText(taken.length, failures, extra);
+    if (text) Toast.show(text);
+  }
+
+  /**
+   * Checks, shrinks and uploads one picture; what went wrong, or null once it
+   * is in the grid. What the service would refuse is refused before any byte
+   * is sent, on the picture as picked, with the service's own text.
+   */
+  private async uploadOne(
+    picked: Blob,
+    onProgress: (fraction: number) => void,
+  ): Promise<Omit<PickFailure, "place"> | null> {
+    const refusal =
+      (await formatRefusal(picked).catch((error: unknown) => {
+        console.error(error);
+        return NOT_A_PICTURE;
+      })) ?? sizeRefusal(picked);
+    if (refusal !== null) {
+      console.error(`the picture is not sent: ${refusal}`);
+      return { reason: refusal };
+    }
+    // The grid shows the picture as picked; what goes up may be a smaller copy.
+    const localPath = registerLocalFile(picked);
+    console.log(`----${localPath}`);
+    const sent = await this.shrink(picked);
+    if (this.disposed) {
+      // The form closed while the photo was scaled: nothing is sent for it.
+      releaseLocalFile(localPath);
+      return null;
+    }
+    const sentPath = sent === picked ? localPath : registerLocalFile(sent);
+    try {
+      const reply = await HttpApi.uploadImage(sentPath, onProgress);
       const imageUrl = reply.data.model;
       if (typeof imageUrl !== "string") {
         throw new TypeError(`the upload reply's model is not a text: ${JSON.stringify(imageUrl)}`);
@@ -156,41 +236,20 @@ export class _CreditApplyListUploadState extends ViewState {
       if (this.disposed) {
         // The form has closed meanwhile: nothing will show the picture.
         releaseLocalFile(localPath);
-        return;
+        return null;
       }
       this.setState(() => {
         this.images.push(new CreditApplyInfoImageInfo({ localPath, imageUrl }));
       });
+      return null;
     } catch (error) {
       releaseLocalFile(localPath);
-      overlay.dismiss();
-      // A form already closed tells nothing more: the screen beneath did not ask.
-      // A refusal keeps the service's message (already shown) on screen: it says why.
-      if (!this.disposed && !(error instanceof EnvelopeError)) Toast.show("图片上传失败");
       console.error(error);
+      // A refusal's message says why; other failures have no reason to tell.
+      return error instanceof EnvelopeError && error.message ? { reason: error.message } : {};
     } finally {
-      overlay.dismiss();
-      this.overlays.delete(overlay);
-      this.uploading -= 1;
+      if (sentPath !== localPath) releaseLocalFile(sentPath);
     }
-  }
-
-  /**
-   * The picture as it will go up, or undefined when the service would refuse
-   * it: told at once with the service's own text, before any byte is sent.
-   * The size is that of what is sent, after a picture too large is scaled.
-   */
-  private async checked(picked: Blob): Promise<Blob | undefined> {
-    const refusal = await formatRefusal(picked).catch((error: unknown) => {
-      console.error(error);
-      return NOT_A_PICTURE;
-    });
-    const file = refusal === null ? await this.fitPicture(picked) : picked;
-    const why = refusal ?? sizeRefusal(file);
-    if (why === null) return file;
-    console.error(`the picture is not sent: ${why}`);
-    if (!this.disposed) Toast.show(why);
-    return undefined;
   }
 
   /** Leaves the picture at `index` out of the application; it stays on the service. */
@@ -228,7 +287,7 @@ export function CreditApplyListUploadWidget(props: CreditApplyListUploadWidgetPr
   const input = useRef<HTMLInputElement>(null);
   const state = useViewState(() => new _CreditApplyListUploadState(props));
   state.widget = props;
-  state.pickImage = () => (input.current ? pickWithInput(input.current) : Promise.resolve(null));
+  state.pickImages = () => (input.current ? pickWithInput(input.current) : Promise.resolve([]));
   const images = state.images;
   return (
     <section class="credit-upload" aria-label="图片">
@@ -285,6 +344,7 @@ export function CreditApplyListUploadWidget(props: CreditApplyListUploadWidgetPr
         class="credit-upload-input"
         type="file"
         accept="image/*"
+        multiple
         tabIndex={-1}
         aria-hidden="true"
       />

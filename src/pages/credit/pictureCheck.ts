@@ -26,6 +26,10 @@ function ascii(bytes: Uint8Array, start: number, end: number): string {
   return String.fromCharCode(...bytes.subarray(start, end));
 }
 
+export function isGifHead(head: Uint8Array): boolean {
+  return head.length >= 6 && /^GIF8[79]a$/.test(ascii(head, 0, 6));
+}
+
 /**
  * Whether a file's first bytes are one of the formats the service takes:
  * JPEG, PNG, GIF, WebP, HEIC/HEIF. The name and the declared type are not
@@ -34,14 +38,15 @@ function ascii(bytes: Uint8Array, start: number, end: number): string {
 export function isPictureHead(head: Uint8Array): boolean {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return true;
   if (head.length >= 8 && PNG.every((byte, i) => head[i] === byte)) return true;
-  if (head.length >= 6 && /^GIF8[79]a$/.test(ascii(head, 0, 6))) return true;
+  if (isGifHead(head)) return true;
   if (head.length >= 12 && ascii(head, 0, 4) === "RIFF" && ascii(head, 8, 12) === "WEBP") {
     return true;
   }
   return head.length >= 12 && ascii(head, 4, 8) === "ftyp" && HEIF_BRANDS.has(ascii(head, 8, 12));
 }
 
-async function headOf(file: Blob): Promise<Uint8Array> {
+/** The first bytes of a file, those that tell its format. */
+export async function headOf(file: Blob): Promise<Uint8Array> {
   const part = file.slice(0, HEAD_BYTES);
   // Older WebViews (iOS 14.0) have no Blob.arrayBuffer.
   if (typeof part.arrayBuffer === "function") return new Uint8Array(await part.arrayBuffer());
