@@ -118,10 +118,13 @@ export function preloadNextScreens(name: string): void {
   if (name !== "/" && named.get(name)?.entry.back === "entry") void loadBridge().catch(() => {});
 }
 
-/** Runs `work` once the page is idle, and within `latestMs` (a timer where there is no idle callback: iOS 14). */
-export function whenIdle(work: () => void, latestMs = 1000): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: latestMs });
-  else setTimeout(work, 50);
+/**
+ * Runs `work` once the page is idle, within a second. WebKit has no idle
+ * callback: there a timer that lets a slide just begun run its course first.
+ */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 400);
 }
 
 /**
