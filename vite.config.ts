@@ -209,12 +209,27 @@ function headModules(): Plugin {
   return {
     name: "head-modules",
     resolveId: (source) => (source === headModulesId ? `\0${headModulesId}` : null),
-    load(id) {
+    async load(id) {
       if (id !== `\0${headModulesId}`) return null;
-      const files = [...carriedByHead];
+      // Plain objects of named imports: a namespace object would cost the head a getter per export.
+      const files = await Promise.all(
+        [...carriedByHead].map(async ([path, file]) => ({
+          path,
+          file,
+          names: await exportedNames(path),
+        })),
+      );
       return [
-        ...files.map(([path], i) => `import * as m${i} from ${JSON.stringify(path)};`),
-        `export const headModules = {${files.map(([, file], i) => `${JSON.stringify(file)}: m${i}`).join(", ")}};`,
+        ...files.map(
+          ({ path, names }, i) =>
+            `import { ${names.map((name, j) => `${name} as m${i}_${j}`).join(", ")} } from ${JSON.stringify(path)};`,
+        ),
+        `export const headModules = {${files
+          .map(
+            ({ file, names }, i) =>
+              `${JSON.stringify(file)}: {${names.map((name, j) => `${JSON.stringify(name)}: m${i}_${j}`).join(", ")}}`,
+          )
+          .join(", ")}};`,
       ].join("\n");
     },
   };

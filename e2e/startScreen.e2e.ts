@@ -39,10 +39,17 @@ async function openOn(hash: string) {
   await phone.open(new URL(`module/index.html${hash}`, session.service.baseUrl).toString());
   const page = phone.top;
   await page.waitForFunction(() => window.creditsModule !== undefined);
-  // Those the head script added: the page's own HTML preloads what the module's script imports.
+  // Those the head script added: the page's own HTML preloads what the module's script imports,
+  // and the code fetched ahead once the page is idle comes after the head's own style.
   const asked = await page.evaluate(async () => {
     const html = await (await fetch(location.href)).text();
+    const style = document.head.querySelector("style");
     return [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')]
+      .filter(
+        (link) =>
+          style !== null &&
+          (link.compareDocumentPosition(style) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+      )
       .map((link) => new URL(link.href).pathname.replace(/^.*\/assets\//, ""))
       .filter((file) => !html.includes(`./assets/${file}`));
   });
@@ -140,6 +147,51 @@ describe.runIf(session.engine === "chromium")(
     );
   },
 );
+
+describe("the next screens' code, fetched once the page is idle", () => {
+  /** The module's scripts the page has fetched so far, by name without their hash. */
+  async function scriptsFetched(page: Awaited<ReturnType<typeof openOn>>["page"]) {
+    return page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => /\/assets\/([A-Za-z]+)-[^/]+\.js$/.exec(new URL(entry.name).pathname)?.[1])
+        .filter((name): name is string => name !== undefined),
+    );
+  }
+
+  it.each([
+    ["the launcher", "", ["creditRule", "creditRedemption", "levelDescription"]],
+    ["the rules screen", "#/creditRule", ["creditApply", "applyRecord"]],
+  ])(
+    "%s fetches the code of the screens it opens with no touch at all",
+    async (_screen, hash, next) => {
+      const { page, errors } = await openOn(hash);
+      await expect.poll(() => scriptsFetched(page)).toEqual(expect.arrayContaining(next));
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it("a push then draws the screen itself in its layer's first draw, not its stand-in", async () => {
+    const { page, errors } = await openOn("#/creditRule");
+    await expect.poll(() => scriptsFetched(page)).toEqual(expect.arrayContaining(["creditApply"]));
+    await page.evaluate(() => {
+      const seen = window as unknown as { firstLayerText?: string | null };
+      new MutationObserver(() => {
+        const layer = document.querySelector('.layer[data-route="/creditApply"]');
+        if (layer && seen.firstLayerText === undefined) seen.firstLayerText = layer.textContent;
+      }).observe(document.getElementById("app") as HTMLElement, { childList: true, subtree: true });
+    });
+    await page.getByRole("button", { name: "开始申请" }).click();
+    await page
+      .locator('.layer[data-route="/creditApply"]')
+      .getByText("提交", { exact: true })
+      .waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { firstLayerText?: string }).firstLayerText),
+    ).toContain("提交");
+    expect(errors).toEqual([]);
+  });
+});
 
 describe("a cold start on an entry screen whose code does not arrive", () => {
   it.runIf(session.engine === "chromium")(

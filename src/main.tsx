@@ -6,6 +6,7 @@ import { NavigatorView } from "./navigation/NavigatorView";
 import { navigator } from "./navigation/navigator";
 import { envelopeFailures } from "./network/envelopeFailures";
 import {
+  fetchAheadWhenIdle,
   initialRouteFrom,
   isScreenName,
   loadRoute,
@@ -49,12 +50,15 @@ export async function main(root: HTMLElement = document.getElementById("app")!):
   }
   startNavigator(location.hash);
   installBackAction(navigator);
-  // A touch is the first sign of a tap: fetch the screens the current one can open, in a task
-  // of its own, so that the finger's lifting (and the tap itself) is not held up by it.
+  const topName = () => navigator.stack[navigator.stack.length - 1]?.settings.name ?? "/";
+  fetchAheadWhenIdle(topName, (listener) => navigator.subscribe(listener));
+  // A touch is the first sign of a tap that may come before the page is idle: fetch the screens
+  // the current one can open, in a task of its own, so that the finger's lifting (and the tap
+  // itself) is not held up by it.
   window.addEventListener(
     "pointerdown",
     () => {
-      const name = navigator.stack[navigator.stack.length - 1]?.settings.name ?? "/";
+      const name = topName();
       setTimeout(() => preloadNextScreens(name), 0);
     },
     { capture: true, passive: true },

@@ -52,8 +52,10 @@ export interface LoadTimes {
 }
 
 export interface ColdLoad extends LoadTimes {
-  /** Body bytes (gzip) of the module's own files. */
+  /** Body bytes (gzip) of the module's own files asked for until the first content painted. */
   bytes: number;
+  /** Those asked for after it: the next screens' code, fetched ahead once the page is idle. */
+  aheadBytes: number;
   byUrl: Record<string, number>;
 }
 
@@ -62,6 +64,8 @@ export interface FirstScreenRun {
   times: Record<Deployment["key"], Partial<Record<LoadKey, LoadTimes>>>;
   /** Each page's own bytes in a cold start (the cross-origin deployment's static host). */
   bytes: Partial<Record<LoadKey, number>>;
+  /** Each page's bytes asked for after its first content (the next screens' code). */
+  aheadBytes: Partial<Record<LoadKey, number>>;
   /** Distinct module files of the launcher and the three entry screens together. */
   allScreensBytes: number;
   canary: CanaryReading;
@@ -207,7 +211,20 @@ async function coldLoad(
     const bytes = countBytes(bench.page, load.filesUrl);
     const times = await paintTimes(bench, load, new URL(deployment.serviceUrl).origin);
     const counted = await bytes();
-    return { ...times, bytes: counted.total, byUrl: counted.byUrl };
+    // What the page asked for once its first content was there is the next screens' code
+    // fetched ahead, not this screen's: counted apart.
+    const startedAt = new Map(
+      await bench.page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map((entry) => [entry.name, entry.startTime] as [string, number]),
+      ),
+    );
+    let aheadBytes = 0;
+    for (const [url, size] of Object.entries(counted.byUrl)) {
+      if ((startedAt.get(url) ?? 0) > times.contentMs) aheadBytes += size;
+    }
+    return { ...times, bytes: counted.total - aheadBytes, aheadBytes, byUrl: counted.byUrl };
   } finally {
     await phone.close();
   }
@@ -271,6 +288,7 @@ export async function measureFirstScreens(ctx: BenchContext): Promise<FirstScree
       const result: Omit<FirstScreenRun, "canary"> = {
         times: { crossOrigin: {}, sameOrigin: {}, offline: {} },
         bytes: {},
+        aheadBytes: {},
         allScreensBytes: 0,
       };
       const moduleFiles: Record<string, number> = {};
@@ -279,10 +297,11 @@ export async function measureFirstScreens(ctx: BenchContext): Promise<FirstScree
       );
       for (const { deployment, load } of rotated(loads, run)) {
         const once = await coldLoad(ctx, deployment, load);
-        const { bytes: _bytes, byUrl: _byUrl, ...times } = once;
+        const { bytes: _bytes, aheadBytes: _ahead, byUrl: _byUrl, ...times } = once;
         result.times[deployment.key][load.key] = times;
         if (!deployment.countsBytes) continue;
         result.bytes[load.key] = once.bytes;
+        result.aheadBytes[load.key] = once.aheadBytes;
         if ((ENTRY_BYTES as readonly string[]).includes(load.key))
           Object.assign(moduleFiles, once.byUrl);
       }

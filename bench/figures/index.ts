@@ -220,6 +220,14 @@ export const figures: readonly Figure[] = [
           },
         });
       }
+      for (const screen of ENTRY_SCREENS) {
+        inputs.push({
+          name: `next screens' code fetched ahead after first content (gzip) ${NAMES[screen]}`,
+          unit: "KiB",
+          runs: pick(runs, (run) => run.aheadBytes[screen], `${screen} bytes ahead`).map(kib),
+          limits: {},
+        });
+      }
       inputs.push({
         name: "gzip bytes, all screens",
         unit: "KiB",

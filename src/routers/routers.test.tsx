@@ -2,6 +2,7 @@ import { render, screen, waitFor } from "@testing-library/preact";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { lazyScreen } from "./lazyScreen";
 import {
+  fetchAheadWhenIdle,
   initialRouteFrom,
   onGenerateRoute,
   preloadNextScreens,
@@ -102,5 +103,78 @@ describe("lazyScreen", () => {
     render(<lazy.Component />);
     expect(screen.getByText("第二次")).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("fetchAheadWhenIdle", () => {
+  /** A page whose idle moments, stack changes and load the test makes. */
+  function page(loaded: boolean) {
+    const idle: Array<() => void> = [];
+    const listeners = new Set<() => void>();
+    let top = "/";
+    const fetched: string[] = [];
+    const ready = vi
+      .spyOn(document, "readyState", "get")
+      .mockReturnValue(loaded ? "complete" : "loading");
+    const stop = fetchAheadWhenIdle(
+      () => top,
+      (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      (name) => fetched.push(name),
+      (work) => idle.push(work),
+    );
+    return {
+      fetched,
+      stop,
+      restore: () => ready.mockRestore(),
+      runIdle: () => {
+        for (const work of idle.splice(0)) work();
+      },
+      show(name: string) {
+        top = name;
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+
+  it("fetches the first screen's next ones once the page has loaded and is idle, then each shown screen's, each once", () => {
+    const p = page(false);
+    try {
+      p.runIdle();
+      expect(p.fetched).toEqual([]);
+      window.dispatchEvent(new Event("load"));
+      expect(p.fetched).toEqual([]);
+      p.runIdle();
+      expect(p.fetched).toEqual(["/"]);
+      p.show("/creditRule");
+      p.show("/creditApply");
+      // Idle only after both pushes: the screen on top by then.
+      p.runIdle();
+      expect(p.fetched).toEqual(["/", "/creditApply"]);
+      p.show("/creditRule");
+      p.runIdle();
+      p.show("/creditApply");
+      p.runIdle();
+      expect(p.fetched).toEqual(["/", "/creditApply", "/creditRule"]);
+    } finally {
+      p.stop();
+      p.restore();
+    }
+  });
+
+  it("starts at once on a page already loaded, and does nothing once stopped", () => {
+    const p = page(true);
+    try {
+      p.runIdle();
+      expect(p.fetched).toEqual(["/"]);
+      p.stop();
+      p.show("/creditRule");
+      p.runIdle();
+      expect(p.fetched).toEqual(["/"]);
+    } finally {
+      p.restore();
+    }
   });
 });

@@ -118,6 +118,52 @@ export function preloadNextScreens(name: string): void {
   if (name !== "/" && named.get(name)?.entry.back === "entry") void loadBridge().catch(() => {});
 }
 
+/**
+ * Runs `work` once the page is idle, within a second. WebKit has no idle
+ * callback: there a timer that lets a slide just begun run its course first.
+ */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 400);
+}
+
+/**
+ * Fetches, once the page is idle, the code of the screens that the screen on
+ * top (`topName()`) can open: the first screen's once the page has loaded,
+ * each later screen's once it is on top (`onChange` calls back after each
+ * change of the stack). A tap then draws the pushed screen itself in its
+ * first frame, not its stand-in. Gives the call that stops it.
+ */
+export function fetchAheadWhenIdle(
+  topName: () => string,
+  onChange: (listener: () => void) => () => void,
+  fetchAhead: (name: string) => void = preloadNextScreens,
+  idle: (work: () => void) => void = whenIdle,
+): () => void {
+  let stopped = false;
+  const done = new Set<string>();
+  const ahead = () =>
+    idle(() => {
+      const name = topName();
+      if (stopped || done.has(name)) return;
+      done.add(name);
+      fetchAhead(name);
+    });
+  let stopChanges = () => {};
+  const begin = () => {
+    if (stopped) return;
+    ahead();
+    stopChanges = onChange(ahead);
+  };
+  if (document.readyState === "complete") begin();
+  else window.addEventListener("load", begin, { once: true });
+  return () => {
+    stopped = true;
+    window.removeEventListener("load", begin);
+    stopChanges();
+  };
+}
+
 /** Turns a name and its arguments into a page route, or nothing for an unknown name. */
 export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
   if (!named.has(settings.name)) return null;

@@ -48,7 +48,7 @@ export interface ScreenEntry {
    * opened it, else asks the host to close the module. "pop": both pop.
    */
   back: "entry" | "pop";
-  /** The screens it can open (none when not given), fetched ahead once the user touches it. */
+  /** The screens it can open (none when not given), fetched ahead once the page is idle or the user touches it. */
   opens?: readonly string[];
   /**
    * "whole": its first draw needs no data, so the page's HTML holds the screen
