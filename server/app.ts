@@ -6,6 +6,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { SharedStampReads } from "./changeStamp";
 import { Credits } from "./credits";
 import { claimPictureDir, lockDataDir } from "./dataLock";
 import { openDatabase } from "./db/open";
@@ -15,7 +16,7 @@ import { ApiError, FailureCode, failure } from "./envelope";
 import { html, page } from "./html";
 import { collectContract, openApiDocument } from "./openapi";
 import { PictureStore } from "./pictures/store";
-import { ReplyCache, TokenVerdicts } from "./replyCache";
+import { ReplyCache, type TokenCheck, TokenVerdicts } from "./replyCache";
 import { apiRoutes } from "./routes/api";
 import { consoleRoutes } from "./routes/console";
 import { contentRoutes } from "./routes/content";
@@ -369,8 +370,11 @@ async function serveFrom(
   await app.register(fastifyCompress, { threshold: 1024 });
   // Kept replies and token verdicts follow the database's change stamp.
   const cacheReplies = settings.cacheReplies !== false;
-  const tokens = cacheReplies ? new TokenVerdicts(credits) : credits;
-  const replies = new ReplyCache(credits, { enabled: cacheReplies });
+  const stamps = new SharedStampReads(() => credits.changeStamp());
+  const tokens: TokenCheck = cacheReplies
+    ? new TokenVerdicts(credits, stamps)
+    : { tokenState: (userId, token) => credits.tokenState(userId, token) };
+  const replies = new ReplyCache(stamps, { enabled: cacheReplies });
   replies.install(app);
   // Over-size uploads are told apart by the stream's `truncated` flag, after the
   // rest of the part has been read, so the client always gets the envelope.
