@@ -139,8 +139,6 @@ function watchBodyRate(
   windowMs: number,
   bytesPerSecond: number,
 ) {
-  const length = Number(request.headers["content-length"] ?? 0);
-  if (!(length > 0) && request.headers["transfer-encoding"] === undefined) return;
   const socket = request.socket;
   let last = socket.bytesRead;
   const timer = setInterval(() => {
@@ -156,6 +154,29 @@ function watchBodyRate(
   response.once("close", stop);
 }
 
+/**
+ * Watches the bodies still coming once the loop's turn ends: a small body has
+ * usually come whole by then, and needs no watch (a timer and its listeners a request).
+ */
+function bodyRateWatch(windowMs: number, bytesPerSecond: number) {
+  let pending: Array<[http.IncomingMessage, http.ServerResponse]> = [];
+  const look = () => {
+    const requests = pending;
+    pending = [];
+    for (const [request, response] of requests) {
+      if (!request.complete && !request.destroyed) {
+        watchBodyRate(request, response, windowMs, bytesPerSecond);
+      }
+    }
+  };
+  return (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const length = Number(request.headers["content-length"] ?? 0);
+    if (!(length > 0) && request.headers["transfer-encoding"] === undefined) return;
+    if (pending.length === 0) setImmediate(look);
+    pending.push([request, response]);
+  };
+}
+
 /** Node's server with the body timeouts: idle, too slow, and overall. */
 function serverFactory(limits: Limits) {
   return (handler: http.RequestListener) => {
@@ -165,9 +186,7 @@ function serverFactory(limits: Limits) {
     );
     // A socket idle this long (no byte of a body, no new request) is destroyed.
     server.setTimeout(limits.idleTimeoutMs);
-    server.on("request", (request, response) =>
-      watchBodyRate(request, response, limits.idleTimeoutMs, limits.minBodyBytesPerSecond),
-    );
+    server.on("request", bodyRateWatch(limits.idleTimeoutMs, limits.minBodyBytesPerSecond));
     return server;
   };
 }
@@ -465,10 +484,10 @@ async function serveFrom(
   });
   // The module may be framed only by its own origin (the simulator) and the host pages named.
   const frameAncestors = ["'self'", ...(settings.hostOrigins ?? [])].join(" ");
-  app.addHook("onSend", async (request, reply) => {
-    if (request.url.startsWith("/module/")) {
-      reply.header("content-security-policy", `frame-ancestors ${frameAncestors}`);
-    }
+  const framing = `frame-ancestors ${frameAncestors}`;
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (request.url.startsWith("/module/")) reply.header("content-security-policy", framing);
+    done(null, payload);
   });
   // The simulator loads a module from its own origin or one of these, and no other.
   const simulatorOrigins = (settings.simulatorModuleOrigins ?? []).map(

@@ -301,6 +301,34 @@ describe("kept token verdicts", () => {
     await expectSameReplies({ token });
   });
 
+  it("end for every request sent after a revocation on the other instance, while a stream of requests keeps stamp reads under way", async () => {
+    const { token } = await cached.app.credits.issueToken(DEMO_USER.userId, 3_600_000);
+    const ask = async () =>
+      JSON.parse((await list(cached.base, ITEMS, { currentPage: "1" }, { token })).body)
+        .code as string;
+    expect(await ask()).toBe("100001");
+    let streaming = true;
+    const stream = Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (streaming) await ask();
+      }),
+    );
+    try {
+      const revoked = await consoleApi(
+        uncached.base,
+        `/users/${DEMO_USER.userId}/tokens/revoke`,
+        {},
+      );
+      expect(revoked.code).toBe("100001");
+      // A read begun before the revocation committed must serve none of these.
+      const after = await Promise.all(Array.from({ length: 40 }, ask));
+      expect(after).toEqual(Array(40).fill("200001"));
+    } finally {
+      streaming = false;
+      await stream;
+    }
+  });
+
   it("end at the token's expiry with no write in between", async () => {
     // The service's clock held and moved by hand, as above.
     vi.useFakeTimers({ toFake: ["Date"] });
