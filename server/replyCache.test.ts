@@ -301,31 +301,53 @@ describe("kept token verdicts", () => {
     await expectSameReplies({ token });
   });
 
-  it("end for every request sent after a revocation on the other instance, while a stream of requests keeps stamp reads under way", async () => {
+  it("end for a request that came while a stamp read begun before the revocation was still under way", async () => {
     const { token } = await cached.app.credits.issueToken(DEMO_USER.userId, 3_600_000);
     const ask = async () =>
       JSON.parse((await list(cached.base, ITEMS, { currentPage: "1" }, { token })).body)
         .code as string;
     expect(await ask()).toBe("100001");
-    let streaming = true;
-    const stream = Promise.all(
-      Array.from({ length: 8 }, async () => {
-        while (streaming) await ask();
-      }),
-    );
+    const credits = cached.app.credits;
+    const read = credits.changeStamp;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let readDone = () => {};
+    const firstRead = new Promise<void>((resolve) => {
+      readDone = resolve;
+    });
+    let reads = 0;
+    // The first stamp read from here on is slow: it has its number, then waits for the test.
+    credits.changeStamp = async () => {
+      reads += 1;
+      const stamp = await read.call(credits);
+      if (reads === 1) {
+        readDone();
+        await gate;
+      }
+      return stamp;
+    };
+    const arrival = () =>
+      new Promise<void>((resolve) => cached.app.server.once("request", () => resolve()));
     try {
+      const before = ask();
+      await firstRead;
       const revoked = await consoleApi(
         uncached.base,
         `/users/${DEMO_USER.userId}/tokens/revoke`,
         {},
       );
       expect(revoked.code).toBe("100001");
-      // A read begun before the revocation committed must serve none of these.
-      const after = await Promise.all(Array.from({ length: 40 }, ask));
-      expect(after).toEqual(Array(40).fill("200001"));
+      const came = arrival();
+      const after = ask();
+      await came;
+      release();
+      expect(await before).toBe("100001");
+      expect(await after).toBe("200001");
     } finally {
-      streaming = false;
-      await stream;
+      release();
+      credits.changeStamp = read;
     }
   });
 
