@@ -42,9 +42,19 @@ async function stopChild(child: ChildProcess): Promise<void> {
  * own) and waits for the port it listens on.
  */
 export async function startChild(config: Record<string, unknown>): Promise<ChildService> {
+  // BENCH_CPU_PROF=folder writes each child's CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF
+    ? ["--cpu-prof", "--cpu-prof-dir", path.resolve(process.env.BENCH_CPU_PROF)]
+    : [];
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(BENCH_DIR, "serviceChild.ts"), JSON.stringify(config)],
+    [
+      ...profile,
+      "--import",
+      "tsx",
+      path.join(BENCH_DIR, "serviceChild.ts"),
+      JSON.stringify(config),
+    ],
     { stdio: ["ignore", "inherit", "inherit", "ipc"] },
   );
   if (child.pid === undefined) throw new Error("the service process did not start");

@@ -6,6 +6,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { SharedStampReads } from "./changeStamp";
 import { Credits } from "./credits";
 import { claimPictureDir, lockDataDir } from "./dataLock";
 import { openDatabase } from "./db/open";
@@ -15,7 +16,7 @@ import { ApiError, FailureCode, failure } from "./envelope";
 import { html, page } from "./html";
 import { collectContract, openApiDocument } from "./openapi";
 import { PictureStore } from "./pictures/store";
-import { ReplyCache, TokenVerdicts } from "./replyCache";
+import { ReplyCache, type TokenCheck, TokenVerdicts } from "./replyCache";
 import { apiRoutes } from "./routes/api";
 import { consoleRoutes } from "./routes/console";
 import { contentRoutes } from "./routes/content";
@@ -138,8 +139,6 @@ function watchBodyRate(
   windowMs: number,
   bytesPerSecond: number,
 ) {
-  const length = Number(request.headers["content-length"] ?? 0);
-  if (!(length > 0) && request.headers["transfer-encoding"] === undefined) return;
   const socket = request.socket;
   let last = socket.bytesRead;
   const timer = setInterval(() => {
@@ -155,6 +154,29 @@ function watchBodyRate(
   response.once("close", stop);
 }
 
+/**
+ * Watches the bodies still coming once the loop's turn ends: a small body has
+ * usually come whole by then, and needs no watch (a timer and its listeners a request).
+ */
+function bodyRateWatch(windowMs: number, bytesPerSecond: number) {
+  let pending: Array<[http.IncomingMessage, http.ServerResponse]> = [];
+  const look = () => {
+    const requests = pending;
+    pending = [];
+    for (const [request, response] of requests) {
+      if (!request.complete && !request.destroyed) {
+        watchBodyRate(request, response, windowMs, bytesPerSecond);
+      }
+    }
+  };
+  return (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const length = Number(request.headers["content-length"] ?? 0);
+    if (!(length > 0) && request.headers["transfer-encoding"] === undefined) return;
+    if (pending.length === 0) setImmediate(look);
+    pending.push([request, response]);
+  };
+}
+
 /** Node's server with the body timeouts: idle, too slow, and overall. */
 function serverFactory(limits: Limits) {
   return (handler: http.RequestListener) => {
@@ -164,9 +186,7 @@ function serverFactory(limits: Limits) {
     );
     // A socket idle this long (no byte of a body, no new request) is destroyed.
     server.setTimeout(limits.idleTimeoutMs);
-    server.on("request", (request, response) =>
-      watchBodyRate(request, response, limits.idleTimeoutMs, limits.minBodyBytesPerSecond),
-    );
+    server.on("request", bodyRateWatch(limits.idleTimeoutMs, limits.minBodyBytesPerSecond));
     return server;
   };
 }
@@ -369,8 +389,11 @@ async function serveFrom(
   await app.register(fastifyCompress, { threshold: 1024 });
   // Kept replies and token verdicts follow the database's change stamp.
   const cacheReplies = settings.cacheReplies !== false;
-  const tokens = cacheReplies ? new TokenVerdicts(credits) : credits;
-  const replies = new ReplyCache(credits, { enabled: cacheReplies });
+  const stamps = new SharedStampReads(() => credits.changeStamp());
+  const tokens: TokenCheck = cacheReplies
+    ? new TokenVerdicts(credits, stamps)
+    : { tokenState: (userId, token) => credits.tokenState(userId, token) };
+  const replies = new ReplyCache(stamps, { enabled: cacheReplies });
   replies.install(app);
   // Over-size uploads are told apart by the stream's `truncated` flag, after the
   // rest of the part has been read, so the client always gets the envelope.
@@ -461,10 +484,10 @@ async function serveFrom(
   });
   // The module may be framed only by its own origin (the simulator) and the host pages named.
   const frameAncestors = ["'self'", ...(settings.hostOrigins ?? [])].join(" ");
-  app.addHook("onSend", async (request, reply) => {
-    if (request.url.startsWith("/module/")) {
-      reply.header("content-security-policy", `frame-ancestors ${frameAncestors}`);
-    }
+  const framing = `frame-ancestors ${frameAncestors}`;
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (request.url.startsWith("/module/")) reply.header("content-security-policy", framing);
+    done(null, payload);
   });
   // The simulator loads a module from its own origin or one of these, and no other.
   const simulatorOrigins = (settings.simulatorModuleOrigins ?? []).map(

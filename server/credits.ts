@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import type { Db, Queries } from "./db/store";
 import { ApiError, badInput, FailureCode, notFound, refused } from "./envelope";
 import { checkText, MAX_TEXT_BYTES } from "./request";
@@ -83,7 +83,7 @@ export interface NewApplication {
 export type TokenState = "valid" | "expired" | "revoked" | "unknown";
 
 export function hashToken(token: string): Buffer {
-  return createHash("sha256").update(token, "utf8").digest();
+  return hash("sha256", token, "buffer");
 }
 
 export const MAX_REVIEW_INTEGRAL = 100_000;

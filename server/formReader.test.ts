@@ -288,3 +288,36 @@ describe("the direct form reader", () => {
     }
   });
 });
+
+describe("a small form's body", () => {
+  /** The request's head and the first bytes, the rest once the service has the request. */
+  function postInPieces(route: string, payload: Buffer, split: number) {
+    const request = http.request(`${base}${route}`, {
+      method: "POST",
+      headers: { "content-type": TYPE, "content-length": String(payload.length) },
+    });
+    const reply = new Promise<{ code: string; model: unknown }>((resolve, reject) => {
+      request.on("response", (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
+        response.on("error", reject);
+      });
+      request.on("error", reject);
+    });
+    app.server.once("request", () => request.end(payload.subarray(split)));
+    request.write(payload.subarray(0, split));
+    return reply;
+  }
+
+  it.each([
+    ["in two pieces, the second after the request began", 40],
+    ["with only its first byte at first", 1],
+  ])("is read whole when it comes %s", async (_name, split) => {
+    const payload = body(field("currentPage", "2"), field("userId", "用户"), close);
+    await expect(postInPieces("/api/test/fields", payload, split)).resolves.toMatchObject({
+      code: "100001",
+      model: { currentPage: "2", userId: "用户" },
+    });
+  });
+});

@@ -31,25 +31,27 @@ export function smallFormBoundary(request: FastifyRequest): string | undefined {
 /** The fields of a form in the plain shape, or undefined for any other body. */
 export function parsePlainForm(body: Buffer, boundary: string): Record<string, string> | undefined {
   const fields: Record<string, string> = Object.create(null);
+  // One byte a character: the framing is searched as text, at the bytes' own offsets.
+  const text = body.toString("latin1");
   const opening = `--${boundary}${CRLF}`;
   const delimiter = `${CRLF}--${boundary}`;
-  if (body.toString("latin1", 0, opening.length) !== opening) return undefined;
+  if (!text.startsWith(opening)) return undefined;
   let at = opening.length;
   for (let parts = 1; parts <= MAX_PARTS; parts += 1) {
-    const headersEnd = body.indexOf(`${CRLF}${CRLF}`, at, "latin1");
+    const headersEnd = text.indexOf(`${CRLF}${CRLF}`, at);
     if (headersEnd === -1) return undefined;
-    const name = DISPOSITION.exec(body.toString("latin1", at, headersEnd))?.[1];
+    const name = DISPOSITION.exec(text.slice(at, headersEnd))?.[1];
     if (name === undefined || name in Object.prototype) return undefined;
     const valueStart = headersEnd + 4;
-    const valueEnd = body.indexOf(delimiter, valueStart, "latin1");
+    const valueEnd = text.indexOf(delimiter, valueStart);
     if (valueEnd === -1) return undefined;
     // Decoded as the general parser decodes a part without a charset: Node's UTF-8
     // decoding, a byte-order mark kept and bad sequences replaced.
     fields[name] = body.toString("utf8", valueStart, valueEnd);
     at = valueEnd + delimiter.length;
-    const next = body.toString("latin1", at, at + 2);
+    const next = text.slice(at, at + 2);
     if (next === "--") {
-      const rest = body.toString("latin1", at + 2);
+      const rest = text.slice(at + 2);
       return rest === "" || rest === CRLF ? fields : undefined;
     }
     if (next !== CRLF) return undefined;
@@ -61,6 +63,11 @@ export function parsePlainForm(body: Buffer, boundary: string): Record<string, s
 /** The whole body of a request, at most `limit` bytes. */
 export function readBody(request: FastifyRequest, limit: number): Promise<Buffer> {
   const raw = request.raw;
+  // A small body is usually here whole by now: taken at once, without listening.
+  if (raw.complete && raw.readableLength > 0 && raw.readableLength <= limit) {
+    const whole = raw.read() as Buffer | null;
+    if (whole !== null) return Promise.resolve(whole);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -70,7 +70,10 @@ afterAll(async () => {
 
 interface Raw {
   status: number;
+  /** Every header but the date and the framing. */
   headers: Record<string, string | string[] | undefined>;
+  /** "chunked", or "length" for a body sent whole with its length. */
+  framing: string;
   /** The body, decoded from the encoding it came in. */
   body: string;
 }
@@ -103,10 +106,18 @@ function list(
       reply.on("data", (chunk: Buffer) => chunks.push(chunk));
       reply.on("end", () => {
         const raw = Buffer.concat(chunks);
-        const { date: _date, ...rest } = reply.headers;
+        const {
+          date: _date,
+          "content-length": length,
+          "transfer-encoding": transfer,
+          ...rest
+        } = reply.headers;
+        if (transfer === undefined && Number(length) !== raw.length)
+          reject(new Error(`content-length ${length} for ${raw.length} bytes`));
         resolve({
           status: reply.statusCode ?? 0,
           headers: rest,
+          framing: transfer ?? "length",
           body: decode(raw, reply.headers["content-encoding"]).toString(),
         });
       });
@@ -144,12 +155,16 @@ async function expectSameReplies(options: { user?: SeedUser; token?: string } = 
       const fresh = await list(uncached.base, route, fields, { ...options, encoding });
       const first = await list(cached.base, route, fields, { ...options, encoding });
       const again = await list(cached.base, route, fields, { ...options, encoding });
-      expect(first, `${name}, ${encoding ?? "no encoding"}`).toEqual(fresh);
-      expect(again, `${name}, ${encoding ?? "no encoding"}, kept`).toEqual(fresh);
+      const { framing, ...same } = fresh;
+      const label = `${name}, ${encoding ?? "no encoding"}`;
+      // Kept compressed bytes go out whole, however the compressor framed them.
+      const kept = encoding ? "length" : framing;
+      // The first may be kept already, from an earlier test.
+      expect(first, label).toEqual({ ...same, framing: first.framing });
+      expect([framing, kept], label).toContain(first.framing);
+      expect(again, `${label}, kept`).toEqual({ ...same, framing: kept });
       models[name] = JSON.parse(fresh.body).model;
-      framings.add(
-        `${fresh.headers["content-encoding"] ?? "identity"} ${fresh.headers["transfer-encoding"] ?? "length"}`,
-      );
+      framings.add(`${fresh.headers["content-encoding"] ?? "identity"} ${framing}`);
     }
   }
   return { models, framings };
@@ -284,6 +299,56 @@ describe("kept token verdicts", () => {
       });
     }
     await expectSameReplies({ token });
+  });
+
+  it("end for a request that came while a stamp read begun before the revocation was still under way", async () => {
+    const { token } = await cached.app.credits.issueToken(DEMO_USER.userId, 3_600_000);
+    const ask = async () =>
+      JSON.parse((await list(cached.base, ITEMS, { currentPage: "1" }, { token })).body)
+        .code as string;
+    expect(await ask()).toBe("100001");
+    const credits = cached.app.credits;
+    const read = credits.changeStamp;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let readDone = () => {};
+    const firstRead = new Promise<void>((resolve) => {
+      readDone = resolve;
+    });
+    let reads = 0;
+    // The first stamp read from here on is slow: it has its number, then waits for the test.
+    credits.changeStamp = async () => {
+      reads += 1;
+      const stamp = await read.call(credits);
+      if (reads === 1) {
+        readDone();
+        await gate;
+      }
+      return stamp;
+    };
+    const arrival = () =>
+      new Promise<void>((resolve) => cached.app.server.once("request", () => resolve()));
+    try {
+      const before = ask();
+      await firstRead;
+      const revoked = await consoleApi(
+        uncached.base,
+        `/users/${DEMO_USER.userId}/tokens/revoke`,
+        {},
+      );
+      expect(revoked.code).toBe("100001");
+      const came = arrival();
+      const after = ask();
+      await came;
+      release();
+      expect(await before).toBe("100001");
+      expect(await after).toBe("200001");
+    } finally {
+      release();
+      credits.changeStamp = read;
+    }
   });
 
   it("end at the token's expiry with no write in between", async () => {

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { pipeline, Readable, Transform } from "node:stream";
 import type { FastifyInstance, FastifyReply, onSendHookHandler } from "fastify";
+import { requestStamp } from "./changeStamp";
 import { hashToken, type TokenState } from "./credits";
 import { parseServiceTime } from "./time";
 
@@ -13,16 +14,19 @@ export interface ChangeStamped {
   changeStamp(): Promise<number>;
 }
 
-export interface TokenStore extends ChangeStamped {
+export interface TokenStore {
   tokenVerdict(
     userId: string,
     token: string,
   ): Promise<{ state: TokenState; expiresAt: string | null }>;
 }
 
-/** What `authenticate` asks: the store itself, or the verdicts kept in front of it. */
+/**
+ * What `authenticate` asks: the store itself, or the verdicts kept in front of it.
+ * `request` lets the check share the request's change stamp with its kept reply.
+ */
 export interface TokenCheck {
-  tokenState(userId: string, token: string): Promise<TokenState>;
+  tokenState(userId: string, token: string, request?: object): Promise<TokenState>;
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -37,8 +41,6 @@ const MAX_VARIANTS = 4;
 interface Variant {
   encoding: string;
   body: Buffer;
-  /** Sent as a stream (chunked) by the compressor, so sent so again. */
-  streamed: boolean;
 }
 
 interface Entry {
@@ -69,7 +71,7 @@ export class ReplyCache {
   private stamp: number | undefined;
 
   constructor(
-    private readonly store: ChangeStamped,
+    private readonly stamps: ChangeStamped,
     private readonly options: { enabled: boolean; maxChars?: number } = { enabled: true },
   ) {}
 
@@ -84,17 +86,17 @@ export class ReplyCache {
       const pending = (reply as Capturing)[CAPTURE];
       const encoding = reply.getHeader("content-encoding");
       if (!pending || typeof encoding !== "string") return done(null, payload);
-      const keep = (body: Buffer, streamed: boolean) => {
+      const keep = (body: Buffer) => {
         const { entry, accept } = pending;
         // An entry dropped or replaced meanwhile is not grown.
         if (entry.variants.size < MAX_VARIANTS && this.entries.get(entry.key) === entry) {
-          entry.variants.set(accept, { encoding, body, streamed });
+          entry.variants.set(accept, { encoding, body });
           entry.size += body.length;
           this.chars += body.length;
         }
       };
       if (Buffer.isBuffer(payload)) {
-        keep(payload, false);
+        keep(payload);
         return done(null, payload);
       }
       if (!(payload instanceof Readable)) return done(null, payload);
@@ -106,7 +108,7 @@ export class ReplyCache {
           next(null, chunk);
         },
         flush(next) {
-          keep(Buffer.concat(chunks), true);
+          keep(Buffer.concat(chunks));
           next();
         },
       });
@@ -136,7 +138,7 @@ export class ReplyCache {
     bySecond = false,
   ): Promise<FastifyReply> {
     if (!this.options.enabled) return reply.send(await build(new Date()));
-    const stamp = await this.store.changeStamp();
+    const stamp = await requestStamp(reply.request, this.stamps);
     const now = Date.now();
     const second = bySecond ? Math.floor(now / 1000) : 0;
     if (this.stamp === undefined || stamp > this.stamp) this.clear(stamp);
@@ -162,9 +164,11 @@ export class ReplyCache {
       return reply.send(entry.text);
     }
     // The headers the compressor sets; with them set, it passes the bytes through.
+    // Kept bytes go out whole with their length, in one write, even where the
+    // compressor streamed them the first time.
     addVary(reply, "accept-encoding");
     reply.header("content-encoding", variant.encoding);
-    return reply.send(variant.streamed ? Readable.from([variant.body]) : variant.body);
+    return reply.send(variant.body);
   }
 
   private clear(stamp: number) {
@@ -221,11 +225,12 @@ export class TokenVerdicts implements TokenCheck {
 
   constructor(
     private readonly store: TokenStore,
+    private readonly stamps: ChangeStamped,
     private readonly maxUsers = DEFAULT_MAX_USERS,
   ) {}
 
-  async tokenState(userId: string, token: string): Promise<TokenState> {
-    const stamp = await this.store.changeStamp();
+  async tokenState(userId: string, token: string, request?: object): Promise<TokenState> {
+    const stamp = await (request ? requestStamp(request, this.stamps) : this.stamps.changeStamp());
     if (this.stamp === undefined || stamp > this.stamp) {
       this.known.clear();
       this.stamp = stamp;

@@ -24,7 +24,9 @@ export async function authenticate(request: FastifyRequest, tokens: TokenCheck):
   const token = header(request, "token");
   if (!userId || !token) throw unauthorized("未登录：请求缺少 token 或 userId");
   const state =
-    userId.length > 64 || token.length > 256 ? "unknown" : await tokens.tokenState(userId, token);
+    userId.length > 64 || token.length > 256
+      ? "unknown"
+      : await tokens.tokenState(userId, token, request);
   if (state === "expired") throw unauthorized("登录已过期，请重新登录");
   if (state !== "valid") throw unauthorized("登录已失效，请重新登录");
   return userId;
