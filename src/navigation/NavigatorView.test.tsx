@@ -100,6 +100,37 @@ describe("taps during a transition", () => {
     expect(shield(app)).toBeNull();
   });
 
+  it.each([
+    ["ends when its slide does", (end: () => void) => end(), 0],
+    [
+      "is released at twice the slide's time if the slide never ends (a page sent away)",
+      () => {},
+      700,
+    ],
+  ])("a pop whose slide started late %s, not when its time is up", async (_case, finish, extra) => {
+    const app = show("/a", "/b");
+    const leaving = app.top() as HTMLElement;
+    let end = () => {};
+    const finished = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    leaving.getAnimations = () => [{ playState: "running", finished } as unknown as Animation];
+    act(() => {
+      navigator.pop();
+    });
+    act(() => {
+      vi.advanceTimersByTime(350);
+    });
+    expect(shield(app)).not.toBeNull();
+    expect(app.view.container.querySelector('[data-route="/b"]')).not.toBeNull();
+    await act(async () => {
+      finish(end);
+      await vi.advanceTimersByTimeAsync(extra);
+    });
+    expect(shield(app)).toBeNull();
+    expect(app.view.container.querySelector('[data-route="/b"]')).toBeNull();
+  });
+
   it("a popped screen slides off on top, neither covered nor hidden, over the one below", () => {
     const app = show("/a", "/b");
     act(() => {

@@ -213,14 +213,29 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
       element.classList.remove("layer-start");
     }
     // Settled when it comes to rest, not later: the shield absorbs taps until then.
-    const timer = setTimeout(
-      () => {
-        if (phase === "exit") navigator.release(entry);
-        onSettled(entry.key, phase);
-      },
-      entry.kind === "dialog" ? DIALOG_SLIDE_MS : SLIDE_MS,
-    );
-    return () => clearTimeout(timer);
+    let ended = false;
+    const settle = () => {
+      if (ended) return;
+      ended = true;
+      if (phase === "exit") navigator.release(entry);
+      onSettled(entry.key, phase);
+    };
+    const slideMs = entry.kind === "dialog" ? DIALOG_SLIDE_MS : SLIDE_MS;
+    let lateTimer: ReturnType<typeof setTimeout> | undefined;
+    const timer = setTimeout(() => {
+      // A busy phone may start the slide late: it rests where the slide ends, not when the
+      // clock says; a layer removed mid-slide would leave a strip of the screen below bare.
+      const sliding = element.getAnimations?.().filter((a) => a.playState === "running") ?? [];
+      if (sliding.length === 0) return settle();
+      Promise.all(sliding.map((a) => a.finished)).then(settle, settle);
+      // A page sent to the background stops its animations: never wait on them for good.
+      lateTimer = setTimeout(settle, 2 * slideMs);
+    }, slideMs);
+    return () => {
+      ended = true;
+      clearTimeout(timer);
+      clearTimeout(lateTimer);
+    };
   }, [phase, entry, onSettled]);
 
   if (!route) return null;
