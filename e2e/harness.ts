@@ -373,18 +373,7 @@ export async function pullToRefresh(
   // A finger on a screen that still slides, fades or shields takes no pull.
   await screenSettled(frame);
   await phone.drag(fromY, [
-    // WebKit's driver now and then delivers a drag so that the list is armed at
-    // its first stop already (screenshots of it in test-results/webkit): there
-    // the first stop takes either state, the second still wants "释放开始".
-    {
-      distance: 30,
-      reached: () =>
-        headerShows(
-          frame,
-          phone.engine === "webkit" ? ["下拉刷新", "释放开始"] : "下拉刷新",
-          scope,
-        ),
-    },
+    { distance: 30, reached: () => headerShows(frame, "下拉刷新", scope) },
     { distance, reached: () => headerShows(frame, "释放开始", scope) },
   ]);
 }

@@ -74,6 +74,16 @@ export class WebDriverSession {
     return this.command("POST", "/window/rect", { width, height });
   }
 
+  /** The browser window's place and size on the screen. */
+  windowRect(): Promise<{ x: number; y: number; width: number; height: number }> {
+    return this.command("GET", "/window/rect") as Promise<{
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    }>;
+  }
+
   /** Makes the top document the one later commands act in. */
   topFrame(): Promise<unknown> {
     return this.command("POST", "/frame", { id: null });
