@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from "vitest";
 import { launchChromium } from "../scripts/chromium";
+import { pendingCommands } from "../scripts/webdriver";
 import { startWebKitDriver, type WebKitDriver } from "../scripts/webkit";
 import { buildServer } from "../server/app";
 import { FaultInjector } from "../server/faults";
@@ -564,7 +565,10 @@ export function e2eSession(options: E2eSessionOptions = {}): E2eSession {
       phone = await WebDriverPhone.open(started(driver, "driver"), started(proxy, "proxy"));
     }
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    // A test cut off at its limit says what the WebKit driver had not answered.
+    const stuck = task.result?.state === "fail" ? pendingCommands() : [];
+    if (stuck.length > 0) console.error(`driver commands unanswered:\n  ${stuck.join("\n  ")}`);
     service?.faults.clear();
     const ending = phone;
     phone = undefined;
