@@ -79,6 +79,10 @@ describe("a crash during an upload burst", () => {
     for (let round = 0; round < 4; round += 1) {
       const service = await startService(env);
       let killed = false;
+      let firstAcknowledged: () => void = () => {};
+      const writing = new Promise<void>((resolve) => {
+        firstAcknowledged = resolve;
+      });
       // 32 clients uploading one picture after another until the process dies.
       const clients = Array.from({ length: 32 }, async () => {
         while (!killed) {
@@ -89,15 +93,20 @@ describe("a crash during an upload burst", () => {
               body: uploadForm(picture),
             });
             const body = (await reply.json()) as { code: string; model: string };
-            if (body.code === SUCCESS_CODE) acknowledged.push(body.model.split("/").pop()!);
+            if (body.code === SUCCESS_CODE) {
+              acknowledged.push(body.model.split("/").pop()!);
+              firstAcknowledged();
+            }
           } catch {
             // Cut off by the kill.
           }
         }
       });
-      // The kill's moment is the test's input, not a wait for a state: a
-      // different point of the writes each round.
-      await new Promise((resolve) => setTimeout(resolve, 700 + round * 131));
+      // Writes under way (a busy machine took past a second to the first),
+      // then the kill's moment, the test's input and not a wait for a state:
+      // a different point of the writes each round.
+      await writing;
+      await new Promise((resolve) => setTimeout(resolve, 50 + round * 131));
       killed = true;
       await kill(service);
       await Promise.all(clients);
