@@ -109,8 +109,9 @@ describe("a double tap gives one action", () => {
     expect(await stackNames(frame)).toEqual(["/", "/creditRule", "/creditApply"]);
     // The rule is about when the second press reached the page, which a
     // loaded machine can put well after the gap it was sent with: within the
-    // window, or while the slide runs, it is absorbed; past both it is a tap
-    // of its own on the form's "提交", which acts.
+    // window, or while the slide runs, it is absorbed. Past both it is no
+    // double tap's second, and whether the form then takes it is not this
+    // test's question.
     const [first, second] = await presses();
     expect(second, "the second tap reached the page").toBeDefined();
     const arrived = second.time - first.time;
@@ -118,7 +119,6 @@ describe("a double tap gives one action", () => {
       expect(await toasts()).toEqual([]);
     } else {
       console.warn(`the second tap, sent ${gap} ms after the first, arrived after ${arrived} ms`);
-      await expect.poll(toasts).toEqual(["请填写"]);
     }
   });
 

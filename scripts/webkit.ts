@@ -216,9 +216,6 @@ export async function startWebKitDriver(display: string): Promise<WebKitDriver> 
   }
 
   let current: WebDriverSession | undefined;
-  // The window size that gave the phone's viewport last time: every browser of
-  // a driver has the same toolbar, so the next one starts there, one resize.
-  let fitted: { width: number; height: number } = { width: PHONE.width, height: PHONE.height };
   const closeCurrent = async () => {
     const ending = current;
     current = undefined;
@@ -241,7 +238,7 @@ export async function startWebKitDriver(display: string): Promise<WebKitDriver> 
       current = session;
       try {
         await session.setTimeouts({ script: 30_000, pageLoad: 30_000 });
-        fitted = await fitViewport(session, fitted);
+        await fitViewport(session);
       } catch (error) {
         await closeCurrent();
         throw error;
@@ -260,21 +257,16 @@ export async function startWebKitDriver(display: string): Promise<WebKitDriver> 
   };
 }
 
-/**
- * Sizes the window, from `start` on, so that the page itself is the phone's
- * 375 x 812, and gives the window size that does it.
- */
-async function fitViewport(
-  session: WebDriverSession,
-  start: { width: number; height: number },
-): Promise<{ width: number; height: number }> {
-  let { width, height } = start;
+/** Sizes the window so that the page itself is the phone's 375 x 812. */
+async function fitViewport(session: WebDriverSession): Promise<void> {
+  let width: number = PHONE.width;
+  let height: number = PHONE.height;
   let seen = "";
   for (let attempt = 0; attempt < 6; attempt++) {
     await session.setWindowRect(width, height);
     const [innerWidth, innerHeight, ratio] = await settledViewport(session);
     if (ratio !== PHONE.scale) throw new Error(`device pixel ratio ${ratio}, not ${PHONE.scale}`);
-    if (innerWidth === PHONE.width && innerHeight === PHONE.height) return { width, height };
+    if (innerWidth === PHONE.width && innerHeight === PHONE.height) return;
     seen = `${innerWidth} x ${innerHeight} in a ${width} x ${height} window`;
     // The toolbar's share of the window, taken off the next try; never below the phone itself.
     width = Math.max(PHONE.width, width + PHONE.width - innerWidth);
