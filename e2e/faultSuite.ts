@@ -210,9 +210,9 @@ const FLOWS: Array<[string, Flow]> = [
       await expectEntriesKept(frame);
       recover();
       await pickPicture(frame);
-      await expect
-        .poll(() => deleteBadges(frame).count(), { timeout: 5000 })
-        .toBe(fault.slow ? 2 : 1);
+      // An upload is in once its picture shows: the poll's own bound, as a
+      // loaded WebKit took past 5 s for one.
+      await expect.poll(() => deleteBadges(frame).count()).toBe(fault.slow ? 2 : 1);
       await overlayGone(frame);
       await expectEntriesKept(frame);
     },
@@ -223,10 +223,10 @@ const FLOWS: Array<[string, Flow]> = [
       const frame = await openForm();
       await pickPicture(frame);
       // As a user does: the next picture once the first is in.
-      await expect.poll(() => deleteBadges(frame).count(), { timeout: 5000 }).toBe(1);
+      await expect.poll(() => deleteBadges(frame).count()).toBe(1);
       await overlayGone(frame);
       await pickPicture(frame);
-      await expect.poll(() => deleteBadges(frame).count(), { timeout: 5000 }).toBe(2);
+      await expect.poll(() => deleteBadges(frame).count()).toBe(2);
       await overlayGone(frame);
       inject(APPLY, fault);
       await topScreen(frame).getByRole("button", { name: "提交" }).tap();

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from "vitest";
 import { launchChromium } from "../scripts/chromium";
+import { pendingCommands } from "../scripts/webdriver";
 import { startWebKitDriver, type WebKitDriver } from "../scripts/webkit";
 import { buildServer } from "../server/app";
 import { FaultInjector } from "../server/faults";
@@ -384,18 +385,7 @@ export async function pullToRefresh(
   // A finger on a screen that still slides, fades or shields takes no pull.
   await screenSettled(frame);
   await phone.drag(fromY, [
-    // WebKit's driver now and then delivers a drag so that the list is armed at
-    // its first stop already (screenshots of it in test-results/webkit): there
-    // the first stop takes either state, the second still wants "释放开始".
-    {
-      distance: 30,
-      reached: () =>
-        headerShows(
-          frame,
-          phone.engine === "webkit" ? ["下拉刷新", "释放开始"] : "下拉刷新",
-          scope,
-        ),
-    },
+    { distance: 30, reached: () => headerShows(frame, "下拉刷新", scope) },
     { distance, reached: () => headerShows(frame, "释放开始", scope) },
   ]);
 }
@@ -596,7 +586,10 @@ export function e2eSession(options: E2eSessionOptions = {}): E2eSession {
       phone = await WebDriverPhone.open(started(driver, "driver"), started(proxy, "proxy"));
     }
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    // A test cut off at its limit says what the WebKit driver had not answered.
+    const stuck = task.result?.state === "fail" ? pendingCommands() : [];
+    if (stuck.length > 0) console.error(`driver commands unanswered:\n  ${stuck.join("\n  ")}`);
     service?.faults.clear();
     const ending = phone;
     phone = undefined;

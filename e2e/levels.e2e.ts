@@ -10,6 +10,8 @@ import {
 } from "./harness";
 
 const session = e2eSession();
+/** A wait on a load over the network; below the WebKit driver's 30 s for one script. */
+const LOAD_MS = 25_000;
 let grades: { name: string; num: number; orderMultipleNum: number; iselect: boolean }[];
 let logoUrl: string;
 
@@ -164,9 +166,12 @@ describe("the level description screen opened by the host", () => {
     const webview = () => frame.locator('[data-route="/webview"]');
     const openRules = async () => {
       await frame.getByRole("button", { name: "查看规则" }).click();
-      await frame.getByRole("heading", { name: rulesTitle }).waitFor();
+      // Each of these waits on a load over the network (the pushed screen's
+      // code, then the page in its frame), which a loaded WebKit has taken
+      // past 15 s: a bound for a hang, within the test's own.
+      await frame.getByRole("heading", { name: rulesTitle }).waitFor({ timeout: LOAD_MS });
       const content = frame.frameLocator(`iframe[title="${rulesTitle}"]`);
-      await content.getByRole("heading", { name: rulesTitle }).waitFor();
+      await content.getByRole("heading", { name: rulesTitle }).waitFor({ timeout: LOAD_MS });
       // Taps land where the page rests, not where it is while sliding in, and
       // only once the navigator takes taps again after the slide.
       // WebKit under its driver draws a frame only every second or so, and a slide waits for one.

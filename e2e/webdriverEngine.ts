@@ -243,13 +243,6 @@ export class WebDriverPhone implements Phone {
       await this.session.topFrame();
       await this.session.pointer([{ type: "pointerUp", button: 0 }]);
     };
-    // To the start first, in a chain of its own: a loaded WebKit once gave the
-    // page a move at the pointer's last place (where the previous drag ended)
-    // after a press sent in the same chain, and the list took a pull of that
-    // whole way (armed at once, never "下拉刷新").
-    this.forget();
-    await this.session.topFrame();
-    await this.session.pointer([{ type: "pointerMove", x, y: fromY, origin: "viewport" }]);
     let at = 0;
     for (const [index, stop] of stops.entries()) {
       // A stop's wait looks into the module's frame: back to the top page to move.

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/test/server";
 import { snapshot } from "../server/test/snapshot";
+import { onPostgres } from "../server/test/store";
 import { type Breakage, setFormField, startTestProxy } from "./conformance/testProxy";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -164,26 +165,32 @@ describe("the conformance run", { timeout: 90_000 }, () => {
     },
   ];
 
-  it.each(broken)("fails a service that $name, naming the check", async (testCase) => {
-    const proxy = await startTestProxy(server.base, testCase.breakage);
-    try {
-      const run = await conformance(proxy.base);
-      expect(run.code).toBe(1);
-      const expected = Object.fromEntries([
-        ...testCase.failed.map((name) => [name, "FAIL"]),
-        ...(testCase.skipped ?? []).map((name) => [name, "skip"]),
-      ]);
-      expect(notOk(run)).toEqual(expected);
-      expect(run.stdout).toMatch(testCase.detail);
-      expect(run.stdout).toMatch(
-        new RegExp(`Summary: \\d+ checks, \\d+ passed, ${testCase.failed.length} failed`),
-      );
-    } finally {
-      await proxy.close();
-    }
-  });
+  // The run's own findings against a broken reply, and its refusal of bad
+  // arguments, are the same whatever store the service runs on: the PostgreSQL
+  // project runs only the pass above, which is the one that reads the store.
+  it.skipIf(onPostgres).each(broken)(
+    "fails a service that $name, naming the check",
+    async (testCase) => {
+      const proxy = await startTestProxy(server.base, testCase.breakage);
+      try {
+        const run = await conformance(proxy.base);
+        expect(run.code).toBe(1);
+        const expected = Object.fromEntries([
+          ...testCase.failed.map((name) => [name, "FAIL"]),
+          ...(testCase.skipped ?? []).map((name) => [name, "skip"]),
+        ]);
+        expect(notOk(run)).toEqual(expected);
+        expect(run.stdout).toMatch(testCase.detail);
+        expect(run.stdout).toMatch(
+          new RegExp(`Summary: \\d+ checks, \\d+ passed, ${testCase.failed.length} failed`),
+        );
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
 
-  it.each([
+  it.skipIf(onPostgres).each([
     [[], /--base-url, --user-id and --token are needed/],
     [["--base-url", "ftp://x/", "--user-id", "u", "--token", "t"], /is not http\(s\)/],
     [["--base-url", "x", "--user-id", "u", "--token", "t"], /"x" is no address/],

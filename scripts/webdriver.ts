@@ -74,6 +74,16 @@ export class WebDriverSession {
     return this.command("POST", "/window/rect", { width, height });
   }
 
+  /** The browser window's place and size on the screen. */
+  windowRect(): Promise<{ x: number; y: number; width: number; height: number }> {
+    return this.command("GET", "/window/rect") as Promise<{
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    }>;
+  }
+
   /** Makes the top document the one later commands act in. */
   topFrame(): Promise<unknown> {
     return this.command("POST", "/frame", { id: null });
@@ -131,13 +141,46 @@ export class WebDriverSession {
   }
 }
 
+/**
+ * Past this a command has hung: the longest a command may rightly take is a
+ * script's own 30 s limit, or a new browser's start on a busy machine.
+ */
+export const COMMAND_LIMIT_MS = 45_000;
+
+interface Pending {
+  command: string;
+  since: number;
+}
+
+const pending = new Set<Pending>();
+
+/** The commands sent and not yet answered, oldest first: what a stuck test waits on. */
+export function pendingCommands(now = Date.now()): string[] {
+  return [...pending].map((p) => `${p.command}, waiting ${now - p.since} ms`);
+}
+
 async function send(base: string, method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers: body === undefined ? {} : { "content-type": "application/json; charset=utf-8" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
+  const command = `${method} ${path.replace(/^\/session\/[^/]+/, "")}`;
+  const entry = { command: describeCommand(command, body), since: Date.now() };
+  pending.add(entry);
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(`${base}${path}`, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json; charset=utf-8" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(COMMAND_LIMIT_MS),
+    });
+    text = await response.text();
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "TimeoutError") {
+      throw new WebDriverError("no answer", `in ${COMMAND_LIMIT_MS} ms: ${entry.command}`, command);
+    }
+    throw error;
+  } finally {
+    pending.delete(entry);
+  }
   let parsed: { value?: unknown };
   try {
     parsed = JSON.parse(text) as { value?: unknown };
@@ -149,8 +192,20 @@ async function send(base: string, method: string, path: string, body?: unknown):
     throw new WebDriverError(
       value?.error ?? String(response.status),
       value?.message ?? text.slice(0, 200),
-      `${method} ${path.replace(/^\/session\/[^/]+/, "")}`,
+      command,
     );
   }
   return parsed.value;
+}
+
+const OWN_BODY = "Promise.resolve().then(function () {";
+
+/** A command as a person reads it: its address, and a script's first line of its own. */
+function describeCommand(command: string, body: unknown): string {
+  const script = (body as { script?: unknown } | undefined)?.script;
+  if (typeof script !== "string") return command;
+  // The browser tests' scripts carry their page helpers first, then their own body.
+  const start = script.lastIndexOf(OWN_BODY);
+  const own = (start < 0 ? script : script.slice(start + OWN_BODY.length)).replace(/\s+/g, " ");
+  return `${command} (${own.trim().slice(0, 200)})`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findWebKit, groupAlive, PHONE, startWebKitDriver, startXvfb } from "./webkit";
+import { findWebKit, groupAlive, PHONE, SCREEN, startWebKitDriver, startXvfb } from "./webkit";
 
 describe("the WebKit launcher", () => {
   it("names the packages to install when the driver or Xvfb is missing", () => {
@@ -19,6 +19,17 @@ describe("the WebKit launcher", () => {
         PHONE.height,
         PHONE.scale,
       ]);
+      // X's own pointer rests at the screen's centre, where the driver's mouse
+      // never moves it: inside the window it would reach the page as stray moves.
+      const window = await session.windowRect();
+      const centre = { x: SCREEN.width / 2 / PHONE.scale, y: SCREEN.height / 2 / PHONE.scale };
+      expect(
+        centre.x < window.x ||
+          centre.x >= window.x + window.width ||
+          centre.y < window.y ||
+          centre.y >= window.y + window.height,
+        `pointer at ${JSON.stringify(centre)}, window ${JSON.stringify(window)}`,
+      ).toBe(true);
       expect(groupAlive(driver.pid)).toBe(true);
     } finally {
       await driver?.stop();

@@ -11,6 +11,16 @@ const INSTALL_HINT =
 /** The phone the module is made for: 375 x 812 CSS pixels at device pixel ratio 2. */
 export const PHONE = { width: 375, height: 812, scale: 2 } as const;
 
+/**
+ * The virtual screen, in device pixels. The driver's mouse never moves X's own
+ * pointer, which stays where Xvfb put it, at the screen's centre; whenever X
+ * reports that pointer (a window mapped or resized under it, which a busy
+ * machine delivers late) the page gets a move there, in the middle of a drag
+ * too, and a list takes a pull of the whole way to it. Three phones wide puts
+ * the centre off the browser window, which opens at the top left.
+ */
+export const SCREEN = { width: PHONE.width * PHONE.scale * 3, height: 1800 } as const;
+
 function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
     if (!dir) continue;
@@ -86,13 +96,22 @@ export interface VirtualDisplay {
 
 /**
  * One Xvfb on a display it picks itself (so that runs side by side never
- * collide), big enough for the phone at 2x.
+ * collide), big enough for the phone at 2x, its pointer off the browser window.
  */
 export async function startXvfb(): Promise<VirtualDisplay> {
   const { xvfb } = findWebKit();
   const child = spawn(
     xvfb,
-    ["-displayfd", "3", "-screen", "0", "900x1800x24", "-nolisten", "tcp", "-noreset"],
+    [
+      "-displayfd",
+      "3",
+      "-screen",
+      "0",
+      `${SCREEN.width}x${SCREEN.height}x24`,
+      "-nolisten",
+      "tcp",
+      "-noreset",
+    ],
     { stdio: ["ignore", "ignore", "pipe", "pipe"], detached: true },
   );
   let errors = "";

@@ -112,7 +112,8 @@ const closed = (socket: net.Socket) =>
     socket.once("close", () => resolve());
   });
 
-describe("slow bodies", () => {
+// Cut before any route reads the body, so before the store: the PostgreSQL project leaves them out.
+describe.skipIf(onPostgres)("slow bodies", () => {
   it("cuts a body that sends nothing for the idle timeout and leaves no temp file", async () => {
     const slow = await startTestServer({ limits: { idleTimeoutMs: 400 } });
     try {

@@ -79,6 +79,10 @@ describe("a crash during an upload burst", () => {
     for (let round = 0; round < 4; round += 1) {
       const service = await startService(env);
       let killed = false;
+      let firstReply: () => void = () => {};
+      const writing = new Promise<void>((resolve) => {
+        firstReply = resolve;
+      });
       // 32 clients uploading one picture after another until the process dies.
       const clients = Array.from({ length: 32 }, async () => {
         while (!killed) {
@@ -89,15 +93,19 @@ describe("a crash during an upload burst", () => {
               body: uploadForm(picture),
             });
             const body = (await reply.json()) as { code: string; model: string };
+            // Any reply will do: past the per-user hourly limit a later round has only refusals.
+            firstReply();
             if (body.code === SUCCESS_CODE) acknowledged.push(body.model.split("/").pop()!);
           } catch {
             // Cut off by the kill.
           }
         }
       });
-      // The kill's moment is the test's input, not a wait for a state: a
-      // different point of the writes each round.
-      await new Promise((resolve) => setTimeout(resolve, 700 + round * 131));
+      // Uploads answered (a busy machine took past a second to the first),
+      // then the kill's moment, the test's input and not a wait for a state:
+      // a different point of the writes each round.
+      await writing;
+      await new Promise((resolve) => setTimeout(resolve, 50 + round * 131));
       killed = true;
       await kill(service);
       await Promise.all(clients);

@@ -4,6 +4,7 @@ import { FailureCode, SUCCESS_CODE } from "../envelope";
 import { SECOND_USER } from "../settings";
 import { pngBytes } from "../test/images";
 import { moduleHeaders, startTestServer, type TestServer } from "../test/server";
+import { onPostgres } from "../test/store";
 import { snapshot, upload } from "./loopback";
 
 let service: TestServer | undefined;
@@ -55,7 +56,8 @@ describe("uploads per user", () => {
   });
 });
 
-describe("decoding uploads", () => {
+// The decoding queue is the same whatever the store: the PostgreSQL project leaves it out.
+describe.skipIf(onPostgres)("decoding uploads", () => {
   it("decodes at most two big pictures at a time, however many arrive together", async () => {
     service = await startTestServer();
     const server = service;

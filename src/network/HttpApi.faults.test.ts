@@ -266,8 +266,9 @@ describe("every reply shape ends in its outcome, with no stray rejection or over
       expect(error).not.toBeInstanceOf(EnvelopeError);
       expect(Toast.current).toEqual({ kind: "none" });
     },
-    // The 10 MB reply is read through the progress watch and decoded whole: slow on a busy machine.
-    20_000,
+    // The 10 MB reply is read through the progress watch and decoded whole: slow on a
+    // busy machine, past 20 s beside three suites and a busy loop on every core.
+    60_000,
   );
 
   it("a loading overlay that a caller shows is not left by any failure kind once it dismisses", async () => {
