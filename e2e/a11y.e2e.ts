@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { type Doc, e2eSession, openSimulator, screenSettled } from "./harness";
+import { type Doc, e2eSession, openSimulator, screenSettled, topScreen } from "./harness";
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
@@ -89,9 +89,6 @@ async function expectAccessible(frame: Doc): Promise<void> {
     .filter((v) => v.nodes.length > 0);
   expect(grave).toEqual([]);
 }
-
-const topScreen = (frame: Doc) =>
-  frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 
 async function pickPicture(frame: Doc, red: number): Promise<void> {
   const buffer = await sharp({

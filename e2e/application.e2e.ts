@@ -9,6 +9,8 @@ import {
   pullToRefresh,
   screenSettled,
   screenshot,
+  TOP_SCREEN,
+  topScreen,
 } from "./harness";
 
 const session = e2eSession();
@@ -43,8 +45,6 @@ async function applicationsFrom(source: string): Promise<ConsoleApplication[]> {
 }
 
 /** The screen on top of the module's stack. */
-const TOP_SCREEN = ".layer:not(.layer-exit):not(.layer-covered)";
-const topScreen = (frame: Doc) => frame.locator(TOP_SCREEN).last();
 
 async function topRoute(frame: Doc): Promise<string | null> {
   return topScreen(frame).getAttribute("data-route");

@@ -13,6 +13,7 @@ import {
   screenSettled,
   scrollListBy,
   scrollListToEnd,
+  topScreen,
 } from "./harness";
 
 // Every service call a screen makes, under each fault the service can inject:
@@ -67,8 +68,6 @@ function inject(path: string, fault: Fault): void {
 
 const recover = () => session.service.faults.clear();
 
-const topScreen = (frame: Doc) =>
-  frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 const overlay = (frame: Doc) => frame.locator(".toast-host");
 const status = (frame: Doc) => frame.getByRole("status");
 const header = (frame: Doc) => frame.locator(".refresh-list-header");

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from "vitest";
 import { launchChromium } from "../scripts/chromium";
+import type { LoggedRequest } from "../scripts/simulatorProxy";
 import { pendingCommands } from "../scripts/webdriver";
 import { startWebKitDriver, type WebKitDriver } from "../scripts/webkit";
 import { buildServer } from "../server/app";
@@ -333,9 +334,11 @@ export async function waitForMessages(phone: Phone, name: string, count = 1): Pr
   );
 }
 
-// The list looks at where it rests once a frame: two scrolls within one frame
-// (away from the end and back) would read as no scroll away at all.
-const frameDrawn = (frame: Doc) =>
+/**
+ * Two frames drawn since the last change. The list looks at where it rests once a frame (two
+ * scrolls within one would read as none), and WebKit's driver may picture an older frame.
+ */
+export const framesDrawn = (frame: Doc) =>
   frame.evaluate(
     () =>
       new Promise<void>((resolve) =>
@@ -343,16 +346,20 @@ const frameDrawn = (frame: Doc) =>
       ),
   );
 
+/** The screen on top: neither leaving nor covered. */
+export const TOP_SCREEN = ".layer:not(.layer-exit):not(.layer-covered)";
+export const topScreen = (frame: Doc) => frame.locator(TOP_SCREEN).last();
+
 /** Scrolls the screen's refresh list to its very end, as a fling would, and lets it see that. */
 export async function scrollListToEnd(frame: Doc): Promise<void> {
   await frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, list.scrollHeight));
-  await frameDrawn(frame);
+  await framesDrawn(frame);
 }
 
 /** Scrolls the screen's refresh list by `dy`, and lets it see that. */
 export async function scrollListBy(frame: Doc, dy: number): Promise<void> {
   await frame.locator(".refresh-list").evaluate((list, by) => list.scrollBy(0, by), dy);
-  await frameDrawn(frame);
+  await framesDrawn(frame);
 }
 
 /**
@@ -448,7 +455,7 @@ export async function drawnAtRest(frame: Doc): Promise<void> {
         .getAnimations()
         .every((a) => a.playState !== "running" || !(a.timeline instanceof DocumentTimeline)),
   );
-  await frameDrawn(frame);
+  await framesDrawn(frame);
 }
 
 /**
@@ -459,9 +466,9 @@ export async function requestsSettled(phone: Phone, service: Service, frame: Doc
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
     await phone.top.waitForFunction(() => window.hostSimulator.messages.every((m) => m.answered));
-    await frameDrawn(frame);
+    await framesDrawn(frame);
     if (service.inFlight === 0) {
-      await frameDrawn(frame);
+      await framesDrawn(frame);
       if (service.inFlight === 0) return;
     }
   }
@@ -635,21 +642,6 @@ interface SimulatorMessage {
   error?: string;
 }
 
-/** A request the simulator's proxy saw, as its request log shows it. */
-interface SimulatorRequest {
-  seq: number;
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-  fault: string | null;
-  status: number | null;
-  reply: string;
-  ms: number | null;
-  error: string | null;
-  done: boolean;
-}
-
 interface SimulatorRedemption {
   item: Record<string, unknown>;
   activityPackageId: string | null;
@@ -667,7 +659,8 @@ declare global {
     hostSimulator: {
       messages: SimulatorMessage[];
       redemptions: SimulatorRedemption[];
-      requests: SimulatorRequest[];
+      /** What the simulator's proxy saw, as its request log shows it. */
+      requests: LoggedRequest[];
       moduleOrigin: string;
       proxied: boolean;
       bridge(): "parent" | "ios" | "android";
@@ -703,7 +696,7 @@ export async function allItemNames(frame: Doc, nameSelector: string): Promise<st
   const list = frame.locator(".refresh-list");
   await list.evaluate((element) => element.scrollTo(0, 0));
   for (;;) {
-    await frameDrawn(frame);
+    await framesDrawn(frame);
     const drawn = await frame
       .locator("li[aria-posinset]")
       .evaluateAll(

@@ -4,10 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type Doc,
   e2eSession,
+  framesDrawn,
   openSimulator,
   pullToRefresh,
   screenSettled,
   screenshot,
+  topScreen,
 } from "./harness";
 
 // A first load that fails shows "加载失败" with "重新加载" in place of the
@@ -119,17 +121,6 @@ async function pointAtFront(): Promise<void> {
   }, front.baseUrl);
 }
 
-/** Two frames have been drawn since the last change. */
-const framesDrawn = (frame: Doc) =>
-  frame.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
-
-const topScreen = (frame: Doc) =>
-  frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 const failure = (frame: Doc) => topScreen(frame).getByRole("alert");
 const reloadButton = (frame: Doc) => topScreen(frame).getByRole("button", { name: "重新加载" });
 const status = (frame: Doc) => frame.getByRole("status");

@@ -5,7 +5,15 @@ import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { receiptPhoto } from "../scripts/testPhotos";
-import { type Doc, e2eSession, openFormAtRest, RESULTS_DIR, screenshot } from "./harness";
+import {
+  type Doc,
+  e2eSession,
+  framesDrawn,
+  openFormAtRest,
+  RESULTS_DIR,
+  screenshot,
+  topScreen,
+} from "./harness";
 
 // Several pictures in one pick, and photos that go up smaller than picked:
 // what the service receives is looked at in its own picture folder.
@@ -15,20 +23,10 @@ const session = e2eSession({ service: { pictureDir } });
 const UPLOAD = "/sm/upload/uploadImage";
 const NOT_A_PICTURE = "只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）";
 
-const topScreen = (frame: Doc) =>
-  frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 const addTile = (frame: Doc) => topScreen(frame).getByRole("button", { name: "添加图片" });
 const thumbnails = (frame: Doc) =>
   topScreen(frame).locator('[data-testid="credit-upload-picture"]');
 const status = (frame: Doc) => frame.getByRole("status");
-/** Two frames drawn since the last change: WebKit's driver may picture an older one. */
-const framesDrawn = (frame: Doc) =>
-  frame.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
 const openForm = () => openFormAtRest(session.phone, session.service.baseUrl);
 
 /** Every file the service has stored, oldest first. */

@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type SimulatorProxy, startSimulatorProxy } from "../scripts/simulatorProxy";
 import { DEMO_USER, SECOND_USER } from "../server/settings";
-import { type Doc, e2eSession, type Phone, type SeenRequest, screenshot } from "./harness";
+import {
+  type Doc,
+  e2eSession,
+  framesDrawn,
+  type Phone,
+  type SeenRequest,
+  screenshot,
+} from "./harness";
 import { PlaywrightPhone } from "./playwrightEngine";
 import { WebDriverPhone } from "./webdriverEngine";
 
@@ -68,15 +75,6 @@ const hostObjects = (frame: Doc) =>
       ?.postMessage,
   }));
 
-/** Two frames drawn since the last change: WebKit's driver may otherwise hand back an older picture. */
-const twoFrames = (doc: Doc) =>
-  doc.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
-
 /** The simulator's whole page at desktop width: a test's last step, the phone is not put back. */
 async function desktopScreenshot(phone: Phone, name: string) {
   if (phone instanceof PlaywrightPhone)
@@ -84,7 +82,7 @@ async function desktopScreenshot(phone: Phone, name: string) {
   else if (phone instanceof WebDriverPhone) await phone.session.setWindowRect(1280, 1000);
   await phone.top.waitForFunction(() => innerWidth >= 1000);
   await phone.top.evaluate(() => window.scrollTo(0, 0));
-  await twoFrames(phone.top);
+  await framesDrawn(phone.top);
   await screenshot(phone, name);
 }
 
@@ -125,7 +123,7 @@ describe("the bridge switch", () => {
       await screenshot(session.phone, `simulator-bridge-${bridge}`);
       // At phone width the panel follows the module: the switch and its note.
       await session.phone.top.locator("#bridges").evaluate((el) => el.scrollIntoView());
-      await twoFrames(session.phone.top);
+      await framesDrawn(session.phone.top);
       await screenshot(session.phone, `simulator-bridge-${bridge}-panel`);
       await desktopScreenshot(session.phone, `simulator-bridge-${bridge}-desktop`);
     },
@@ -237,7 +235,7 @@ describe("the service's faults at a click", () => {
     await module.getByRole("button", { name: "重新加载" }).waitFor();
     // The panel sits below the phone-sized frame; back up to the module.
     await session.phone.top.evaluate(() => window.scrollTo(0, 0));
-    await twoFrames(session.phone.top);
+    await framesDrawn(session.phone.top);
     await screenshot(session.phone, "simulator-fault-5xx");
     const failed = await session.phone.top.evaluate(() =>
       window.hostSimulator.requests.find((r) => r.status === 503),

@@ -1,6 +1,13 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { type Doc, e2eSession, openFormAtRest, screenshot } from "./harness";
+import {
+  type Doc,
+  e2eSession,
+  framesDrawn,
+  openFormAtRest,
+  screenshot,
+  topScreen,
+} from "./harness";
 
 // What the service would refuse is refused on the phone, before a byte goes;
 // what only the service can judge keeps the service's own reason on screen.
@@ -8,20 +15,10 @@ import { type Doc, e2eSession, openFormAtRest, screenshot } from "./harness";
 const session = e2eSession();
 const UPLOAD = "/sm/upload/uploadImage";
 
-const topScreen = (frame: Doc) =>
-  frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 const addTile = (frame: Doc) => topScreen(frame).getByRole("button", { name: "添加图片" });
 const thumbnails = (frame: Doc) =>
   topScreen(frame).locator('[data-testid="credit-upload-picture"]');
 const status = (frame: Doc) => frame.getByRole("status");
-/** Two frames drawn since the last change: WebKit's driver may picture an older one. */
-const framesDrawn = (frame: Doc) =>
-  frame.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
 const uploadsSent = () =>
   session.phone.requests.filter((r) => new URL(r.url).pathname === UPLOAD).length;
 

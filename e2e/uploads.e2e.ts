@@ -9,6 +9,7 @@ import {
   requestsSettled,
   screenSettled,
   screenshot,
+  topScreen,
 } from "./harness";
 
 // Uploads on slow links: the overlay with its progress, leaving the form while
@@ -16,9 +17,6 @@ import {
 
 const session = e2eSession();
 const UPLOAD = "/sm/upload/uploadImage";
-
-const topScreen = (frame: Doc) =>
-  frame.locator(".layer:not(.layer-exit):not(.layer-covered)").last();
 
 const openForm = () => openFormAtRest(session.phone, session.service.baseUrl);
 

@@ -11,6 +11,7 @@ import {
   type Point,
   screenSettled,
   screenshot,
+  topScreen,
 } from "./harness";
 
 // Looking at a picture: the viewer opened from the form's grid and from a
@@ -18,8 +19,6 @@ import {
 
 const session = e2eSession();
 
-const TOP_SCREEN = ".layer:not(.layer-exit):not(.layer-covered)";
-const topScreen = (frame: Doc) => frame.locator(TOP_SCREEN).last();
 const topRoute = (frame: Doc) => topScreen(frame).getAttribute("data-route");
 
 const viewer = (frame: Doc) => frame.getByRole("dialog", { name: "查看图片" });
