@@ -10,10 +10,12 @@ import {
   listedItems,
   openSimulator,
   pullToRefresh,
+  refreshHeaderShowed,
   screenSettled,
   scrollListBy,
   scrollListToEnd,
   topScreen,
+  watchRefreshHeader,
 } from "./harness";
 
 // Every service call a screen makes, under each fault the service can inject:
@@ -160,8 +162,9 @@ const FLOWS: Array<[string, Flow]> = [
       expect(await cards(frame).count()).toBe(20);
       await overlayGone(frame);
       recover();
+      await watchRefreshHeader(frame);
       await pullDown(frame);
-      await expect.poll(() => header(frame).innerText()).toBe("成功了");
+      await refreshHeaderShowed(frame, "成功了");
       await expect.poll(() => header(frame).innerText(), { timeout: 4000 }).toBe("");
       expect(await cards(frame).count()).toBe(20);
     },

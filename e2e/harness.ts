@@ -346,6 +346,32 @@ export const framesDrawn = (frame: Doc) =>
       ),
   );
 
+type HeaderLog = { __headerTexts?: string[] };
+
+/**
+ * Notes from now on every text the refresh list's header shows: "成功了" stands for a second
+ * only, and a loaded WebKit may take longer than that between two looks of a wait.
+ */
+export const watchRefreshHeader = (frame: Doc) =>
+  frame.evaluate(() => {
+    const seen: string[] = [];
+    (window as HeaderLog).__headerTexts = seen;
+    const note = () => {
+      const text = document.querySelector(".refresh-list-header")?.textContent ?? "";
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+
+/** The header has shown `text` since `watchRefreshHeader`. */
+export const refreshHeaderShowed = (frame: Doc, text: string) =>
+  frame.waitForFunction((wanted) => (window as HeaderLog).__headerTexts?.includes(wanted), text);
+
 /** The screen on top: neither leaving nor covered. */
 export const TOP_SCREEN = ".layer:not(.layer-exit):not(.layer-covered)";
 export const topScreen = (frame: Doc) => frame.locator(TOP_SCREEN).last();

@@ -11,11 +11,13 @@ import {
   listedItems,
   openSimulator,
   pullToRefresh,
+  refreshHeaderShowed,
   requestsSettled,
   screenshot,
   scrollListBy,
   scrollListToEnd,
   waitForMessages,
+  watchRefreshHeader,
 } from "./harness";
 
 const LIST_PATH = "/api/item/exchangeItemList";
@@ -151,8 +153,9 @@ describe("the redemption grid", () => {
     await headerShows(frame, "");
     await settled(frame);
     expect(listPages()).toEqual([1]);
+    await watchRefreshHeader(frame);
     await pull(frame);
-    await shows(frame, ".refresh-list-header", "成功了");
+    await refreshHeaderShowed(frame, "成功了");
     await screenshot(session.phone, "redemption-refreshed");
     expect(listPages()).toEqual([1, 1]);
     expect(await cards(frame).count()).toBe(20);
@@ -184,8 +187,9 @@ describe("the redemption grid", () => {
     expect(listPages()).toEqual([1, 2, 3]);
 
     await frame.locator(".refresh-list").evaluate((list) => list.scrollTo(0, 0));
+    await watchRefreshHeader(frame);
     await pull(frame);
-    await shows(frame, ".refresh-list-header", "成功了");
+    await refreshHeaderShowed(frame, "成功了");
     await expect.poll(() => cards(frame).count()).toBe(20);
     expect(await footer(frame).innerText()).toBe("上拉加载");
     await headerShows(frame, "");
