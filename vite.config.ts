@@ -13,6 +13,7 @@ import {
   type Rollup,
   transformWithOxc,
 } from "vite";
+import { devService } from "./scripts/devService.ts";
 import { paletteNamesIn, readPalette, withPalette } from "./scripts/inlinePalette.ts";
 import { HEAD_MODULES, HEAD_MODULES_KEY } from "./src/data/headModules.ts";
 import { screens } from "./src/routers/screens.ts";
@@ -593,6 +594,7 @@ export default defineConfig({
     inlinedPalette(),
     startScreen(),
     entryStylesInPage(),
+    devService(),
   ],
   // One copy of preact, whatever the resolver meets on its way.
   resolve: { dedupe: ["preact"] },

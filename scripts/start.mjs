@@ -1,67 +1,14 @@
-// npm start: builds the module when dist/ is missing or stale, then serves the module,
+// npm start: builds the module when it has no build for its sources and settings, then serves the module,
 // the host simulator and the review console from one local address, and the content
 // pages from the next port (an origin of their own, CONTENT_PORT).
-import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const buildInputs = ["src", "public", "index.html", "vite.config.ts"];
-
-function newestChange(target) {
-  if (!existsSync(target)) return 0;
-  const info = statSync(target);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(target)) {
-    newest = Math.max(newest, newestChange(path.join(target, entry)));
-  }
-  return newest;
-}
-
-// The built-in addresses are baked into the bundle, so a build for another
-// port or other VITE_ settings is stale too. Only a hash is kept on disk.
-function buildStamp(env) {
-  const settings = Object.entries(env)
-    .filter(([key]) => key.startsWith("VITE_"))
-    .sort(([a], [b]) => a.localeCompare(b));
-  return createHash("sha256").update(JSON.stringify(settings)).digest("hex");
-}
-
-function needsBuild(stamp, outDir) {
-  const distIndex = path.join(outDir, "index.html");
-  const stampFile = path.join(outDir, ".build-settings");
-  if (!existsSync(distIndex)) return `${path.relative(root, distIndex)} is missing`;
-  const built = statSync(distIndex).mtimeMs;
-  const changed = Math.max(...buildInputs.map((name) => newestChange(path.join(root, name))));
-  if (changed > built) return "the sources changed since the last build";
-  const previous = existsSync(stampFile) ? readFileSync(stampFile, "utf8").trim() : "";
-  if (previous !== stamp) return "the build settings changed";
-  return null;
-}
-
-function build(env, outDir) {
-  const stamp = buildStamp(env);
-  const reason = needsBuild(stamp, outDir);
-  if (reason === null) return;
-  console.log(`Building the module (${reason})...`);
-  const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
-  const result = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir"], {
-    cwd: root,
-    env,
-    stdio: "inherit",
-  });
-  if (result.status !== 0) {
-    console.error("The module build failed; see the output above.");
-    process.exit(result.status ?? 1);
-  }
-  writeFileSync(path.join(outDir, ".build-settings"), `${stamp}\n`);
-}
 
 register();
+const { ensureBuildIn, ensureStartBuild } = await import("./moduleBuild.ts");
 const { settingsFromEnv } = await import("../server/settings.ts");
 
 const { reserveDataDir } = await import("../server/dataLock.ts");
@@ -90,8 +37,19 @@ if (settings.port !== 0) {
   buildEnv.VITE_CREDITS_BASE_URL ||= address;
   buildEnv.VITE_CONTENT_BASE_URL ||= contentAddress;
 }
-// The service serves MODULE_DIR (dist/ by default): that is the folder built.
-build(buildEnv, settings.moduleDir ?? path.join(root, "dist"));
+// A build of its own under DATA_DIR/modules/, named by its sources and settings, unless
+// MODULE_DIR names the folder; the service serves that folder.
+try {
+  if (process.env.MODULE_DIR?.trim()) {
+    ensureBuildIn(root, buildEnv, settings.moduleDir);
+  } else {
+    const { folder } = ensureStartBuild(root, buildEnv, path.join(settings.dataDir, "modules"));
+    process.env.MODULE_DIR = folder;
+  }
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 
 // The service prints its address and stops on Ctrl-C.
 await import("../server/main.ts");

@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LOCK_FILE, lockDataDir } from "../server/dataLock";
 import { REPO_ROOT } from "../server/settings";
+import { buildStamp } from "./moduleBuild";
 
 const folders: string[] = [];
 const children: ChildProcess[] = [];
@@ -80,8 +80,7 @@ describe("npm start and the data folder's lock", () => {
     // A build already there for exactly these settings: no build needed.
     fs.mkdirSync(moduleDir, { recursive: true });
     fs.writeFileSync(path.join(moduleDir, "index.html"), "<!doctype html>");
-    const stamp = createHash("sha256").update(JSON.stringify([])).digest("hex");
-    fs.writeFileSync(path.join(moduleDir, ".build-settings"), `${stamp}\n`);
+    fs.writeFileSync(path.join(moduleDir, ".build-settings"), `${buildStamp(REPO_ROOT, {})}\n`);
     const running = start({ DATA_DIR: dataDir, MODULE_DIR: moduleDir, DATABASE: ":memory:" });
     await running.printed(/Credits service on /);
     expect(running.output()).not.toContain("Building the module");
@@ -91,5 +90,19 @@ describe("npm start and the data folder's lock", () => {
     running.child.kill("SIGTERM");
     expect(await running.exited).toBe(0);
     expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
+  });
+
+  it("a start without MODULE_DIR serves the build named by its sources and settings", async () => {
+    const dataDir = folder();
+    // A build already there under the name these sources and no VITE_ settings give.
+    const own = path.join(dataDir, "modules", buildStamp(REPO_ROOT, {}).slice(0, 16));
+    fs.mkdirSync(own, { recursive: true });
+    fs.writeFileSync(path.join(own, "index.html"), "<!doctype html><title>own build</title>");
+    const running = start({ DATA_DIR: dataDir, DATABASE: ":memory:" });
+    await running.printed(/Credits service on /);
+    expect(running.output()).not.toContain("Building the module");
+    const address = /Credits service on (http:\/\/[^/\s]+)\//.exec(running.output())?.[1];
+    const page = await fetch(`${address}/module/index.html`);
+    expect(await page.text()).toContain("own build");
   });
 });
