@@ -57,6 +57,7 @@ export default defineConfig({
             "server/rules.test.ts",
             "server/settings.test.ts",
             "server/faults.test.ts",
+            "server/failures.test.ts",
             "server/pictures/store.test.ts",
           ],
           environment: "node",

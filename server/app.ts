@@ -7,12 +7,14 @@ import fastifyCors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/c
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { SharedStampReads } from "./changeStamp";
+import { systemClock } from "./clock";
 import { Credits } from "./credits";
 import { claimPictureDir, lockDataDir } from "./dataLock";
 import { openDatabase } from "./db/open";
 import { ensureSeedPictures, seedDatabase } from "./db/seed";
 import { type Db, isPostgresUrl } from "./db/store";
-import { ApiError, FailureCode, failure } from "./envelope";
+import { FailureCode, failure } from "./envelope";
+import { failureOf } from "./failures";
 import { html, page } from "./html";
 import { collectContract, openApiDocument } from "./openapi";
 import { PictureStore } from "./pictures/store";
@@ -318,18 +320,23 @@ async function serveFrom(
   });
   await pictures.init();
   app.addHook("onClose", async () => pictures.close());
-  await seedDatabase(db, {
-    demo: {
-      userId: settings.seedDemoUserId ?? DEMO_USER.userId,
-      token: settings.seedDemoToken ?? DEMO_USER.token,
+  const clock = settings.clock ?? systemClock;
+  await seedDatabase(
+    db,
+    {
+      demo: {
+        userId: settings.seedDemoUserId ?? DEMO_USER.userId,
+        token: settings.seedDemoToken ?? DEMO_USER.token,
+      },
+      second: {
+        userId: settings.seedSecondUserId ?? SECOND_USER.userId,
+        token: settings.seedSecondToken ?? SECOND_USER.token,
+      },
     },
-    second: {
-      userId: settings.seedSecondUserId ?? SECOND_USER.userId,
-      token: settings.seedSecondToken ?? SECOND_USER.token,
-    },
-  });
+    new Date(clock.now()),
+  );
   await ensureSeedPictures(pictures);
-  const credits = new Credits(db);
+  const credits = new Credits(db, clock);
   // A crash between a file and its row (an older version wrote the file first) leaves
   // a file no row names. Safe while other instances run: a file only ever appears
   // after its row is committed.
@@ -391,9 +398,9 @@ async function serveFrom(
   const cacheReplies = settings.cacheReplies !== false;
   const stamps = new SharedStampReads(() => credits.changeStamp());
   const tokens: TokenCheck = cacheReplies
-    ? new TokenVerdicts(credits, stamps)
+    ? new TokenVerdicts(credits, stamps, clock)
     : { tokenState: (userId, token) => credits.tokenState(userId, token) };
-  const replies = new ReplyCache(stamps, { enabled: cacheReplies });
+  const replies = new ReplyCache(stamps, { enabled: cacheReplies, clock });
   replies.install(app);
   // Over-size uploads are told apart by the stream's `truncated` flag, after the
   // rest of the part has been read, so the client always gets the envelope.
@@ -415,10 +422,11 @@ async function serveFrom(
     let status = 500;
     let code: FailureCode = FailureCode.internal;
     let message = "服务器内部错误，请稍后再试";
-    if (error instanceof ApiError) {
-      status = error.pageStatus;
-      code = error.code;
-      message = error.message;
+    const refusal = failureOf(error);
+    if (refusal) {
+      status = refusal.pageStatus;
+      code = refusal.code;
+      message = refusal.message;
     } else {
       const described = describeClientError(error);
       if (described) {
@@ -475,6 +483,7 @@ async function serveFrom(
     signInTotalPerMinute: limits.signInTotalPerMinute,
     sessionMs: limits.consoleSessionMs,
     tokenLifetimeMs: limits.tokenLifetimeMs,
+    clock,
   });
   // Generated once all routes are in: the contract as the routes carry it.
   let document: ReturnType<typeof openApiDocument> | undefined;

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_USER } from "./settings";
+import { TestClock } from "./test/clock";
 import { pngBytes } from "./test/images";
 import {
   type ConsoleSession,
@@ -125,19 +126,18 @@ describe("console access", () => {
 
   // A server of its own: allow for a start on a loaded PostgreSQL.
   it("ends a session at its expiry and at sign-out", { timeout: 30_000 }, async () => {
-    const short = await startTestServer({ limits: { consoleSessionMs: 3000 } });
-    // The service's clock (Date, nothing else) is held and moved by hand: the
-    // session ends between two requests however slowly they run.
-    vi.useFakeTimers({ toFake: ["Date"] });
+    // The service's clock is held and moved by hand: the session ends between two
+    // requests however slowly they run.
+    const clock = new TestClock();
+    const short = await startTestServer({ limits: { consoleSessionMs: 3000 }, clock });
     try {
       const signedIn = await signIn(short);
       const page = () => fetch(`${short.base}/console`, { headers: { cookie: signedIn.cookie } });
       expect((await page()).status).toBe(200);
       // Expiry times are kept to the second: 3.1 s on is past a 3 s session.
-      vi.setSystemTime(Date.now() + 3100);
+      clock.advance(3100);
       expect((await page()).status).toBe(401);
     } finally {
-      vi.useRealTimers();
       await short.close();
     }
     const other = await signIn(server);

@@ -26,7 +26,11 @@ export function failure(code: FailureCode, message: string): Envelope<null> {
   return { code, message, model: null };
 }
 
-/** Thrown by handlers; the error handler turns it into a failure envelope (HTTP 200). */
+/**
+ * Thrown by the routes' own checks of a request, with the text the client gets; the
+ * error handler turns it into a failure envelope (HTTP 200). The data throws the
+ * errors of errors.ts instead.
+ */
 export class ApiError extends Error {
   constructor(
     readonly code: FailureCode,
@@ -40,6 +44,4 @@ export class ApiError extends Error {
 }
 
 export const badInput = (message: string) => new ApiError(FailureCode.badInput, message);
-export const refused = (message: string) => new ApiError(FailureCode.refused, message);
-export const notFound = (message: string) => new ApiError(FailureCode.notFound, message);
 export const unauthorized = (message: string) => new ApiError(FailureCode.auth, message);

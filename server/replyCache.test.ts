@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
 import { itemId, SEED_ITEMS } from "./db/seed";
 import { ReplyCache } from "./replyCache";
 import { DEMO_USER, type SeedUser } from "./settings";
+import { TestClock } from "./test/clock";
 import { pngBytes } from "./test/images";
 import { moduleHeaders, post } from "./test/server";
 import { type TestDatabase, testDatabase } from "./test/store";
@@ -35,6 +36,8 @@ let root: string;
 let database: TestDatabase;
 let cached: Instance;
 let uncached: Instance;
+/** The two instances' one clock, moved by hand where a test says so. */
+const clock = new TestClock();
 
 async function start(name: string, cacheReplies: boolean): Promise<Instance> {
   const dataDir = path.join(root, name);
@@ -48,6 +51,7 @@ async function start(name: string, cacheReplies: boolean): Promise<Instance> {
     hostDir: path.join(dataDir, "host"),
     cacheReplies,
     limits: { applicationsPerHour: 10_000 },
+    clock,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -257,29 +261,24 @@ describe("kept list replies", () => {
   it("follow the clock: an item whose period ends shows as over within its second", async () => {
     const index = SEED_ITEMS.findIndex((item) => item.period === "open" && item.stock > 0);
     const id = itemId(index + 1);
-    // The service's clock (Date, nothing else) is held and moved by hand: the
-    // period ends between two requests however slowly they run.
-    vi.useFakeTimers({ toFake: ["Date"] });
-    try {
-      const end = formatServiceTime(new Date(Date.now() + 2500));
-      await uncached.app.db.run("UPDATE items SET stock = 5, end_time = ? WHERE id = ?", [end, id]);
-      const isOver = async () => {
-        const reply = await list(cached.base, ITEMS, { currentPage: "1", pageSize: "20" });
-        const model = JSON.parse(reply.body).model as Array<{
-          activityPackageId: string;
-          isOver: number;
-        }>;
-        return model.find((item) => item.activityPackageId === id)?.isOver;
-      };
-      expect(await isOver()).toBe(0);
-      await expectSameReplies();
-      // No write from here on: only the clock moves.
-      vi.setSystemTime(Date.now() + 3600);
-      expect(await isOver()).toBe(1);
-      await expectSameReplies();
-    } finally {
-      vi.useRealTimers();
-    }
+    // The services' clock is held and moved by hand: the period ends between two
+    // requests however slowly they run.
+    const end = formatServiceTime(new Date(clock.now() + 2500));
+    await uncached.app.db.run("UPDATE items SET stock = 5, end_time = ? WHERE id = ?", [end, id]);
+    const isOver = async () => {
+      const reply = await list(cached.base, ITEMS, { currentPage: "1", pageSize: "20" });
+      const model = JSON.parse(reply.body).model as Array<{
+        activityPackageId: string;
+        isOver: number;
+      }>;
+      return model.find((item) => item.activityPackageId === id)?.isOver;
+    };
+    expect(await isOver()).toBe(0);
+    await expectSameReplies();
+    // No write from here on: only the clock moves.
+    clock.advance(3600);
+    expect(await isOver()).toBe(1);
+    await expectSameReplies();
   });
 });
 
@@ -352,21 +351,16 @@ describe("kept token verdicts", () => {
   });
 
   it("end at the token's expiry with no write in between", async () => {
-    // The service's clock held and moved by hand, as above.
-    vi.useFakeTimers({ toFake: ["Date"] });
-    try {
-      const { token } = await cached.app.credits.issueToken(DEMO_USER.userId, 1500);
-      const items = () => list(cached.base, ITEMS, { currentPage: "1" }, { token });
-      expect(JSON.parse((await items()).body).code).toBe("100001");
-      // Expiry is kept to the second: 2.1 s on lasts past it.
-      vi.setSystemTime(Date.now() + 2100);
-      expect(JSON.parse((await items()).body)).toMatchObject({
-        code: "200001",
-        message: "登录已过期，请重新登录",
-      });
-    } finally {
-      vi.useRealTimers();
-    }
+    // The services' clock moved by hand, as above.
+    const { token } = await cached.app.credits.issueToken(DEMO_USER.userId, 1500);
+    const items = () => list(cached.base, ITEMS, { currentPage: "1" }, { token });
+    expect(JSON.parse((await items()).body).code).toBe("100001");
+    // Expiry is kept to the second: 2.1 s on lasts past it.
+    clock.advance(2100);
+    expect(JSON.parse((await items()).body)).toMatchObject({
+      code: "200001",
+      message: "登录已过期，请重新登录",
+    });
   });
 });
 
@@ -378,6 +372,10 @@ describe("a reply built while the stamp moved on", () => {
     let held: Promise<void> | undefined = new Promise((resolve) => {
       release = resolve;
     });
+    let read: () => void = () => {};
+    const dataRead = new Promise<void>((resolve) => {
+      read = resolve;
+    });
     const replies = new ReplyCache({ changeStamp: async () => stamp });
     const app = Fastify();
     app.get("/r", async (_request, reply) =>
@@ -385,14 +383,15 @@ describe("a reply built while the stamp moved on", () => {
         const value = data;
         const wait = held;
         held = undefined;
+        read();
         await wait;
         return { value };
       }),
     );
     try {
       const slow = app.inject("/r");
-      // Let the slow request read the stamp and the data, then write.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Once the slow request has read the stamp and the data, write.
+      await dataRead;
       data = "new";
       stamp = 2;
       expect((await app.inject("/r")).json()).toEqual({ value: "new" });

@@ -2,7 +2,8 @@ import { timingSafeEqual } from "node:crypto";
 import { pipeline, Readable, Transform } from "node:stream";
 import type { FastifyInstance, FastifyReply, onSendHookHandler } from "fastify";
 import { requestStamp } from "./changeStamp";
-import { hashToken, type TokenState } from "./credits";
+import { type Clock, systemClock } from "./clock";
+import { hashToken, type TokenState } from "./credits/tokens";
 import { parseServiceTime } from "./time";
 
 /**
@@ -69,11 +70,16 @@ export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
   private chars = 0;
   private stamp: number | undefined;
+  private readonly clock: Clock;
 
   constructor(
     private readonly stamps: ChangeStamped,
-    private readonly options: { enabled: boolean; maxChars?: number } = { enabled: true },
-  ) {}
+    private readonly options: { enabled: boolean; maxChars?: number; clock?: Clock } = {
+      enabled: true,
+    },
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
 
   /**
    * Keeps what the compressor makes of a kept reply, so the next request with the same
@@ -137,9 +143,9 @@ export class ReplyCache {
     build: (now: Date) => Promise<unknown>,
     bySecond = false,
   ): Promise<FastifyReply> {
-    if (!this.options.enabled) return reply.send(await build(new Date()));
+    if (!this.options.enabled) return reply.send(await build(new Date(this.clock.now())));
     const stamp = await requestStamp(reply.request, this.stamps);
-    const now = Date.now();
+    const now = this.clock.now();
     const second = bySecond ? Math.floor(now / 1000) : 0;
     if (this.stamp === undefined || stamp > this.stamp) this.clear(stamp);
     let entry = stamp === this.stamp ? this.entries.get(key) : undefined;
@@ -226,6 +232,7 @@ export class TokenVerdicts implements TokenCheck {
   constructor(
     private readonly store: TokenStore,
     private readonly stamps: ChangeStamped,
+    private readonly clock: Clock = systemClock,
     private readonly maxUsers = DEFAULT_MAX_USERS,
   ) {}
 
@@ -239,7 +246,7 @@ export class TokenVerdicts implements TokenCheck {
     // An older stamp than the one held (a request that overlapped a newer one) asks the store.
     const known = stamp === this.stamp ? this.known.get(userId) : undefined;
     if (known) {
-      const now = Date.now();
+      const now = this.clock.now();
       for (const entry of known) {
         if (timingSafeEqual(entry.digest, digest) && now < entry.expiresMs) return "valid";
       }

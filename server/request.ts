@@ -1,6 +1,8 @@
 import type { FastifyRequest } from "fastify";
-import { graphemeCount, MAX_NON_STARTERS, streamSafeLength } from "../src/data/graphemes";
+import { graphemeCount } from "../src/data/graphemes";
 import { ApiError, badInput, unauthorized } from "./envelope";
+import { CreditsError, MAX_TEXT_BYTES, textProblem } from "./errors";
+import { textProblemText } from "./failures";
 import {
   parsePlainForm,
   readBody,
@@ -80,7 +82,12 @@ export async function readMultipartFields(
  * plain Error without a code: that is the client's fault, not ours.
  */
 export function asMultipartError(error: unknown): unknown {
-  if (error instanceof Error && !("code" in error) && !(error instanceof ApiError)) {
+  if (
+    error instanceof Error &&
+    !("code" in error) &&
+    !(error instanceof ApiError) &&
+    !(error instanceof CreditsError)
+  ) {
     return badInput("表单数据不完整或格式不正确");
   }
   return error;
@@ -120,28 +127,16 @@ export function parsePaging(fields: Record<string, unknown>) {
   };
 }
 
-/** The most bytes (UTF-8) a text field of up to 200 characters may take: 40 a character. */
-export const MAX_TEXT_BYTES = 8 * 1024;
+export { MAX_TEXT_BYTES };
 
 /**
- * The checks every stored text passes, the same on both databases: no U+0000
- * (PostgreSQL cannot store it), no lone surrogate (SQLite would keep U+FFFD for it,
- * PostgreSQL refuse it), at most `maxBytes`, and no character holding more than
- * `MAX_NON_STARTERS` marks in a row. The message names the field.
+ * The checks every stored text passes (`textProblem`), the same on both databases.
+ * The message names the field by `label`.
  */
 export function checkText(value: string, label: string, maxBytes: number): void {
-  if (value.includes("\u0000")) throw badInput(`${label}不能包含空字符（U+0000）`);
-  if (LONE_SURROGATE.test(value)) throw badInput(`${label}包含无效的字符（不成对的代理项）`);
-  if (Buffer.byteLength(value, "utf8") > maxBytes) {
-    throw badInput(`${label}过长：不能超过 ${maxBytes} 字节`);
-  }
-  if (streamSafeLength(value) < value.length) {
-    throw badInput(`${label}中有一个字带了太多附加符号：最多连续 ${MAX_NON_STARTERS} 个`);
-  }
+  const problem = textProblem(value, maxBytes);
+  if (problem) throw badInput(textProblemText(label, problem));
 }
-
-// With the u flag a pair is one code point, so only a lone half matches.
-const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
 /** An optional text field; wrong types are refused with the field's name. */
 export function textField(

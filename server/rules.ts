@@ -1,3 +1,6 @@
+import type { RedemptionBlock } from "./errors";
+import { redemptionText } from "./failures";
+
 /** The credit rules, free of the database so they read (and test) on their own. */
 
 export interface GradeLike {
@@ -50,17 +53,28 @@ export function itemFlags(item: ItemState, credits: number, redeemed: number): I
 }
 
 /** Why a redemption is refused, or undefined when it may go ahead. */
+export function redemptionBlock(
+  item: ItemState,
+  credits: number,
+  redeemed: number,
+  now: string,
+): RedemptionBlock | undefined {
+  if (now < item.startTime) return "notStarted";
+  if (item.endTime < now) return "ended";
+  const flags = itemFlags(item, credits, redeemed);
+  if (flags.skuStockIsNotEnough) return "outOfStock";
+  if (flags.exchangeCountIsNotEnough) return "limitUsed";
+  if (flags.integralIsNotEnough) return "notEnoughCredits";
+  return undefined;
+}
+
+/** `redemptionBlock` as the user is told it. */
 export function redemptionRefusal(
   item: ItemState,
   credits: number,
   redeemed: number,
   now: string,
 ): string | undefined {
-  if (now < item.startTime) return "兑换尚未开始";
-  if (item.endTime < now) return "兑换已结束，已领光";
-  const flags = itemFlags(item, credits, redeemed);
-  if (flags.skuStockIsNotEnough) return "库存不足，已领光";
-  if (flags.exchangeCountIsNotEnough) return "兑换次数已用完";
-  if (flags.integralIsNotEnough) return "学分不够";
-  return undefined;
+  const block = redemptionBlock(item, credits, redeemed, now);
+  return block && redemptionText(block);
 }

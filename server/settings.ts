@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Clock } from "./clock";
 import { isPostgresUrl } from "./db/store";
 import { FaultInjector } from "./faults";
 
@@ -106,6 +107,8 @@ export interface ServerSettings {
   logger?: boolean;
   /** List replies and token verdicts kept between writes; on when absent. */
   cacheReplies?: boolean;
+  /** The time every stamp, expiry and window is read from; the system's when absent. */
+  clock?: Clock;
 }
 
 type Env = Record<string, string | undefined>;

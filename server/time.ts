@@ -1,3 +1,5 @@
+import type { Clock } from "./clock";
+
 /**
  * Times are shown as "2026-12-19 10:30:00" in China Standard Time (UTC+8, no
  * daylight saving), the service's one time zone; text of this form sorts in time order.
@@ -9,8 +11,13 @@ export function formatServiceTime(date: Date): string {
   return `${shifted.slice(0, 10)} ${shifted.slice(11, 19)}`;
 }
 
-export function serviceNow(): string {
-  return formatServiceTime(new Date());
+export function serviceNow(clock: Clock): string {
+  return formatServiceTime(new Date(clock.now()));
+}
+
+/** The service time `ms` milliseconds (may be negative) from the clock's now. */
+export function serviceTimeIn(clock: Clock, ms: number): string {
+  return formatServiceTime(new Date(clock.now() + ms));
 }
 
 /** The service time `days` days (may be fractional or negative) from now. */

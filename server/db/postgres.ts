@@ -1,5 +1,5 @@
 import pg from "pg";
-import { badInput } from "../envelope";
+import { BadInput } from "../errors";
 import type { Db, Param, Queries, TransactionOptions } from "./store";
 
 /** int8 (COUNT(*), BIGINT columns and ids) as numbers: every value here is far below 2^53. */
@@ -72,7 +72,7 @@ export class PostgresDb implements Db {
   private async query<T>(client: Client, sql: string, params: readonly Param[] = []) {
     // PostgreSQL's texts cannot hold U+0000: a clear refusal, not an internal error.
     if (params.some((param) => typeof param === "string" && param.includes("\u0000"))) {
-      throw badInput("文本不能包含空字符（U+0000）");
+      throw new BadInput(undefined, { kind: "nul" });
     }
     const { name, text } = this.prepared(sql);
     const config = { name, text, values: params as unknown[] };

@@ -1,4 +1,4 @@
-import { hashToken } from "../credits";
+import { hashToken } from "../credits/tokens";
 import { drawReceipt, drawTile, SHAPES } from "../pictures/draw";
 import type { PictureStore } from "../pictures/store";
 import { serviceTimeFromNow } from "../time";

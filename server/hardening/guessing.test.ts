@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_CONSOLE_TOKEN } from "../settings";
+import { TestClock } from "../test/clock";
 import { startTestServer, type TestServer } from "../test/server";
 import { fromAddress } from "./loopback";
 
@@ -62,5 +63,21 @@ describe.each(Object.entries(DOORS))("guessing the console key through %s", (_do
     for (let again = 0; again < 15; again++) {
       expect(await tryKey(service, "127.0.0.8", DEFAULT_CONSOLE_TOKEN)).toBe("taken");
     }
+  });
+
+  it("an address held back gets in once the minute of its first wrong key has passed", async () => {
+    const clock = new TestClock();
+    service = await startTestServer({
+      limits: { signInPerMinute: 3, signInTotalPerMinute: 100 },
+      clock,
+    });
+    for (let guess = 0; guess < 3; guess++) {
+      expect(await tryKey(service, "127.0.0.9", `guess-${guess}`)).toBe("wrong");
+    }
+    expect(await tryKey(service, "127.0.0.9", DEFAULT_CONSOLE_TOKEN)).toBe("held");
+    clock.advance(59_000);
+    expect(await tryKey(service, "127.0.0.9", DEFAULT_CONSOLE_TOKEN)).toBe("held");
+    clock.advance(2_000);
+    expect(await tryKey(service, "127.0.0.9", DEFAULT_CONSOLE_TOKEN)).toBe("taken");
   });
 });

@@ -2,6 +2,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { FailureCode, SUCCESS_CODE } from "../envelope";
 import { SECOND_USER } from "../settings";
+import { TestClock } from "../test/clock";
 import { pngBytes } from "../test/images";
 import { moduleHeaders, startTestServer, type TestServer } from "../test/server";
 import { onPostgres } from "../test/store";
@@ -42,6 +43,23 @@ describe("uploads per user", () => {
     });
     expect(await snapshot(service)).toEqual(before);
   });
+
+  it.each([
+    ["an hour's pictures", "uploadsPerHour", () => 1, 60 * 60 * 1000],
+    ["a day's bytes", "uploadBytesPerDay", (png: Buffer) => png.length + 10, 24 * 60 * 60 * 1000],
+  ] as const)(
+    "%s: refused until the first upload is out of the window, then taken again",
+    async (_name, limit, value, windowMs) => {
+      const png = await pngBytes();
+      const clock = new TestClock();
+      service = await startTestServer({ limits: { [limit]: value(png) }, clock });
+      expect((await upload(service, png)).code).toBe(SUCCESS_CODE);
+      clock.advance(windowMs - 1000);
+      expect((await upload(service, png)).code).toBe(FailureCode.refused);
+      clock.advance(2000);
+      expect((await upload(service, png)).code).toBe(SUCCESS_CODE);
+    },
+  );
 
   it("uploads sent at once cannot pass the limit together", async () => {
     service = await startTestServer({ limits: { uploadsPerHour: 3 } });

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import sharp from "sharp";
-import { badInput } from "../envelope";
+import { BadPicture } from "../errors";
 import { contentTypeOfExt, type ImageKind, SNIFF_BYTES, sniffImage } from "./sniff";
 
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -243,12 +243,12 @@ export class PictureStore {
     try {
       await pipeline(stream, handle.createWriteStream());
       if (stream.truncated) {
-        throw badInput(`图片不能超过 ${MAX_UPLOAD_BYTES / 1024 / 1024} MB`);
+        throw new BadPicture({ kind: "tooLarge", maxBytes: MAX_UPLOAD_BYTES });
       }
       const { size } = await fsp.stat(tmpPath);
-      if (size === 0) throw badInput("图片文件为空");
+      if (size === 0) throw new BadPicture({ kind: "empty" });
       const kind = sniffImage(await readHead(tmpPath));
-      if (!kind) throw badInput(BAD_IMAGE);
+      if (!kind) throw new BadPicture({ kind: "notAnImage" });
       // Decoding takes memory and a worker thread: in the same bounded queue as thumbnails.
       await this.queue.run(() => checkDecodes(tmpPath, kind, this.options.maxPixels));
       kept = true;
@@ -383,8 +383,6 @@ const DECODED_FORMAT: Partial<Record<ImageKind["ext"], string>> = {
   gif: "gif",
 };
 
-const BAD_IMAGE = "只能上传图片（JPEG、PNG、WebP、HEIC 或 GIF）";
-
 /**
  * A few magic bytes do not make a picture: a script behind a PNG or GIF signature
  * sniffs as an image, and a cut-off file has a good header. The header must parse
@@ -399,17 +397,15 @@ async function checkDecodes(filePath: string, kind: ImageKind, maxPixels: number
   let height = 0;
   try {
     const metadata = await sharp(filePath, { animated: false, limitInputPixels: false }).metadata();
-    if (metadata.format !== expected) throw badInput(BAD_IMAGE);
+    if (metadata.format !== expected) throw new BadPicture({ kind: "notAnImage" });
     width = metadata.width ?? 0;
     height = metadata.height ?? 0;
   } catch {
-    throw badInput(BAD_IMAGE);
+    throw new BadPicture({ kind: "notAnImage" });
   }
-  if (width <= 0 || height <= 0) throw badInput(BAD_IMAGE);
+  if (width <= 0 || height <= 0) throw new BadPicture({ kind: "notAnImage" });
   if (width * height > maxPixels) {
-    throw badInput(
-      `图片像素过多（${width} × ${height}），最多 ${Math.floor(maxPixels / 10_000)} 万像素`,
-    );
+    throw new BadPicture({ kind: "tooManyPixels", width, height, maxPixels });
   }
   try {
     await sharp(filePath, {
@@ -422,7 +418,7 @@ async function checkDecodes(filePath: string, kind: ImageKind, maxPixels: number
       .raw()
       .toBuffer();
   } catch {
-    throw badInput("图片文件不完整或已损坏，请重新选择");
+    throw new BadPicture({ kind: "broken" });
   }
 }
 

@@ -1,9 +1,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { firstGraphemes, streamSafeLength } from "../../src/data/graphemes";
+import type { Clock } from "../clock";
 import { CONTRACT } from "../contract";
 import type { Application, ApplicationRow, Credits } from "../credits";
 import { ApiError, badInput, FailureCode, failure, success } from "../envelope";
+import { failureOf } from "../failures";
 import { type Admission, GuessLimit } from "../guessLimit";
 import { html, page, type SafeHtml } from "../html";
 import { jsonObject, MAX_TEXT_BYTES } from "../request";
@@ -19,6 +21,8 @@ export interface ConsoleOptions {
   signInTotalPerMinute: number;
   sessionMs: number;
   tokenLifetimeMs: number;
+  /** What the sign-in limit's window is read from. */
+  clock: Clock;
 }
 
 const COOKIE = "console_session";
@@ -222,6 +226,7 @@ ${error ? html`<p class="error">${error}</p>` : ""}
   const guesses = new GuessLimit({
     perAddress: options.signInPerMinute,
     total: options.signInTotalPerMinute,
+    now: () => options.clock.now(),
   });
   /** Compares a key once the limit lets this client try; a refusal is a 429. */
   const checkKey = (request: FastifyRequest, given: unknown): boolean => {
@@ -340,12 +345,13 @@ ${error ? html`<p class="error">${error}</p>` : ""}
   });
 
   const actionFailed = (reply: FastifyReply, error: unknown) => {
-    if (!(error instanceof ApiError)) throw error;
+    const refusal = failureOf(error);
+    if (!refusal) throw error;
     return sendPage(
       reply,
       400,
       "操作失败",
-      html`<h1>操作失败</h1><p class="error">${error.message}</p><p><a href="/console">返回审核后台</a></p>`,
+      html`<h1>操作失败</h1><p class="error">${refusal.message}</p><p><a href="/console">返回审核后台</a></p>`,
     );
   };
 
