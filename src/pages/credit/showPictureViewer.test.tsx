@@ -19,6 +19,10 @@ afterEach(() => vi.useRealTimers());
 
 const names = () => navigator.stack.map((entry) => entry.settings.name);
 
+// The viewer's chunk is transformed on its first import: under a loaded machine that
+// alone has taken over a second, the default bound of a wait.
+const CHUNK_ARRIVED = { timeout: 15_000 };
+
 /** The form on the home screen, and the viewer opened over it at `index`. */
 async function openViewer(index = 1, pictures = PICTURES) {
   navigator.start({
@@ -30,7 +34,7 @@ async function openViewer(index = 1, pictures = PICTURES) {
   act(() => void vi.advanceTimersByTime(400));
   const closed = showPictureViewer(pictures, index);
   // The viewer's code arrives as a chunk of its own.
-  await vi.waitFor(() => expect(names()).toEqual(["/", "/form", "dialog"]));
+  await vi.waitFor(() => expect(names()).toEqual(["/", "/form", "dialog"]), CHUNK_ARRIVED);
   act(() => void vi.advanceTimersByTime(300));
   const dialog = screen.getByRole("dialog", { name: "查看图片" });
   return { dialog, closed };
