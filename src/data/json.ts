@@ -76,11 +76,73 @@ function checkDepth(text: string): void {
 }
 
 /**
+ * The text's strings (a key when a colon follows) and numbers, in order.
+ * Outside strings JSON has no quote, so a search from the left meets each
+ * string at its start; a number's digits inside a string are never met.
+ */
+const tokens = /"[^"\\]*(?:\\.[^"\\]*)*"(\s*:)?|-?\d+[.eE]?/g;
+
+/** Plain integers of at most 15 digits, each a safe integer (a real's token ends in "." or "e"). */
+const shortInteger = /^-?\d{1,15}$/;
+
+/**
+ * The number of keys `text` writes, or -1 when a number in it is one that
+ * the engine's own decoder would not give as this decoder does: a real (5.0
+ * would become 5), an integer it might round, or "-0".
+ */
+function keysWhenPlain(text: string): number {
+  let keys = 0;
+  tokens.lastIndex = 0;
+  for (let found = tokens.exec(text); found !== null; found = tokens.exec(text)) {
+    const token = found[0];
+    if (token.charCodeAt(0) === 0x22) {
+      if (found[1] !== undefined) keys += 1;
+    } else if (token === "-0" || !shortInteger.test(token)) {
+      return -1;
+    }
+  }
+  return keys;
+}
+
+/** The keys of every object in `value`: fewer than the text wrote when one was written twice. */
+function keysIn(value: unknown): number {
+  if (typeof value !== "object" || value === null) return 0;
+  let keys = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) keys += keysIn(item);
+    return keys;
+  }
+  for (const name in value) {
+    keys += 1 + keysIn((value as Record<string, unknown>)[name]);
+  }
+  return keys;
+}
+
+/**
+ * The engine's own decoder, where it gives exactly what the lossless one
+ * would: valid text, only short integers, no key written twice. Undefined
+ * otherwise, and the lossless decoder decides (and names any fault).
+ */
+function parsePlain(text: string): { value: unknown } | undefined {
+  const written = keysWhenPlain(text);
+  if (written < 0) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return keysIn(value) === written ? { value } : undefined;
+}
+
+/**
  * Decodes JSON text. Integers become numbers (rejected when outside the safe
  * range, never rounded), reals become `JsonReal`; duplicate keys and nesting
- * beyond `MAX_JSON_DEPTH` are errors.
+ * beyond `MAX_JSON_DEPTH` are errors. Replies of plain texts and integers,
+ * most of them, take the engine's decoder, many times faster.
  */
 export function parseJson(text: string): unknown {
   checkDepth(text);
-  return parse(text, null, parseNumber);
+  const plain = parsePlain(text);
+  return plain ? plain.value : parse(text, null, parseNumber);
 }

@@ -1,4 +1,8 @@
-import { AxiosHeaders, type InternalAxiosRequestConfig } from "axios";
+import axios, {
+  AxiosHeaders,
+  type AxiosRequestConfig,
+  type InternalAxiosRequestConfig,
+} from "axios";
 import { describe, expect, it } from "vitest";
 import { JsonReal } from "../data/json";
 import { contentTypeStep, decodeReply, maskToken, requestAddress } from "./HttpApi";
@@ -54,8 +58,23 @@ describe("request address", () => {
       "http://svc.test/base/api/item/exchangeItem",
     ],
     ["http://svc.test", "/api/item/exchangeItem", "http://svc.test/api/item/exchangeItem"],
+    ["http://svc.test/", "api/item", "http://svc.test/api/item"],
   ])("%s + %s", (baseURL, url, address) => {
     expect(requestAddress({ baseURL, url })).toBe(address);
+  });
+
+  // The module's own join stands in for axios's getUri only where the two agree.
+  it.each<[string, AxiosRequestConfig]>([
+    ["a path", { baseURL: "http://svc.test/base/", url: "/api/item" }],
+    ["a path without a leading slash", { baseURL: "http://svc.test/base", url: "api/item" }],
+    ["a base ending in two slashes", { baseURL: "http://svc.test//", url: "/a" }],
+    ["an absolute address", { baseURL: "http://svc.test/", url: "https://other.test/x" }],
+    ["a scheme-relative address", { baseURL: "http://svc.test/", url: "//other.test/x" }],
+    ["query parameters", { baseURL: "http://svc.test/", url: "/a", params: { p: "1 2", q: 3 } }],
+    ["no path", { baseURL: "http://svc.test/base/", url: "" }],
+    ["no base", { url: "/a" }],
+  ])("%s is joined as axios joins it", (_case, request) => {
+    expect(requestAddress(request)).toBe(axios.getUri(request));
   });
 });
 

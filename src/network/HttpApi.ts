@@ -2,7 +2,6 @@ import axios, {
   AxiosError,
   type AxiosHeaders,
   type AxiosInstance,
-  type AxiosRequestConfig,
   type AxiosResponse,
   type CreateAxiosDefaults,
   type InternalAxiosRequestConfig,
@@ -16,6 +15,7 @@ import { FIRST_REQUESTS, type FormFields, toFormData, withUserId } from "./endpo
 import { envelopeFailures } from "./envelopeFailures";
 import { idleTimeoutAdapter } from "./idleTimeout";
 import { PATHS } from "./paths";
+import { requestAddress } from "./requestAddress";
 
 /** The reply record of every service call; `code` "100001" (the text) is success. */
 export interface Envelope<Model = unknown> {
@@ -81,14 +81,7 @@ export function acceptedStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-/** The full request address, joined as it is sent: one "/" between base and path. */
-export function requestAddress(config: AxiosRequestConfig): string {
-  try {
-    return axios.getUri({ baseURL: config.baseURL, url: config.url, params: config.params });
-  } catch {
-    return `${config.baseURL ?? ""}${config.url ?? ""}`;
-  }
-}
+export { requestAddress } from "./requestAddress";
 
 /** Enough of the token to tell two apart, never enough to use it. */
 export function maskToken(token: string): string {

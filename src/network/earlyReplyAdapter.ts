@@ -1,10 +1,11 @@
-import axios, {
+import {
   type AxiosAdapter,
   AxiosError,
   AxiosHeaders,
   type InternalAxiosRequestConfig,
 } from "axios";
 import { claimEarly, earlyOffered, exchangeKey } from "./earlyRequest";
+import { requestAddress } from "./requestAddress";
 
 function bodyOf(data: unknown): readonly (readonly [string, string])[] | string | undefined {
   if (typeof data === "string") return data;
@@ -24,7 +25,7 @@ function keyOf(config: InternalAxiosRequestConfig): string | undefined {
   const header = (name: string) => String(config.headers.get(name) ?? "");
   return exchangeKey({
     method: config.method ?? "get",
-    url: axios.getUri({ baseURL: config.baseURL, url: config.url, params: config.params }),
+    url: requestAddress(config),
     headers: [header("version"), header("token"), header("source"), header("userid")],
     body,
   });
