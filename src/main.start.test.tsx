@@ -1,7 +1,12 @@
 import { screen } from "@testing-library/preact";
-import { expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { main } from "./main";
 import { envelopeFailures } from "./network/envelopeFailures";
+
+// The next screens' code, fetched once the page is idle, would arrive after the test has
+// ended; it is not what this test is about.
+vi.stubGlobal("requestIdleCallback", () => 0);
+afterEach(() => vi.unstubAllGlobals());
 
 // The client only reports a failed envelope; `main` is what puts it on screen.
 it("main shows the message of a failed envelope as a toast over the launcher", async () => {
