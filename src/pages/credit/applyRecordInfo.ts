@@ -2,7 +2,6 @@ import {
   integer,
   type JsonMap,
   type RecordFields,
-  readRecord,
   recordClass,
   text,
   textList,
@@ -28,9 +27,7 @@ export type ApplyRecordFields = RecordFields<typeof FIELDS>;
 /** One credit application as the service reports it. */
 export class ApplyRecordInfo extends recordClass(FIELDS) {
   /** Missing or null values take their defaults; a value of the wrong type fails with a `RecordError`. */
-  static fromJson(map: JsonMap): ApplyRecordInfo {
-    return new ApplyRecordInfo(readRecord(map, FIELDS));
-  }
+  declare static fromJson: (map: JsonMap) => ApplyRecordInfo;
 
   /** The review status as the user reads it; the comparison is exact and case-sensitive. */
   reviewStatusStr(): string {

@@ -1,11 +1,4 @@
-import {
-  integer,
-  type JsonMap,
-  type RecordFields,
-  readRecord,
-  recordClass,
-  text,
-} from "../../data/fields";
+import { integer, type JsonMap, type RecordFields, recordClass, text } from "../../data/fields";
 
 // In wire order: the first faulty key is the one reported, and toJson keeps it.
 const FIELDS = {
@@ -34,9 +27,7 @@ export type ExchangeItemFields = RecordFields<typeof FIELDS>;
  */
 export class ExchangeItemModel extends recordClass(FIELDS) {
   /** The integers are required; a missing one, or any value of the wrong type, fails. */
-  static fromJson(map: JsonMap): ExchangeItemModel {
-    return new ExchangeItemModel(readRecord(map, FIELDS));
-  }
+  declare static fromJson: (map: JsonMap) => ExchangeItemModel;
 
   /** The per-user limit: no limit for -1, else the count, 0 and negatives included. */
   get countStr(): string {

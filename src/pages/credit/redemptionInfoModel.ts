@@ -2,7 +2,6 @@ import {
   integer,
   type JsonMap,
   type RecordFields,
-  readRecord,
   recordClass,
   text,
   yesNo,
@@ -21,7 +20,5 @@ export type RedemptionInfoFields = RecordFields<typeof FIELDS>;
 /** One redeemable item as the item list gives it. */
 export class RedemptionInfoModel extends recordClass(FIELDS) {
   /** Fails with a `RecordError` on a value of the wrong type. */
-  static fromJson(map: JsonMap): RedemptionInfoModel {
-    return new RedemptionInfoModel(readRecord(map, FIELDS));
-  }
+  declare static fromJson: (map: JsonMap) => RedemptionInfoModel;
 }

@@ -4,7 +4,6 @@ import {
   integer,
   type JsonMap,
   type RecordFields,
-  readRecord,
   recordClass,
   records,
   text,
@@ -28,9 +27,7 @@ export type GradeFields = RecordFields<typeof GRADE_FIELDS>;
 /** One membership grade of the chart and the table. */
 export class GradeInfo extends recordClass(GRADE_FIELDS) {
   /** Fails on a missing or mistyped field, `parentName` and `parentId` included. */
-  static fromJson(map: JsonMap): GradeInfo {
-    return new GradeInfo(readRecord(map, GRADE_FIELDS));
-  }
+  declare static fromJson: (map: JsonMap) => GradeInfo;
 }
 
 const FIELDS = {
@@ -45,7 +42,6 @@ export type IntegralAccumulateFields = RecordFields<typeof FIELDS>;
 
 /** The user's growth value, head image and every grade, as `myIntegralAccumulate` gives them. */
 export class IntegralAccumulateInfo extends recordClass(FIELDS) {
-  static fromJson(map: JsonMap): IntegralAccumulateInfo {
-    return new IntegralAccumulateInfo(readRecord(map, FIELDS));
-  }
+  /** Fails on a missing or mistyped field, naming it (`gradeList[1].num`). */
+  declare static fromJson: (map: JsonMap) => IntegralAccumulateInfo;
 }
