@@ -42,30 +42,17 @@ export function asMap(value: unknown, field: string): JsonMap {
   return value;
 }
 
-/**
- * One row of a record's field table: how the field is read from a reply's map
- * and written back. The key of the row is the field's name on the wire and in
- * the record; the builders below are its kinds and rules.
- */
+/** How one field is read from a reply's map and written back: a row of a record's field table. */
 export interface Field<Value> {
   read(map: JsonMap, key: string): Value;
-  /** The wire form of the value; the value itself when there is no `write`. */
-  write?(value: Value): unknown;
+  /** The wire form of the value. */
+  write(value: Value): unknown;
 }
 
-/** A record's fields in wire order: reading stops at the first fault, so order decides what is reported. */
-export type FieldTable = { readonly [key: string]: Field<unknown> };
-
-/** The fields a table gives its record: every row but the ones only checked (read as undefined). */
-export type RecordFields<Table extends FieldTable> = {
-  readonly [Key in keyof Table as Table[Key] extends Field<undefined>
-    ? never
-    : Key]: Table[Key] extends Field<infer Value> ? Value : never;
-};
-
 /**
- * A single value that `fits` takes; missing (or null, when `nullMissing`) gives
- * `fallback`, or fails when there is none. `noun` names the kind in errors.
+ * A field holding one value that `fits` takes; missing (or null, when
+ * `nullMissing`) gives `fallback`, or fails when there is none. `noun` names
+ * the kind in errors: "required text is missing", "expected an integer, got a text".
  */
 function single<Value>(
   noun: string,
@@ -86,10 +73,67 @@ function single<Value>(
       }
       return value as Value;
     },
+    write: asItIs,
   };
 }
 
+const asItIs = (value: unknown) => value;
 const isText = (value: unknown) => typeof value === "string";
+const isBoolean = (value: unknown) => typeof value === "boolean";
+
+/** A text field; missing or null gives `fallback`, or fails when `fallback` is undefined. */
+export function readText(map: JsonMap, key: string, fallback?: string): string {
+  return single("text", isText, fallback).read(map, key);
+}
+
+/** A 64-bit integer field (safe range only); reals and texts fail. */
+export function readInt(map: JsonMap, key: string, fallback?: number): number {
+  return single("integer", Number.isSafeInteger, fallback).read(map, key);
+}
+
+/** A required boolean field; null is a wrong value, not a missing one. */
+export function readBool(map: JsonMap, key: string): boolean {
+  return single<boolean>("boolean", isBoolean, undefined, false).read(map, key);
+}
+
+/** A list field; missing or null gives `fallback`, or fails when `fallback` is undefined. */
+export function readList(map: JsonMap, key: string, fallback?: unknown[]): unknown[] {
+  return single("list", Array.isArray, fallback).read(map, key);
+}
+
+/**
+ * The base class of every record: the constructor takes the named fields. A
+ * record held only in memory declares them once, as the type argument:
+ * `class TableGradeInfo extends NamedFields<TableGradeFields> {}`.
+ */
+export const NamedFields = class {
+  constructor(fields: object) {
+    Object.assign(this, fields);
+  }
+} as new <Fields extends object>(
+  fields: Fields,
+) => Readonly<Fields>;
+
+// A service record is declared once, as a table of its fields in wire order:
+//
+//   const FIELDS = { name: text(""), integral: integer(), isOver: yesNo() };
+//   export class Item extends recordClass(FIELDS) {}
+//
+// The key of a row is the field's name on the wire and in the record; the
+// row's kind (`text`, `integer`, ...) and its rule (required, or the default)
+// say how it is read. The record's type, `fromJson` and `toJson` follow from
+// the table. The kinds every record may use are here; one that a single
+// field needs can be declared beside its record, as any `Field`.
+
+/** A record's fields in wire order: reading stops at the first fault, so order decides what is reported. */
+export type FieldTable = { readonly [key: string]: Field<unknown> };
+
+/** The fields a table gives its record: every row but the ones only checked (read as undefined). */
+export type RecordFields<Table extends FieldTable> = {
+  readonly [Key in keyof Table as Table[Key] extends Field<undefined>
+    ? never
+    : Key]: Table[Key] extends Field<infer Value> ? Value : never;
+};
 
 /** A text; missing or null gives `fallback`, or fails when there is none. */
 export const text = (fallback?: string) => single("text", isText, fallback);
@@ -98,19 +142,18 @@ export const text = (fallback?: string) => single("text", isText, fallback);
 export const integer = (fallback?: number) => single("integer", Number.isSafeInteger, fallback);
 
 /** A required boolean; null is a wrong value, not a missing one. */
-export const boolean = () =>
-  single<boolean>("boolean", (value) => typeof value === "boolean", undefined, false);
+export const boolean = () => single<boolean>("boolean", isBoolean, undefined, false);
 
 /** A list of texts; missing or null is the empty list, an element that is not a text fails with its index. */
 export const textList = (): Field<readonly string[]> => ({
-  read: readTextList,
+  read: (map, key) =>
+    eachOf(map, key, [], (element, place) => {
+      if (!isText(element)) {
+        throw new RecordError(place, `expected a text, got ${kindOf(element)}`);
+      }
+      return element as string;
+    }),
   write: (texts) => [...texts],
-});
-
-/** Yes only for the integer 1 (true, "1" and 1.0 are no); never fails. Written as 1 or 0. */
-export const yesNo = (): Field<boolean> => ({
-  read: (map, key) => map[key] === 1,
-  write: (yes) => (yes ? 1 : 0),
 });
 
 /** A required list of records; a fault inside one is named by its place, as in `gradeList[1].num`. */
@@ -118,8 +161,7 @@ export const records = <Item extends { toJson(): JsonMap }>(
   fromJson: (map: JsonMap) => Item,
 ): Field<readonly Item[]> => ({
   read: (map, key) =>
-    readList(map, key).map((element, index) => {
-      const place = `${key}[${index}]`;
+    eachOf(map, key, undefined, (element, place) => {
       const item = asMap(element, place);
       try {
         return fromJson(item);
@@ -138,50 +180,20 @@ export const checkedOnly = (field: Field<unknown>): Field<undefined> => ({
   read: (map, key) => {
     field.read(map, key);
   },
+  write: asItIs,
 });
 
-/** A text field; missing or null gives `fallback`, or fails when `fallback` is undefined. */
-export function readText(map: JsonMap, key: string, fallback?: string): string {
-  return text(fallback).read(map, key);
+/** Each element of the list at `key` read by `readElement`, with its place (`key[index]`) for errors. */
+function eachOf<Item>(
+  map: JsonMap,
+  key: string,
+  fallback: unknown[] | undefined,
+  readElement: (element: unknown, place: string) => Item,
+): Item[] {
+  return readList(map, key, fallback).map((element, index) =>
+    readElement(element, `${key}[${index}]`),
+  );
 }
-
-/** A 64-bit integer field (safe range only); reals and texts fail. */
-export function readInt(map: JsonMap, key: string, fallback?: number): number {
-  return integer(fallback).read(map, key);
-}
-
-/** A required boolean field. */
-export function readBool(map: JsonMap, key: string): boolean {
-  return boolean().read(map, key);
-}
-
-/** A list field; missing or null gives `fallback`, or fails when `fallback` is undefined. */
-export function readList(map: JsonMap, key: string, fallback?: unknown[]): unknown[] {
-  return single("list", Array.isArray, fallback).read(map, key);
-}
-
-/** A list of texts; an element that is not a text fails with its index. */
-export function readTextList(map: JsonMap, key: string): string[] {
-  return readList(map, key, []).map((element, index) => {
-    if (!isText(element)) {
-      throw new RecordError(`${key}[${index}]`, `expected a text, got ${kindOf(element)}`);
-    }
-    return element as string;
-  });
-}
-
-/**
- * The base class of every record: the constructor takes the named fields. A
- * record held only in memory declares them once as the type argument:
- * `class TableGradeInfo extends NamedFields<TableGradeFields> {}`.
- */
-export const NamedFields = class {
-  constructor(fields: object) {
-    Object.assign(this, fields);
-  }
-} as new <Fields extends object>(
-  fields: Fields,
-) => Readonly<Fields>;
 
 /** A record class made by `recordClass`, before the class adds its own methods. */
 export interface RecordClass<Table extends FieldTable> {
@@ -191,32 +203,32 @@ export interface RecordClass<Table extends FieldTable> {
 /**
  * The base class of a record declared by `table`. The constructor takes the
  * named fields; `toJson` gives back the wire map, its keys in table order; the
- * static `fromJson` reads a reply's map into the class it is read from, so that `GradeInfo.fromJson` can be handed on as a function. A
- * record class declares `fromJson` with its own type and adds whatever it
- * computes from its fields.
+ * static `fromJson` reads a reply's map into the class it is read from, so
+ * that `GradeInfo.fromJson` can be handed on as a function. A record class
+ * declares `fromJson` with its own type and adds whatever it computes from
+ * its fields.
  */
 export function recordClass<Table extends FieldTable>(table: Table) {
   return class extends NamedFields<object> {
-    // Read in table order, so the first faulty field is the one reported.
     static get fromJson() {
-      return (map: JsonMap) => {
-        const fields: JsonMap = {};
-        for (const key in table) {
-          const value = table[key]!.read(map, key);
-          if (value !== undefined) fields[key] = value;
-        }
-        return new this(fields);
-      };
+      return (map: JsonMap) => new this(byRow(table, (field, key) => field.read(map, key)));
     }
 
     toJson(): JsonMap {
-      const map: JsonMap = {};
-      for (const key in table) {
-        const value = (this as JsonMap)[key];
-        const write = table[key]!.write;
-        if (value !== undefined) map[key] = write ? write(value) : value;
-      }
-      return map;
+      return byRow(table, (field, key) => field.write((this as JsonMap)[key]));
     }
   } as RecordClass<Table>;
+}
+
+/**
+ * A map of what `rowValue` gives for each row, in table order (so the first
+ * faulty field is the one reported); rows that give undefined are left out.
+ */
+function byRow(table: FieldTable, rowValue: (field: Field<unknown>, key: string) => unknown) {
+  const map: JsonMap = {};
+  for (const key in table) {
+    const value = rowValue(table[key]!, key);
+    if (value !== undefined) map[key] = value;
+  }
+  return map;
 }

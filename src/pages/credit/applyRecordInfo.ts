@@ -1,11 +1,5 @@
-import {
-  integer,
-  type JsonMap,
-  type RecordFields,
-  recordClass,
-  text,
-  textList,
-} from "../../data/fields";
+import type { JsonMap } from "../../data/fields";
+import { integer, type RecordFields, recordClass, text, textList } from "../../data/fields";
 import { BLACK } from "../../widgets/colors";
 
 const FIELDS = {

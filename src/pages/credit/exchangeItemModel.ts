@@ -1,4 +1,5 @@
-import { integer, type JsonMap, type RecordFields, recordClass, text } from "../../data/fields";
+import type { JsonMap } from "../../data/fields";
+import { integer, type RecordFields, recordClass, text } from "../../data/fields";
 
 // In wire order: the first faulty key is the one reported, and toJson keeps it.
 const FIELDS = {

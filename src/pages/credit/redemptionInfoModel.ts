@@ -1,11 +1,12 @@
-import {
-  integer,
-  type JsonMap,
-  type RecordFields,
-  recordClass,
-  text,
-  yesNo,
-} from "../../data/fields";
+import type { Field, JsonMap } from "../../data/fields";
+import { integer, type RecordFields, recordClass, text } from "../../data/fields";
+
+// Kept beside its one field, out of the code every screen with records loads.
+/** Yes only for the integer 1 (true, "1" and 1.0 are no); never fails. Written as 1 or 0. */
+export const yesNo = (): Field<boolean> => ({
+  read: (map, key) => map[key] === 1,
+  write: (yes) => (yes ? 1 : 0),
+});
 
 const FIELDS = {
   activityPackageId: text(""),
