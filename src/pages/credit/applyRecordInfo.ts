@@ -1,5 +1,11 @@
-import type { JsonMap } from "../../data/fields";
-import { integer, type RecordFields, recordClass, text, textList } from "../../data/fields";
+import {
+  integer,
+  type JsonMap,
+  type RecordFields,
+  recordClass,
+  text,
+  textList,
+} from "../../data/fields";
 import { BLACK } from "../../widgets/colors";
 
 const FIELDS = {

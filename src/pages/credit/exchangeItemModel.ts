@@ -1,5 +1,4 @@
-import type { JsonMap } from "../../data/fields";
-import { integer, type RecordFields, recordClass, text } from "../../data/fields";
+import { integer, type JsonMap, type RecordFields, recordClass, text } from "../../data/fields";
 
 // In wire order: the first faulty key is the one reported, and toJson keeps it.
 const FIELDS = {

@@ -1,7 +1,13 @@
-import type { Field, JsonMap } from "../../data/fields";
-import { integer, type RecordFields, recordClass, text } from "../../data/fields";
+import {
+  type Field,
+  integer,
+  type JsonMap,
+  type RecordFields,
+  recordClass,
+  text,
+} from "../../data/fields";
 
-// Kept beside its one field, out of the code every screen with records loads.
+// Declared beside its one field: the kinds in fields.ts load with every screen that has records.
 /** Yes only for the integer 1 (true, "1" and 1.0 are no); never fails. Written as 1 or 0. */
 export const yesNo = (): Field<boolean> => ({
   read: (map, key) => map[key] === 1,

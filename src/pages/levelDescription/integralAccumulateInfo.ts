@@ -1,8 +1,8 @@
-import type { JsonMap } from "../../data/fields";
 import {
   boolean,
   checkedOnly,
   integer,
+  type JsonMap,
   type RecordFields,
   recordClass,
   records,
