@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { textList } from "../pages/credit/applyRecordInfo";
+import { yesNo } from "../pages/credit/redemptionInfoModel";
+import { boolean, checkedOnly, records } from "../pages/levelDescription/integralAccumulateInfo";
 import {
-  boolean,
-  checkedOnly,
   type Field,
   integer,
   type JsonMap,
@@ -10,11 +11,12 @@ import {
   type RecordFields,
   readList,
   recordClass,
-  records,
   text,
-  textList,
 } from "./fields";
 import { JsonReal, parseJson } from "./json";
+
+// The kinds one record alone uses are declared beside it; they are tested here
+// with the rest, as rows of a table.
 
 /** What a field gives for `value` at key "k", or the error's field and message. */
 function readOne(field: Field<unknown>, value: unknown): unknown {
@@ -73,6 +75,9 @@ describe("each kind of row, read from a map", () => {
       [null],
       wrong("expected a text, got null", "k[0]"),
     ],
+    ["yesNo() given 1", yesNo(), 1, { value: true }],
+    ["yesNo() given nothing", yesNo(), undefined, { value: false }],
+    ["yesNo() given true", yesNo(), true, { value: false }],
     ["checkedOnly(text()) given a text", checkedOnly(text()), "x", { value: undefined }],
     ["checkedOnly(text()) given nothing", checkedOnly(text()), undefined, missing("text")],
     [

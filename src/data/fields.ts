@@ -54,7 +54,7 @@ export interface Field<Value> {
  * `nullMissing`) gives `fallback`, or fails when there is none. `noun` names
  * the kind in errors: "required text is missing", "expected an integer, got a text".
  */
-function single<Value>(
+export function single<Value>(
   noun: string,
   fits: (value: unknown) => boolean,
   fallback?: Value,
@@ -77,9 +77,9 @@ function single<Value>(
   };
 }
 
-const asItIs = (value: unknown) => value;
-const isText = (value: unknown) => typeof value === "string";
-const isBoolean = (value: unknown) => typeof value === "boolean";
+export const asItIs = (value: unknown) => value;
+export const isText = (value: unknown) => typeof value === "string";
+export const isBoolean = (value: unknown) => typeof value === "boolean";
 
 /** A text field; missing or null gives `fallback`, or fails when `fallback` is undefined. */
 export function readText(map: JsonMap, key: string, fallback?: string): string {
@@ -140,60 +140,6 @@ export const text = (fallback?: string) => single("text", isText, fallback);
 
 /** A 64-bit integer (safe range only; reals and texts fail); missing or null gives `fallback`, or fails. */
 export const integer = (fallback?: number) => single("integer", Number.isSafeInteger, fallback);
-
-/** A required boolean; null is a wrong value, not a missing one. */
-export const boolean = () => single<boolean>("boolean", isBoolean, undefined, false);
-
-/** A list of texts; missing or null is the empty list, an element that is not a text fails with its index. */
-export const textList = (): Field<readonly string[]> => ({
-  read: (map, key) =>
-    eachOf(map, key, [], (element, place) => {
-      if (!isText(element)) {
-        throw new RecordError(place, `expected a text, got ${kindOf(element)}`);
-      }
-      return element as string;
-    }),
-  write: (texts) => [...texts],
-});
-
-/** A required list of records; a fault inside one is named by its place, as in `gradeList[1].num`. */
-export const records = <Item extends { toJson(): JsonMap }>(
-  fromJson: (map: JsonMap) => Item,
-): Field<readonly Item[]> => ({
-  read: (map, key) =>
-    eachOf(map, key, undefined, (element, place) => {
-      const item = asMap(element, place);
-      try {
-        return fromJson(item);
-      } catch (error) {
-        if (error instanceof RecordError) {
-          throw new RecordError(`${place}.${error.field}`, error.problem);
-        }
-        throw error;
-      }
-    }),
-  write: (items) => items.map((item) => item.toJson()),
-});
-
-/** A field the service must send well typed, though nothing reads it: the record has no such field. */
-export const checkedOnly = (field: Field<unknown>): Field<undefined> => ({
-  read: (map, key) => {
-    field.read(map, key);
-  },
-  write: asItIs,
-});
-
-/** Each element of the list at `key` read by `readElement`, with its place (`key[index]`) for errors. */
-function eachOf<Item>(
-  map: JsonMap,
-  key: string,
-  fallback: unknown[] | undefined,
-  readElement: (element: unknown, place: string) => Item,
-): Item[] {
-  return readList(map, key, fallback).map((element, index) =>
-    readElement(element, `${key}[${index}]`),
-  );
-}
 
 /** A record class made by `recordClass`, before the class adds its own methods. */
 export interface RecordClass<Table extends FieldTable> {

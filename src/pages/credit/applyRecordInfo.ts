@@ -1,12 +1,29 @@
 import {
+  type Field,
   integer,
+  isText,
   type JsonMap,
+  kindOf,
+  RecordError,
   type RecordFields,
+  readList,
   recordClass,
   text,
-  textList,
 } from "../../data/fields";
 import { BLACK } from "../../widgets/colors";
+
+// Declared beside its one field: the kinds in fields.ts load with every screen that has records.
+/** A list of texts; missing or null is the empty list, an element that is not a text fails with its index. */
+export const textList = (): Field<readonly string[]> => ({
+  read: (map, key) =>
+    readList(map, key, []).map((element, index) => {
+      if (!isText(element)) {
+        throw new RecordError(`${key}[${index}]`, `expected a text, got ${kindOf(element)}`);
+      }
+      return element as string;
+    }),
+  write: (texts) => [...texts],
+});
 
 const FIELDS = {
   id: text(""),

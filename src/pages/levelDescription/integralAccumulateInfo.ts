@@ -1,13 +1,51 @@
 import {
-  boolean,
-  checkedOnly,
+  asItIs,
+  asMap,
+  type Field,
   integer,
+  isBoolean,
   type JsonMap,
+  RecordError,
   type RecordFields,
+  readList,
   recordClass,
-  records,
+  single,
   text,
 } from "../../data/fields";
+
+// Declared beside the grades, their one user: the kinds in fields.ts load with
+// every screen that has records.
+
+/** A required boolean; null is a wrong value, not a missing one. */
+export const boolean = () => single<boolean>("boolean", isBoolean, undefined, false);
+
+/** A field the service must send well typed, though nothing reads it: the record has no such field. */
+export const checkedOnly = (field: Field<unknown>): Field<undefined> => ({
+  read: (map, key) => {
+    field.read(map, key);
+  },
+  write: asItIs,
+});
+
+/** A required list of records; a fault inside one is named by its place, as in `gradeList[1].num`. */
+export const records = <Item extends { toJson(): JsonMap }>(
+  fromJson: (map: JsonMap) => Item,
+): Field<readonly Item[]> => ({
+  read: (map, key) =>
+    readList(map, key).map((element, index) => {
+      const place = `${key}[${index}]`;
+      const item = asMap(element, place);
+      try {
+        return fromJson(item);
+      } catch (error) {
+        if (error instanceof RecordError) {
+          throw new RecordError(`${place}.${error.field}`, error.problem);
+        }
+        throw error;
+      }
+    }),
+  write: (items) => items.map((item) => item.toJson()),
+});
 
 const GRADE_FIELDS = {
   name: text(),
