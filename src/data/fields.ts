@@ -49,6 +49,10 @@ export interface Field<Value> {
   write(value: Value): unknown;
 }
 
+export const asItIs = (value: unknown) => value;
+export const isText = (value: unknown) => typeof value === "string";
+export const isBoolean = (value: unknown) => typeof value === "boolean";
+
 /**
  * A field holding one value that `fits` takes; missing (or null, when
  * `nullMissing`) gives `fallback`, or fails when there is none. `noun` names
@@ -76,10 +80,6 @@ export function single<Value>(
     write: asItIs,
   };
 }
-
-export const asItIs = (value: unknown) => value;
-export const isText = (value: unknown) => typeof value === "string";
-export const isBoolean = (value: unknown) => typeof value === "boolean";
 
 /** A text field; missing or null gives `fallback`, or fails when `fallback` is undefined. */
 export function readText(map: JsonMap, key: string, fallback?: string): string {
@@ -122,8 +122,8 @@ export const NamedFields = class {
 // The key of a row is the field's name on the wire and in the record; the
 // row's kind (`text`, `integer`, ...) and its rule (required, or the default)
 // say how it is read. The record's type, `fromJson` and `toJson` follow from
-// the table. The kinds every record may use are here; one that a single
-// field needs can be declared beside its record, as any `Field`.
+// the table. The kinds here load with every screen that has records; a kind
+// the records of one screen alone use is declared beside them, as any `Field`.
 
 /** A record's fields in wire order: reading stops at the first fault, so order decides what is reported. */
 export type FieldTable = { readonly [key: string]: Field<unknown> };
