@@ -1,80 +1,50 @@
-import { type JsonMap, readInt, readText, readTextList } from "../../data/fields";
+import {
+  type Field,
+  integer,
+  isText,
+  type JsonMap,
+  kindOf,
+  RecordError,
+  type RecordFields,
+  readList,
+  recordClass,
+  text,
+} from "../../data/fields";
 import { BLACK } from "../../widgets/colors";
 
-export interface ApplyRecordFields {
-  readonly id: string;
-  readonly userId: string;
-  readonly source: string;
-  readonly type: string;
-  readonly info: string;
-  readonly reviewStatus: string;
-  readonly refuseCause: string;
-  readonly picUrlList: readonly string[];
-  readonly createTime: string;
-  readonly picCount: number;
-  readonly addIntegral: number;
-}
+// Declared beside its one field: the kinds in fields.ts load with every screen that has records.
+/** A list of texts; missing or null is the empty list, an element that is not a text fails with its index. */
+export const textList = (): Field<readonly string[]> => ({
+  read: (map, key) =>
+    readList(map, key, []).map((element, index) => {
+      if (!isText(element)) {
+        throw new RecordError(`${key}[${index}]`, `expected a text, got ${kindOf(element)}`);
+      }
+      return element as string;
+    }),
+  write: (texts) => [...texts],
+});
+
+const FIELDS = {
+  id: text(""),
+  userId: text(""),
+  source: text(""),
+  type: text(""),
+  info: text(""),
+  reviewStatus: text(""),
+  refuseCause: text(""),
+  picUrlList: textList(),
+  createTime: text(""),
+  picCount: integer(0),
+  addIntegral: integer(-1),
+};
+
+export type ApplyRecordFields = RecordFields<typeof FIELDS>;
 
 /** One credit application as the service reports it. */
-export class ApplyRecordInfo implements ApplyRecordFields {
-  readonly id: string;
-  readonly userId: string;
-  readonly source: string;
-  readonly type: string;
-  readonly info: string;
-  readonly reviewStatus: string;
-  readonly refuseCause: string;
-  readonly picUrlList: readonly string[];
-  readonly createTime: string;
-  readonly picCount: number;
-  readonly addIntegral: number;
-
-  constructor(fields: ApplyRecordFields) {
-    this.id = fields.id;
-    this.userId = fields.userId;
-    this.source = fields.source;
-    this.type = fields.type;
-    this.info = fields.info;
-    this.reviewStatus = fields.reviewStatus;
-    this.refuseCause = fields.refuseCause;
-    this.picUrlList = fields.picUrlList;
-    this.createTime = fields.createTime;
-    this.picCount = fields.picCount;
-    this.addIntegral = fields.addIntegral;
-  }
-
+export class ApplyRecordInfo extends recordClass(FIELDS) {
   /** Missing or null values take their defaults; a value of the wrong type fails with a `RecordError`. */
-  static fromJson(map: JsonMap): ApplyRecordInfo {
-    return new ApplyRecordInfo({
-      id: readText(map, "id", ""),
-      userId: readText(map, "userId", ""),
-      source: readText(map, "source", ""),
-      type: readText(map, "type", ""),
-      info: readText(map, "info", ""),
-      reviewStatus: readText(map, "reviewStatus", ""),
-      refuseCause: readText(map, "refuseCause", ""),
-      picUrlList: readTextList(map, "picUrlList"),
-      createTime: readText(map, "createTime", ""),
-      picCount: readInt(map, "picCount", 0),
-      addIntegral: readInt(map, "addIntegral", -1),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      id: this.id,
-      userId: this.userId,
-      source: this.source,
-      type: this.type,
-      info: this.info,
-      reviewStatus: this.reviewStatus,
-      refuseCause: this.refuseCause,
-      picUrlList: [...this.picUrlList],
-      createTime: this.createTime,
-      picCount: this.picCount,
-      addIntegral: this.addIntegral,
-    };
-  }
+  declare static fromJson: (map: JsonMap) => ApplyRecordInfo;
 
   /** The review status as the user reads it; the comparison is exact and case-sensitive. */
   reviewStatusStr(): string {

@@ -1,48 +1,31 @@
-import { type JsonMap, readInt, readText } from "../../data/fields";
+import {
+  type Field,
+  integer,
+  type JsonMap,
+  type RecordFields,
+  recordClass,
+  text,
+} from "../../data/fields";
 
-export interface RedemptionInfoFields {
-  readonly activityPackageId: string;
-  readonly name: string;
-  readonly picUrl: string;
-  readonly integral: number;
-  readonly isOver: boolean;
-}
+// Declared beside its one field: the kinds in fields.ts load with every screen that has records.
+/** Yes only for the integer 1 (true, "1" and 1.0 are no); never fails. Written as 1 or 0. */
+export const yesNo = (): Field<boolean> => ({
+  read: (map, key) => map[key] === 1,
+  write: (yes) => (yes ? 1 : 0),
+});
+
+const FIELDS = {
+  activityPackageId: text(""),
+  name: text(""),
+  picUrl: text(""),
+  integral: integer(0),
+  isOver: yesNo(),
+};
+
+export type RedemptionInfoFields = RecordFields<typeof FIELDS>;
 
 /** One redeemable item as the item list gives it. */
-export class RedemptionInfoModel implements RedemptionInfoFields {
-  readonly activityPackageId: string;
-  readonly name: string;
-  readonly picUrl: string;
-  readonly integral: number;
-  readonly isOver: boolean;
-
-  constructor(fields: RedemptionInfoFields) {
-    this.activityPackageId = fields.activityPackageId;
-    this.name = fields.name;
-    this.picUrl = fields.picUrl;
-    this.integral = fields.integral;
-    this.isOver = fields.isOver;
-  }
-
+export class RedemptionInfoModel extends recordClass(FIELDS) {
   /** Fails with a `RecordError` on a value of the wrong type. */
-  static fromJson(map: JsonMap): RedemptionInfoModel {
-    return new RedemptionInfoModel({
-      activityPackageId: readText(map, "activityPackageId", ""),
-      name: readText(map, "name", ""),
-      picUrl: readText(map, "picUrl", ""),
-      integral: readInt(map, "integral", 0),
-      // Only the integer 1 means yes; true, "1" and 1.0 do not.
-      isOver: map.isOver === 1,
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      activityPackageId: this.activityPackageId,
-      name: this.name,
-      picUrl: this.picUrl,
-      integral: this.integral,
-      isOver: this.isOver ? 1 : 0,
-    };
-  }
+  declare static fromJson: (map: JsonMap) => RedemptionInfoModel;
 }

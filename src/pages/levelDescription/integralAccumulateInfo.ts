@@ -1,108 +1,85 @@
 import {
+  asItIs,
   asMap,
+  type Field,
+  integer,
+  isBoolean,
   type JsonMap,
   RecordError,
-  readBool,
-  readInt,
+  type RecordFields,
   readList,
-  readText,
+  recordClass,
+  single,
+  text,
 } from "../../data/fields";
 
-export interface GradeFields {
-  readonly name: string;
-  /** The growth value of the grade. */
-  readonly num: number;
-  /** How many times the credits an order earns at this grade. */
-  readonly orderMultipleNum: number;
-  /** The grade the user holds now. */
-  readonly iselect: boolean;
-}
+// Declared beside the grades, their one user: the kinds in fields.ts load with
+// every screen that has records.
 
-/** One membership grade of the chart and the table. */
-export class GradeInfo implements GradeFields {
-  readonly name: string;
-  readonly num: number;
-  readonly orderMultipleNum: number;
-  readonly iselect: boolean;
+/** A required boolean; null is a wrong value, not a missing one. */
+export const boolean = () => single<boolean>("boolean", isBoolean, undefined, false);
 
-  constructor(fields: GradeFields) {
-    this.name = fields.name;
-    this.num = fields.num;
-    this.orderMultipleNum = fields.orderMultipleNum;
-    this.iselect = fields.iselect;
-  }
+/** A field the service must send well typed, though nothing reads it: the record has no such field. */
+export const checkedOnly = (field: Field<unknown>): Field<undefined> => ({
+  read: (map, key) => {
+    field.read(map, key);
+  },
+  write: asItIs,
+});
 
-  /** Fails on a missing or mistyped field, `parentName` and `parentId` included. */
-  static fromJson(map: JsonMap): GradeInfo {
-    const grade = new GradeInfo({
-      name: readText(map, "name"),
-      num: readInt(map, "num"),
-      orderMultipleNum: readInt(map, "orderMultipleNum"),
-      iselect: readBool(map, "iselect"),
-    });
-    // Required on the wire though nothing shows them.
-    readText(map, "parentName");
-    readText(map, "parentId");
-    return grade;
-  }
-
-  toJson(): JsonMap {
-    return {
-      name: this.name,
-      num: this.num,
-      orderMultipleNum: this.orderMultipleNum,
-      iselect: this.iselect,
-    };
-  }
-}
-
-export interface IntegralAccumulateFields {
-  /** In the order received: the chart's columns and the table's rows. */
-  readonly gradeList: readonly GradeInfo[];
-  readonly userIntegralAccumulate: number;
-  /** The user's head image; "" when the service has none. */
-  readonly logoUrl: string;
-}
-
-/** The user's growth value, head image and every grade, as `myIntegralAccumulate` gives them. */
-export class IntegralAccumulateInfo implements IntegralAccumulateFields {
-  readonly gradeList: readonly GradeInfo[];
-  readonly userIntegralAccumulate: number;
-  readonly logoUrl: string;
-
-  constructor(fields: IntegralAccumulateFields) {
-    this.gradeList = fields.gradeList;
-    this.userIntegralAccumulate = fields.userIntegralAccumulate;
-    this.logoUrl = fields.logoUrl;
-  }
-
-  static fromJson(map: JsonMap): IntegralAccumulateInfo {
-    const gradeList = readList(map, "gradeList").map((element, index) => {
+/** A required list of records; a fault inside one is named by its place, as in `gradeList[1].num`. */
+export const records = <Item extends { toJson(): JsonMap }>(
+  fromJson: (map: JsonMap) => Item,
+): Field<readonly Item[]> => ({
+  read: (map, key) =>
+    readList(map, key).map((element, index) => {
+      const place = `${key}[${index}]`;
+      const item = asMap(element, place);
       try {
-        return GradeInfo.fromJson(asMap(element, `gradeList[${index}]`));
+        return fromJson(item);
       } catch (error) {
-        if (error instanceof RecordError && !error.field.startsWith("gradeList[")) {
-          throw new RecordError(`gradeList[${index}].${error.field}`, problemOf(error));
+        if (error instanceof RecordError) {
+          throw new RecordError(`${place}.${error.field}`, error.problem);
         }
         throw error;
       }
-    });
-    return new IntegralAccumulateInfo({
-      gradeList,
-      userIntegralAccumulate: readInt(map, "userIntegralAccumulate"),
-      logoUrl: readText(map, "logoUrl", ""),
-    });
-  }
+    }),
+  write: (items) => items.map((item) => item.toJson()),
+});
 
-  toJson(): JsonMap {
-    return {
-      gradeList: this.gradeList.map((grade) => grade.toJson()),
-      userIntegralAccumulate: this.userIntegralAccumulate,
-      logoUrl: this.logoUrl,
-    };
-  }
+const GRADE_FIELDS = {
+  name: text(),
+  /** The growth value of the grade. */
+  num: integer(),
+  /** How many times the credits an order earns at this grade. */
+  orderMultipleNum: integer(),
+  /** The grade the user holds now. */
+  iselect: boolean(),
+  // Required on the wire though nothing shows them.
+  parentName: checkedOnly(text()),
+  parentId: checkedOnly(text()),
+};
+
+export type GradeFields = RecordFields<typeof GRADE_FIELDS>;
+
+/** One membership grade of the chart and the table. */
+export class GradeInfo extends recordClass(GRADE_FIELDS) {
+  /** Fails on a missing or mistyped field, `parentName` and `parentId` included. */
+  declare static fromJson: (map: JsonMap) => GradeInfo;
 }
 
-function problemOf(error: RecordError): string {
-  return error.message.slice(error.field.length + 2);
+const FIELDS = {
+  /** In the order received: the chart's columns and the table's rows. */
+  gradeList: records(GradeInfo.fromJson),
+  userIntegralAccumulate: integer(),
+  /** The user's head image; "" when the service has none. */
+  logoUrl: text(""),
+};
+
+export type IntegralAccumulateFields = RecordFields<typeof FIELDS>;
+
+/** The user's growth value, head image and every grade, as `myIntegralAccumulate` gives them. */
+export class IntegralAccumulateInfo extends recordClass(FIELDS) {
+  /** Fails on a missing or mistyped field, naming it (`gradeList[1].num`). */
+  declare static fromJson: (map: JsonMap) => IntegralAccumulateInfo;
 }

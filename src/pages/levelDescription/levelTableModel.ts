@@ -1,3 +1,4 @@
+import { NamedFields } from "../../data/fields";
 import type { GradeInfo, IntegralAccumulateInfo } from "./integralAccumulateInfo";
 
 /** Seven columns fill the screen. */
@@ -18,23 +19,7 @@ export interface TableGradeFields {
 }
 
 /** One column of the chart. */
-export class TableGradeInfo implements TableGradeFields {
-  readonly width: number;
-  readonly height: number;
-  readonly gradeInfo: GradeInfo;
-  readonly opacity: number;
-  readonly logoUrl: string;
-  readonly isSelect: boolean;
-
-  constructor(fields: TableGradeFields) {
-    this.width = fields.width;
-    this.height = fields.height;
-    this.gradeInfo = fields.gradeInfo;
-    this.opacity = fields.opacity;
-    this.logoUrl = fields.logoUrl;
-    this.isSelect = fields.isSelect;
-  }
-}
+export class TableGradeInfo extends NamedFields<TableGradeFields> {}
 
 /**
  * The chart's columns for a horizontal offset: a staircase rising from the
