@@ -201,8 +201,9 @@ describe("the redemption grid", () => {
   it("a failed refresh shows 失败了 and keeps the cards; a failed load asks for the same page again", async () => {
     const frame = await openGrid();
     session.service.faults.set({ path: LIST_PATH, mode: "status500" });
+    await watchRefreshHeader(frame);
     await pull(frame);
-    await shows(frame, ".refresh-list-header", "失败了");
+    await refreshHeaderShowed(frame, "失败了");
     expect(await cards(frame).count()).toBe(20);
     await headerShows(frame, "");
 
