@@ -93,6 +93,18 @@ describe("a pushed screen's first request goes with the push", () => {
       ["integralAccumulate"],
     ],
     ["a dialog", () => void nav.showDialog(() => null), []],
+    [
+      "a pop back onto a screen that waits for data",
+      () => {
+        void nav.pushNamed("/list");
+        screenTakes();
+        void nav.showDialog(() => null);
+        nav.pop();
+        void nav.pushNamed("/form");
+        nav.pop();
+      },
+      ["exchangeItemList"],
+    ],
   ])("%s", (_case, change, expected) => {
     change();
     expect(sender.sent).toEqual(expected);

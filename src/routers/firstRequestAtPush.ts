@@ -1,5 +1,5 @@
 import { peekFromHead, takeFromHead } from "../data/headHandoff";
-import type { Navigator } from "../navigation/navigator";
+import type { Change, Navigator } from "../navigation/navigator";
 import type { StackEntry } from "../navigation/stack";
 import { type EarlyExchange, type FirstRequest, sendEarly } from "../network/earlyRequest";
 
@@ -39,13 +39,14 @@ export function sendFirstRequestsAtPush(
     }
   };
 
-  const onChange = () => {
+  const onChange = (change: Change) => {
     const top = nav.stack[nav.stack.length - 1];
     if (ahead && ahead.entry.key !== top?.key) {
       withdraw(ahead);
       ahead = null;
     }
-    if (top?.kind !== "page" || ahead?.entry.key === top.key) return;
+    // Only a screen that has just come: one uncovered again has made its own requests.
+    if ((change !== "push" && change !== "replace") || top?.kind !== "page") return;
     const which = firstRequestOf(top.settings.name);
     if (which === undefined) return;
     // Another screen's answer still waiting would be taken by this screen's getConfig: not ours.
