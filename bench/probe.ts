@@ -111,14 +111,14 @@ function install(initial: TextTarget[]) {
     }
   };
   const pendingElements = new Map<string, string>();
-  const checkElement = (node: Node) => {
+  const checkElement = (node: Node, atFrame: Array<(at: number) => void>) => {
     if (!(node instanceof Element)) return;
     for (const [label, selector] of pendingElements) {
       if (!node.matches(selector)) continue;
       pendingElements.delete(label);
       const mark: FoundMark = { detectedAt: now() };
       found[label] = mark;
-      afterNextFrame((at) => {
+      atFrame.push((at) => {
         mark.framePaintAt = at;
       });
     }
@@ -157,12 +157,21 @@ function install(initial: TextTarget[]) {
     }
   };
   new MutationObserver((records) => {
+    // One reading of the frame for the elements and the texts of one change: a layer and
+    // its content drawn in the same frame get the same time.
+    const atFrame: Array<(at: number) => void> = [];
+    if (pendingElements.size > 0) {
+      for (const record of records)
+        for (const node of record.addedNodes) checkElement(node, atFrame);
+    }
     if (later.size > 0) {
       const detectedAt = now();
-      afterNextFrame((at) => scanLater(records, detectedAt, at));
+      atFrame.push((at) => scanLater(records, detectedAt, at));
     }
-    if (pendingElements.size > 0) {
-      for (const record of records) for (const node of record.addedNodes) checkElement(node);
+    if (atFrame.length > 0) {
+      afterNextFrame((at) => {
+        for (const done of atFrame) done(at);
+      });
     }
     if (pending.size === 0) return;
     for (const record of records) {
