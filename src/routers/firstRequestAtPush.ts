@@ -1,7 +1,15 @@
 import { peekFromHead, takeFromHead } from "../data/headHandoff";
 import type { Change, Navigator } from "../navigation/navigator";
 import type { StackEntry } from "../navigation/stack";
-import { type EarlyExchange, type FirstRequest, sendEarly } from "../network/earlyRequest";
+import type { ScreenEntry } from "./screens";
+
+/** A screen's first request, by its name in the screen table. */
+type FirstRequest = NonNullable<ScreenEntry["firstRequest"]>;
+
+/** Of a request sent ahead and left in the hand-off, what is needed to call it off. */
+interface SentExchange {
+  readonly request: { abort(): void };
+}
 
 /** A pushed screen's request sent ahead of it, until the screen takes it or is gone. */
 interface SentAhead {
@@ -9,7 +17,7 @@ interface SentAhead {
   /** The host's answer left for the screen's first `getConfig`. */
   config: unknown;
   /** Set once the request is under way. */
-  exchange?: EarlyExchange;
+  exchange?: SentExchange;
   withdrawn: boolean;
 }
 
@@ -20,13 +28,14 @@ interface SentAhead {
  * the reply, as they do at a cold start, so the host is asked and the service
  * is sent the request once. What the screen did not take before it stopped
  * being on top (popped, replaced, covered) is withdrawn: a later visit must
- * not be shown data from before what happened in between. Gives the call
- * that stops it.
+ * not be shown data from before what happened in between. `send` is the
+ * head's sender of a first request (`sendEarly`), which asks the host at once
+ * and leaves the request under way in the hand-off. Gives the call that stops it.
  */
 export function sendFirstRequestsAtPush(
   nav: Navigator,
   firstRequestOf: (name: string) => FirstRequest | undefined,
-  send: (which: FirstRequest) => Promise<void> = sendEarly,
+  send: (which: FirstRequest) => Promise<void>,
 ): () => void {
   let ahead: SentAhead | null = null;
 
@@ -56,7 +65,7 @@ export function sendFirstRequestsAtPush(
     const sent: SentAhead = { entry: top, config: peekFromHead("config"), withdrawn: false };
     ahead = sent;
     void sendingFinished.then(() => {
-      const exchange = peekFromHead("exchange") as EarlyExchange | undefined;
+      const exchange = peekFromHead("exchange") as SentExchange | undefined;
       if (!exchange) return;
       sent.exchange = exchange;
       // Left before the request went out: nothing may take its reply.
