@@ -134,7 +134,7 @@ async function settled(page: Page, what: string) {
   );
 }
 
-export async function tapOnce(ctx: BenchContext, tapCase: TapCase): Promise<TapTimes> {
+async function tapOnce(ctx: BenchContext, tapCase: TapCase): Promise<TapTimes> {
   const bench = await openBenchPage(ctx.browser, [{ label: "ready", pattern: tapCase.ready }]);
   const { page } = bench;
   try {
