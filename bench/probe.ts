@@ -35,6 +35,11 @@ export interface BenchProbe {
   /** Time stamps of every touchstart the page received. */
   touches: number[];
   events: EventMark[];
+  /**
+   * Looks for the next change that brings an element whose own text matches
+   * `pattern`, and notes the frame after it. The page is searched after that
+   * frame, so that the search is no part of it.
+   */
   watch(label: string, pattern: string): void;
   /** Notes the next element matching `selector` added to the page, and its first frame. */
   watchElement(label: string, selector: string): void;
@@ -106,21 +111,67 @@ function install(initial: TextTarget[]) {
     }
   };
   const pendingElements = new Map<string, string>();
-  const checkElement = (node: Node) => {
+  const checkElement = (node: Node, atFrame: Array<(at: number) => void>) => {
     if (!(node instanceof Element)) return;
     for (const [label, selector] of pendingElements) {
       if (!node.matches(selector)) continue;
       pendingElements.delete(label);
       const mark: FoundMark = { detectedAt: now() };
       found[label] = mark;
-      afterNextFrame((at) => {
+      atFrame.push((at) => {
         mark.framePaintAt = at;
       });
     }
   };
+  // Texts watched for during a measurement (`watch`) are looked for after the frame that
+  // follows their change, not in the observer's callback: that callback runs before the
+  // frame, and a scan of a whole new screen there would add the bench's own work to the
+  // very frame being timed (up to 28 ms at 4x CPU on a pushed form).
+  const later = new Map<string, RegExp>();
+  const scanLater = (records: MutationRecord[], detectedAt: number, framePaintAt: number) => {
+    const look = (element: Element) => {
+      const text = ownText(element);
+      if (text === "") return;
+      for (const [label, pattern] of later) {
+        if (!pattern.test(text)) continue;
+        later.delete(label);
+        found[label] = { detectedAt, framePaintAt };
+      }
+    };
+    for (const record of records) {
+      if (later.size === 0) return;
+      const nodes = record.type === "characterData" ? [record.target] : [...record.addedNodes];
+      for (const node of nodes) {
+        if (!node.isConnected) continue;
+        if (node.nodeType === 3) {
+          if (node.parentElement) look(node.parentElement);
+          continue;
+        }
+        if (!(node instanceof Element)) continue;
+        look(node);
+        for (const element of node.querySelectorAll("*")) {
+          if (later.size === 0) return;
+          look(element);
+        }
+      }
+    }
+  };
   new MutationObserver((records) => {
+    // One reading of the frame for the elements and the texts of one change: a layer and
+    // its content drawn in the same frame get the same time.
+    const atFrame: Array<(at: number) => void> = [];
     if (pendingElements.size > 0) {
-      for (const record of records) for (const node of record.addedNodes) checkElement(node);
+      for (const record of records)
+        for (const node of record.addedNodes) checkElement(node, atFrame);
+    }
+    if (later.size > 0) {
+      const detectedAt = now();
+      atFrame.push((at) => scanLater(records, detectedAt, at));
+    }
+    if (atFrame.length > 0) {
+      afterNextFrame((at) => {
+        for (const done of atFrame) done(at);
+      });
     }
     if (pending.size === 0) return;
     for (const record of records) {
@@ -225,7 +276,7 @@ function install(initial: TextTarget[]) {
     events,
     watch(label, pattern) {
       delete found[label];
-      pending.set(label, new RegExp(pattern));
+      later.set(label, new RegExp(pattern));
     },
     watchElement(label, selector) {
       delete found[label];

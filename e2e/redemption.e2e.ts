@@ -13,6 +13,7 @@ import {
   pullToRefresh,
   refreshHeaderShowed,
   requestsSettled,
+  screenSettled,
   screenshot,
   scrollListBy,
   scrollListToEnd,
@@ -219,6 +220,28 @@ describe("the redemption grid", () => {
     await settled(frame);
     const names = await allItemNames(frame, ".credit-redemption-name");
     expect(names.filter((name) => name === "学习笔记本")).toHaveLength(1);
+  });
+});
+
+describe("the grid pushed from the launcher", () => {
+  it("asks for its first page once per visit, afresh on the next, and shows it", async () => {
+    const frame = await openSimulator(session.phone, session.service.baseUrl);
+    for (const visits of [[1], [1, 1]]) {
+      await frame.getByRole("button", { name: "学分兑换" }).tap();
+      await expect.poll(() => cards(frame).count()).toBe(20);
+      await settled(frame);
+      // The request sent with the push is the screen's own: the service sees it once.
+      expect(listPages()).toEqual(visits);
+      await frame
+        .locator('.layer-page[data-route="/creditRedemption"]')
+        .getByRole("button", { name: "返回" })
+        .click();
+      await frame.getByRole("heading", { name: "My App" }).waitFor();
+      await screenSettled(frame);
+    }
+    // Nothing more once back on the launcher.
+    await settled(frame);
+    expect(listPages()).toEqual([1, 1]);
   });
 });
 

@@ -2,6 +2,8 @@ import type { Locator, Page } from "playwright-core";
 import { openBenchPage } from "../browser";
 import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, rotated, until } from "../context";
+import { keepsTraces, keepTrace } from "../trace";
+import { TRACE_CATEGORIES } from "./chart";
 
 /**
  * Every tap is a touch at a point (CDP touch events at the target's middle),
@@ -152,6 +154,14 @@ async function tapOnce(ctx: BenchContext, tapCase: TapCase): Promise<TapTimes> {
       },
       { content: tapCase.content, layer: tapCase.layer === true },
     );
+    // BENCH_TRACE_DIR keeps a trace of each tap, from the touch to its content.
+    const tracing = keepsTraces();
+    if (tracing) {
+      await bench.cdp.send("Profiler.enable");
+      await bench.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await bench.cdp.send("Profiler.start");
+      await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    }
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const labels = tapCase.layer ? ["tap", "layer"] : ["tap"];
     await until(`${tapCase.key}: "${tapCase.content}" painted`, 30_000, () =>
@@ -163,6 +173,12 @@ async function tapOnce(ctx: BenchContext, tapCase: TapCase): Promise<TapTimes> {
         labels,
       ),
     );
+    if (tracing) {
+      const at = Date.now();
+      keepTrace(`tap-${tapCase.key}-${at}`, await ctx.browser.stopTracing());
+      const { profile } = (await bench.cdp.send("Profiler.stop")) as { profile: unknown };
+      keepTrace(`tap-${tapCase.key}-${at}.cpuprofile`, Buffer.from(JSON.stringify(profile)));
+    }
     const marks = await page.evaluate(() => ({
       content: window.__bench.found.tap,
       layer: window.__bench.found.layer,

@@ -162,12 +162,17 @@ describe("taps during a transition", () => {
       { route: "/", classes: ["layer-covered", "layer-hidden"] },
       { route: "/a", classes: ["layer-covered"] },
       { route: "/b", classes: ["layer-covered", "layer-exit"] },
-      { route: "/c", classes: [] },
+      { route: "/c", classes: ["layer-enter"] },
     ]);
     act(() => {
       vi.advanceTimersByTime(350);
     });
-    expect(layers().map((l) => l.route)).toEqual(["/", "/a", "/c"]);
+    // At rest the entering screen keeps no class of its slide.
+    expect(layers()).toEqual([
+      { route: "/", classes: ["layer-covered", "layer-hidden"] },
+      { route: "/a", classes: ["layer-covered"] },
+      { route: "/c", classes: [] },
+    ]);
   });
 });
 

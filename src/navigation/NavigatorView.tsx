@@ -205,13 +205,10 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
 
   useLayoutEffect(() => {
     const element = ref.current;
+    // An entering layer slides in by a keyframe animation from its start position (its class
+    // below), not a transition: a transition would need its start styled and laid out here,
+    // in the tap's own task, before its first frame could be drawn.
     if (!element || phase === "idle") return;
-    // Start from the off-screen position, then let the transition run.
-    if (phase === "enter") {
-      element.classList.add("layer-start");
-      void element.offsetWidth;
-      element.classList.remove("layer-start");
-    }
     // Settled when it comes to rest, not later: the shield absorbs taps until then.
     let ended = false;
     const settle = () => {
@@ -242,6 +239,7 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
   const classes = [
     "layer",
     entry.kind === "dialog" ? "layer-dialog" : "layer-page",
+    phase === "enter" ? "layer-enter" : "",
     phase === "exit" ? "layer-exit" : "",
     coveredByPage ? "layer-covered" : "",
     coveredByPage && !isBelowTop ? "layer-hidden" : "",

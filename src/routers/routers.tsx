@@ -91,6 +91,11 @@ export function loadRoute(name: string): Promise<void> {
   return screen.lazy.preload();
 }
 
+/** The service request that the first draw of the screen named `name` waits for, if any. */
+export function firstRequestOf(name: string): ScreenEntry["firstRequest"] {
+  return named.get(name)?.entry.firstRequest;
+}
+
 /** Whether `name` is a named screen's ("toString" is none). */
 export function isScreenName(name: string): boolean {
   return named.has(name);
