@@ -7,7 +7,14 @@ import { keepsTraces, keepTrace } from "../trace";
 import { TRACE_CATEGORIES } from "./chart";
 import { markScroller, scrollPosition } from "./scroll";
 
-export type GridKey = "grid1000" | "grid20";
+/**
+ * The module's grid of 1,000 items and of 20, and two floors flung the same
+ * way in the same run: a plain page (no framework, no windowing) holding all
+ * 1,000 cards from the start, with their pictures and without.
+ */
+export type GridKey = "grid1000" | "grid20" | "plain1000" | "plain1000bare";
+
+const GRID_KEYS: readonly GridKey[] = ["grid1000", "grid20", "plain1000", "plain1000bare"];
 
 export interface GridRun {
   /** Cards loaded by the end of the flings. */
@@ -102,8 +109,15 @@ declare global {
   }
 }
 
-async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
-  const build = key === "grid1000" ? "big" : "small";
+function gridUrl(ctx: BenchContext, key: GridKey): string {
+  if (key === "plain1000" || key === "plain1000bare") {
+    const pictures = key === "plain1000bare" ? "&pictures=0" : "";
+    return `${ctx.staticUrl}floor/grid.html?count=1000${pictures}&service=${encodeURIComponent(ctx.big.baseUrl)}`;
+  }
+  return `${ctx.staticUrl}${key === "grid1000" ? "big" : "small"}/index.html#/creditRedemption`;
+}
+
+export async function gridOnce(ctx: BenchContext, key: GridKey, flings = FLINGS): Promise<GridRun> {
   const bench = await openBenchPage(ctx.browser, [{ label: "ready", pattern: "^兑换$" }]);
   const { page, cdp } = bench;
   try {
@@ -123,9 +137,7 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
         })
         .catch(() => undefined);
     });
-    await page.goto(`${ctx.staticUrl}${build}/index.html#/creditRedemption`, {
-      waitUntil: "commit",
-    });
+    await page.goto(gridUrl(ctx, key), { waitUntil: "commit" });
     await until(`${key}: first cards`, 60_000, () =>
       page.evaluate(() =>
         window.__bench.found.ready?.framePaintAt === undefined ? undefined : true,
@@ -146,7 +158,7 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
       await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     }
     const intervals: number[] = [];
-    for (let flick = 0; flick < FLINGS; flick += 1) {
+    for (let flick = 0; flick < flings; flick += 1) {
       await page.evaluate(() => window.__bench.startFrames());
       await fling(page, cdp, box);
       intervals.push(...(await page.evaluate(() => window.__bench.stopFrames())).intervals);
@@ -196,13 +208,14 @@ export async function measureGrid(ctx: BenchContext): Promise<GridRunPair[]> {
   for (let run = 0; run < ctx.runs; run += 1) {
     const { value: result, canary } = await withCanary(async () => {
       const result = {} as Record<GridKey, GridRun>;
-      for (const key of rotated<GridKey>(["grid1000", "grid20"], run))
-        result[key] = await gridOnce(ctx, key);
+      for (const key of rotated(GRID_KEYS, run)) result[key] = await gridOnce(ctx, key);
       return result;
     });
-    const { grid1000: big, grid20: small } = result;
+    const { grid1000: big, grid20: small, plain1000: plain, plain1000bare: bare } = result;
+    const frames = (r: GridRun) =>
+      `p95 ${r.frameP95Ms.toFixed(1)} ms (${r.longFramePercent.toFixed(1)} % over 25 ms)`;
     ctx.log(
-      `  grid, run ${run + 1}: 1,000 items (${big.items} loaded, ${big.pagesDuringFlings} pages during ${FLINGS} flings, ${big.scrolledPx.toFixed(0)} px) p95 frame ${big.frameP95Ms.toFixed(1)} ms over ${big.frames} frames (${big.longFramePercent.toFixed(1)} % over 25 ms), heap ${big.heapMB.toFixed(1)} MB, ${big.domElements} elements; 20 items p95 ${small.frameP95Ms.toFixed(1)} ms (${small.longFramePercent.toFixed(1)} % over 25 ms), ${small.domElements} elements; ${showCanary(canary)}`,
+      `  grid, run ${run + 1}: 1,000 items (${big.items} loaded, ${big.pagesDuringFlings} pages during ${FLINGS} flings, ${big.scrolledPx.toFixed(0)} px) p95 frame ${big.frameP95Ms.toFixed(1)} ms over ${big.frames} frames (${big.longFramePercent.toFixed(1)} % over 25 ms), heap ${big.heapMB.toFixed(1)} MB, ${big.domElements} elements; 20 items ${frames(small)}, ${small.domElements} elements; plain page of 1,000 cards ${frames(plain)}, without pictures ${frames(bare)}; ${showCanary(canary)}`,
     );
     runs.push({ ...result, canary });
   }

@@ -327,21 +327,47 @@ export const figures: readonly Figure[] = [
       const runs = await measureGrid(ctx);
       const big = runs.map((run) => run.grid1000);
       const small = runs.map((run) => run.grid20);
+      // The frames' floor: a plain page holding 1,000 cards without pictures,
+      // which does nothing while flung; what it misses is the flings' and the
+      // frame counting's own, not the grid's.
+      const bare = runs.map((run) => run.plain1000bare);
+      const plain = runs.map((run) => run.plain1000);
 
       const inputs: FigureInput[] = [
         {
           name: "grid 1,000: p95 frame under touch flings",
           unit: "ms",
           runs: big.map((run) => run.frameP95Ms),
-          floorRuns: small.map((run) => run.frameP95Ms),
+          floorRuns: bare.map((run) => run.frameP95Ms),
           limits: { maxEachRun: 16.7 },
         },
         {
           name: "grid 1,000: frames over 25 ms under touch flings",
           unit: "%",
           runs: big.map((run) => run.longFramePercent),
-          floorRuns: small.map((run) => run.longFramePercent),
+          floorRuns: bare.map((run) => run.longFramePercent),
           limits: { maxEachRun: 1 },
+        },
+        {
+          name: "grid floor, plain page of 1,000 cards: p95 frame",
+          unit: "ms",
+          runs: plain.map((run) => run.frameP95Ms),
+          floorRuns: bare.map((run) => run.frameP95Ms),
+          limits: {},
+        },
+        {
+          name: "grid floor, plain page of 1,000 cards: frames over 25 ms",
+          unit: "%",
+          runs: plain.map((run) => run.longFramePercent),
+          floorRuns: bare.map((run) => run.longFramePercent),
+          limits: {},
+        },
+        {
+          name: "grid 20: frames over 25 ms under touch flings",
+          unit: "%",
+          runs: small.map((run) => run.longFramePercent),
+          floorRuns: bare.map((run) => run.longFramePercent),
+          limits: {},
         },
         {
           name: "grid 1,000: cards loaded by the flings",
