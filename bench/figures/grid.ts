@@ -3,7 +3,13 @@ import { openBenchPage } from "../browser";
 import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, rotated, until } from "../context";
 import { FRAME_MS, LONG_FRAME_MS, onFrameGrid, percentile, shareOver } from "../stats";
-import { keepsTraces, keepTrace } from "../trace";
+import {
+  FRAME_REPORT_CATEGORY,
+  keepsTraces,
+  keepTrace,
+  scrollFrames,
+  type TraceEvent,
+} from "../trace";
 import { TRACE_CATEGORIES } from "./chart";
 import { markScroller, scrollPosition } from "./scroll";
 
@@ -28,6 +34,17 @@ export interface GridRun {
   droppedFrames: number;
   /** Share of frame intervals over 25 ms, in %: the long frames behind a p95 on its edge. */
   longFramePercent: number;
+  /**
+   * The same two from the frames the compositor showed while scrolling (its
+   * own frame reports): each shown frame's time, one display frame and one
+   * more per frame dropped before it.
+   */
+  shownP95Ms: number;
+  shownLongPercent: number;
+  /** Of the frames with an update due while scrolling: none shown, in %. */
+  droppedPercent: number;
+  /** Shown without the page's own part of the update (late), in %. */
+  partialPercent: number;
   heapMB: number;
   domElements: number;
   /** Main-thread time per frame while scrolling, by kind (Chromium's own counters). */
@@ -150,25 +167,33 @@ export async function gridOnce(ctx: BenchContext, key: GridKey, flings = FLINGS)
 
     // The next pages load while the thumb flings on, over the mobile network.
     const before = await mainThreadTimes(cdp);
-    // Asked for, a trace of the flings (which slows them).
+    // The compositor's own account of its frames comes from a trace of the
+    // flings; asked for, a full one and a CPU profile (which slow them).
     if (keepsTraces()) {
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
       await cdp.send("Profiler.start");
-      await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     }
+    await ctx.browser.startTracing(page, {
+      categories: keepsTraces() ? TRACE_CATEGORIES : [FRAME_REPORT_CATEGORY],
+    });
     const intervals: number[] = [];
     for (let flick = 0; flick < flings; flick += 1) {
       await page.evaluate(() => window.__bench.startFrames());
       await fling(page, cdp, box);
       intervals.push(...(await page.evaluate(() => window.__bench.stopFrames())).intervals);
     }
+    const trace = await ctx.browser.stopTracing();
     if (keepsTraces()) {
       const at = Date.now();
-      keepTrace(`${key}-${at}`, await ctx.browser.stopTracing());
+      keepTrace(`${key}-${at}`, trace);
       const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
       keepTrace(`${key}-${at}.cpuprofile`, Buffer.from(JSON.stringify(profile)));
     }
+    const { traceEvents } = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] };
+    const shown = scrollFrames(traceEvents);
+    const shownMs = shown.intervals.map((frames) => frames * FRAME_MS);
+    const reported = shown.presented + shown.partial + shown.dropped;
     const after = await mainThreadTimes(cdp);
     const reached = await scrollPosition(page, "y");
     if (reached < box.range / 2 && key === "grid20")
@@ -177,6 +202,10 @@ export async function gridOnce(ctx: BenchContext, key: GridKey, flings = FLINGS)
       throw new Error(`${key}: only ${pages - pagesBefore} pages loaded during the flings`);
     if (intervals.length < 5)
       throw new Error(`${key}: only ${intervals.length} frames while scrolling`);
+    if (shownMs.length < 5)
+      throw new Error(
+        `${key}: the compositor reported only ${shownMs.length} frames while scrolling`,
+      );
 
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
@@ -190,6 +219,10 @@ export async function gridOnce(ctx: BenchContext, key: GridKey, flings = FLINGS)
       frames: intervals.length,
       droppedFrames: intervals.filter((interval) => interval > FRAME_MS * 1.5).length,
       longFramePercent: shareOver(intervals, LONG_FRAME_MS),
+      shownP95Ms: percentile(shownMs, 95),
+      shownLongPercent: shareOver(shownMs, LONG_FRAME_MS),
+      droppedPercent: (100 * shown.dropped) / reported,
+      partialPercent: (100 * shown.partial) / reported,
       heapMB: heap.usedSize / 1024 / 1024,
       domElements,
       mainThreadMsPerFrame: Object.fromEntries(
@@ -213,9 +246,9 @@ export async function measureGrid(ctx: BenchContext): Promise<GridRunPair[]> {
     });
     const { grid1000: big, grid20: small, plain1000: plain, plain1000bare: bare } = result;
     const frames = (r: GridRun) =>
-      `p95 ${r.frameP95Ms.toFixed(1)} ms (${r.longFramePercent.toFixed(1)} % over 25 ms)`;
+      `p95 ${r.frameP95Ms.toFixed(1)} ms (${r.longFramePercent.toFixed(1)} % over 25 ms), shown p95 ${r.shownP95Ms.toFixed(1)} ms (${r.shownLongPercent.toFixed(1)} % over 25 ms, ${r.partialPercent.toFixed(1)} % partial)`;
     ctx.log(
-      `  grid, run ${run + 1}: 1,000 items (${big.items} loaded, ${big.pagesDuringFlings} pages during ${FLINGS} flings, ${big.scrolledPx.toFixed(0)} px) p95 frame ${big.frameP95Ms.toFixed(1)} ms over ${big.frames} frames (${big.longFramePercent.toFixed(1)} % over 25 ms), heap ${big.heapMB.toFixed(1)} MB, ${big.domElements} elements; 20 items ${frames(small)}, ${small.domElements} elements; plain page of 1,000 cards ${frames(plain)}, without pictures ${frames(bare)}; ${showCanary(canary)}`,
+      `  grid, run ${run + 1}: 1,000 items (${big.items} loaded, ${big.pagesDuringFlings} pages during ${FLINGS} flings, ${big.scrolledPx.toFixed(0)} px) ${frames(big)} over ${big.frames} frames, heap ${big.heapMB.toFixed(1)} MB, ${big.domElements} elements; 20 items ${frames(small)}, ${small.domElements} elements; plain page of 1,000 cards ${frames(plain)}, without pictures ${frames(bare)}; ${showCanary(canary)}`,
     );
     runs.push({ ...result, canary });
   }
