@@ -127,6 +127,53 @@ describe("RefreshList header", () => {
   });
 });
 
+describe("RefreshList scrolling", () => {
+  /** Whether the element holds a touchmove listener that may cancel (one the browser must wait on). */
+  function watchCancelableMoves() {
+    const held = new Set<EventListenerOrEventListenerObject>();
+    const add = vi.spyOn(HTMLElement.prototype, "addEventListener");
+    const remove = vi.spyOn(HTMLElement.prototype, "removeEventListener");
+    add.mockImplementation(function (this: HTMLElement, type, listener, options) {
+      const passive = typeof options === "object" && options.passive === true;
+      if (type === "touchmove" && listener && !passive && this.classList.contains("refresh-list"))
+        held.add(listener);
+      EventTarget.prototype.addEventListener.call(this, type, listener, options);
+    });
+    remove.mockImplementation(function (this: HTMLElement, type, listener, options) {
+      if (type === "touchmove" && listener) held.delete(listener);
+      EventTarget.prototype.removeEventListener.call(this, type, listener, options);
+    });
+    return () => held.size > 0;
+  }
+
+  it("holds a cancelable touchmove listener only while it rests at an edge", () => {
+    const holds = watchCancelableMoves();
+    const { scroller } = show();
+    const scrollTo = layOut(scroller, { scrollHeight: 3000, clientHeight: 500 });
+    const seen: Array<[number, boolean]> = [];
+    for (const top of [0, 300, 1200, 2500, 1200, 0]) {
+      scrollTo(top);
+      seen.push([top, holds()]);
+      // The end starts a load by itself; it ends before the list goes back up.
+      if (top === 2500) act(() => controller.loadComplete());
+    }
+    expect(seen).toEqual([
+      [0, true],
+      [300, false],
+      [1200, false],
+      [2500, true],
+      [1200, false],
+      [0, true],
+    ]);
+    // Back at the top, a pull still claims the moves (the list does not scroll) and refreshes.
+    fireEvent.touchStart(scroller, { touches: [{ clientX: 50, clientY: 100 }] });
+    const scrolls = fireEvent.touchMove(scroller, { touches: [{ clientX: 50, clientY: 200 }] });
+    expect(scrolls).toBe(false);
+    fireEvent.touchEnd(scroller, { touches: [] });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("RefreshList footer", () => {
   it("starts loading by itself within 70 px of the end, once at a time", () => {
     const { scroller } = show();
