@@ -146,24 +146,38 @@ describe("RefreshList scrolling", () => {
     return () => held.size > 0;
   }
 
-  it("holds a cancelable touchmove listener only while it rests at an edge", () => {
+  it("holds a cancelable touchmove listener only while it rests at an edge where a pull may start", () => {
     const holds = watchCancelableMoves();
     const { scroller } = show();
     const scrollTo = layOut(scroller, { scrollHeight: 3000, clientHeight: 500 });
-    const seen: Array<[number, boolean]> = [];
-    for (const top of [0, 300, 1200, 2500, 1200, 0]) {
-      scrollTo(top);
-      seen.push([top, holds()]);
-      // The end starts a load by itself; it ends before the list goes back up.
-      if (top === 2500) act(() => controller.loadComplete());
-    }
+    const seen: Array<[string, boolean]> = [];
+    const step = (what: string, run: () => void) => {
+      run();
+      act(() => {
+        vi.advanceTimersByTime(20);
+      });
+      seen.push([what, holds()]);
+    };
+    step("top", () => scrollTo(0));
+    step("middle", () => scrollTo(300));
+    step("further", () => scrollTo(1200));
+    // The end starts a load by itself: no pull up while it runs.
+    step("end, loading", () => scrollTo(2500));
+    step("end, loaded", () => act(() => controller.loadComplete()));
+    step("middle again", () => scrollTo(1200));
+    step("top again", () => scrollTo(0));
+    step("top, loading", () => act(() => void controller.beginLoad()));
+    step("top, loaded", () => act(() => controller.loadComplete()));
     expect(seen).toEqual([
-      [0, true],
-      [300, false],
-      [1200, false],
-      [2500, true],
-      [1200, false],
-      [0, true],
+      ["top", true],
+      ["middle", false],
+      ["further", false],
+      ["end, loading", false],
+      ["end, loaded", true],
+      ["middle again", false],
+      ["top again", true],
+      ["top, loading", false],
+      ["top, loaded", true],
     ]);
     // Back at the top, a pull still claims the moves (the list does not scroll) and refreshes.
     fireEvent.touchStart(scroller, { touches: [{ clientX: 50, clientY: 100 }] });

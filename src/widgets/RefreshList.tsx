@@ -98,27 +98,26 @@ export function RefreshList({
     let cancelFrame: (() => void) | undefined;
 
     // A touchmove listener that may cancel makes the browser wait on this
-    // thread before each move scrolls. A pull can only start at an edge, so
-    // the listener is there only while the list rests at one (or a pull runs);
-    // in between, the list scrolls without waiting for the page.
+    // thread before each move scrolls. A pull can only start at an edge where
+    // it may run, so the listener is there only while the list rests at such
+    // an edge (or a pull runs); elsewhere, and at the end while a load runs,
+    // the list scrolls without waiting for the page.
     let holdsMoves = false;
     const holdMovesAtEdges = () => {
-      const top = scroller.scrollTop <= 0;
-      const bottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      const top = scroller.scrollTop <= 0 && controller.canRefresh;
+      const bottom =
+        scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 &&
+        !latest.current.empty &&
+        controller.canLoad;
       const wanted = top || bottom || Boolean(drag.current?.edge);
       if (wanted === holdsMoves) return;
       holdsMoves = wanted;
       if (wanted) scroller.addEventListener("touchmove", onTouchMove, { passive: false });
       else scroller.removeEventListener("touchmove", onTouchMove);
     };
-    // New content can bring an edge to the view without a scroll.
-    let cancelEdgeFrame: (() => void) | undefined;
-    afterDraw.current = () => {
-      cancelEdgeFrame ??= nextFrame(() => {
-        cancelEdgeFrame = undefined;
-        holdMovesAtEdges();
-      });
-    };
+    // New content can bring an edge to the view without a scroll, and a
+    // refresh or load that starts or ends changes where a pull may start.
+    afterDraw.current = holdMovesAtEdges;
 
     // Only a scroll starts the footer by itself: a short list that does not
     // fill the view waits for a pull up instead of asking for more at once.
@@ -229,7 +228,6 @@ export function RefreshList({
     scroller.addEventListener("scroll", scheduleCheck, { passive: true });
     return () => {
       cancelFrame?.();
-      cancelEdgeFrame?.();
       afterDraw.current = undefined;
       scroller.removeEventListener("touchstart", onTouchStart);
       scroller.removeEventListener("touchmove", onTouchMove);
