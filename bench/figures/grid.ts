@@ -67,16 +67,11 @@ export async function mainThreadTimes(cdp: CDPSession): Promise<Record<string, n
 }
 
 const LIST_PATH = "/api/item/exchangeItemList";
-/** Flings per run: enough to cross a dozen page loads of the 1,000-item list. */
+/** Flings per run: they cross four to six page loads of the 1,000-item list. */
 export const FLINGS = 30;
 /** A thumb's flick: 8 moves of 48 px a frame apart (about 3,000 px/s), then let go. */
 const FLICK = { moves: 8, step: 48 };
 
-/**
- * One flick up across the scroller's middle through CDP touch events, the
- * compositor's fling after it; resolves once the scroller has come to rest
- * (its scrollend, or its position unchanged across two frames after the flick).
- */
 /**
  * Sets window.__benchRest to a promise of the scroller at rest: its scrollend,
  * or, for a flick at an end that scrolls nothing, a still position over many frames.
@@ -106,6 +101,11 @@ const REST_WATCH = `(() => {
   });
 })()`;
 
+/**
+ * One flick up across the scroller's middle through CDP touch events (the
+ * browser adds a short fling: a flick moves the list 390-440 px); resolves
+ * once the scroller has come to rest.
+ */
 async function fling(page: Page, cdp: CDPSession, box: { x: number; y: number }) {
   // A string: the bench runs under tsx, whose helper for named functions the page lacks.
   await page.evaluate(REST_WATCH);
