@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { scriptingPerFrame, type TraceEvent } from "./trace";
+import { type ScrollFrames, scriptingPerFrame, scrollFrames, type TraceEvent } from "./trace";
 
 const RENDERER = 7;
 const MAIN = 1;
@@ -90,5 +90,67 @@ describe("scriptingPerFrame", () => {
         task("FunctionCall", 1, 1),
       ]),
     ).toThrow(/fewer than two frames/);
+  });
+});
+
+describe("scrollFrames", () => {
+  const COMPOSITOR = 2;
+  const BROWSER = 1;
+  const report = (
+    sequence: number,
+    state: string,
+    scroll = "SCROLL_COMPOSITOR_THREAD",
+    pid = RENDERER,
+    tid = COMPOSITOR,
+  ): TraceEvent => ({
+    name: "PipelineReporter",
+    ph: "b",
+    pid,
+    tid,
+    ts: sequence * 16_667,
+    args: { frame_reporter: { frame_sequence: sequence, state, scroll_state: scroll } },
+  });
+  const threads = [
+    meta(RENDERER, MAIN, "CrRendererMain"),
+    meta(RENDERER, COMPOSITOR, "Compositor"),
+    meta(BROWSER, COMPOSITOR, "Compositor"),
+  ];
+  const ALL = "STATE_PRESENTED_ALL";
+  const PARTIAL = "STATE_PRESENTED_PARTIAL";
+  const DROPPED = "STATE_DROPPED";
+  const NOTHING = "STATE_NO_UPDATE_DESIRED";
+
+  it.each<[string, TraceEvent[], ScrollFrames]>([
+    [
+      "each dropped frame lengthens the shown frame after it",
+      [report(1, ALL), report(2, DROPPED), report(3, DROPPED), report(4, ALL), report(5, PARTIAL)],
+      { presented: 2, partial: 1, dropped: 2, intervals: [1, 3, 1] },
+    ],
+    [
+      "a frame with nothing to show is nobody's fault and ends no interval",
+      [report(1, ALL), report(2, DROPPED), report(3, NOTHING), report(4, ALL)],
+      { presented: 2, partial: 0, dropped: 1, intervals: [1, 2] },
+    ],
+    [
+      "a frame reported twice counts once, with its best fate",
+      [report(1, DROPPED), report(1, ALL), report(2, PARTIAL), report(2, DROPPED)],
+      { presented: 1, partial: 1, dropped: 0, intervals: [1, 1] },
+    ],
+    [
+      "frames while nothing scrolls, and the browser's own compositor, are left out",
+      [
+        report(1, DROPPED, "SCROLL_NONE"),
+        report(2, DROPPED, "SCROLL_COMPOSITOR_THREAD", BROWSER),
+        report(3, ALL, "SCROLL_MAIN_THREAD"),
+      ],
+      { presented: 1, partial: 0, dropped: 0, intervals: [1] },
+    ],
+    [
+      "reports come in any order and are read in the frames' order",
+      [report(4, ALL), report(2, ALL), report(3, DROPPED)],
+      { presented: 2, partial: 0, dropped: 1, intervals: [1, 2] },
+    ],
+  ])("%s", (_what, reports, expected) => {
+    expect(scrollFrames([...threads, ...reports])).toEqual(expected);
   });
 });

@@ -10,7 +10,15 @@ export interface TraceEvent {
   /** Microseconds. */
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; frame_reporter?: FrameReport };
+}
+
+/** What Chromium's compositor says of one frame (its PipelineReporter). */
+export interface FrameReport {
+  frame_sequence?: number;
+  state?: string;
+  /** SCROLL_NONE, or the thread that scrolled in this frame. */
+  scroll_state?: string;
 }
 
 /** What DevTools counts as scripting on the main thread: tasks that run JavaScript, and its GC. */
@@ -90,6 +98,76 @@ export function scriptingPerFrame(events: readonly TraceEvent[]): number[] {
     }
   }
   return frames;
+}
+
+/** The trace category that carries the compositor's frame reports. */
+export const FRAME_REPORT_CATEGORY = "disabled-by-default-devtools.timeline.frame";
+
+/** Frames the compositor had an update for while something scrolled, by fate. */
+export interface ScrollFrames {
+  /** Shown whole. */
+  presented: number;
+  /** Shown with the compositor's update but without the page's own (it came late). */
+  partial: number;
+  /** An update was due and no frame was shown. */
+  dropped: number;
+  /**
+   * The time each shown frame stood for, in display frames: one, and one more
+   * for each frame dropped just before it. Frames with nothing to show (no
+   * new scroll, nothing changed) are nobody's fault and end no interval.
+   */
+  intervals: number[];
+}
+
+/**
+ * The frames of a renderer's compositor while scrolling, from its frame
+ * reports: each display frame once (a report forked for the same frame
+ * counts with it, the best fate kept), in order.
+ */
+export function scrollFrames(events: readonly TraceEvent[]): ScrollFrames {
+  const compositors = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "Compositor")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const renderers = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => e.pid),
+  );
+  const rank: Record<string, number> = {
+    STATE_DROPPED: 1,
+    STATE_PRESENTED_PARTIAL: 2,
+    STATE_PRESENTED_ALL: 3,
+  };
+  const fate = new Map<string, { sequence: number; rank: number }>();
+  for (const event of events) {
+    const report = event.args?.frame_reporter;
+    if (event.name !== "PipelineReporter" || event.ph !== "b" || !report) continue;
+    if (!renderers.has(event.pid) || !compositors.has(`${event.pid}:${event.tid}`)) continue;
+    const { frame_sequence: sequence, state = "", scroll_state: scroll } = report;
+    if (sequence === undefined || !scroll || scroll === "SCROLL_NONE") continue;
+    const value = rank[state];
+    if (value === undefined) continue;
+    const key = `${event.pid}:${sequence}`;
+    const known = fate.get(key);
+    if (!known || value > known.rank) fate.set(key, { sequence, rank: value });
+  }
+  const frames = [...fate.values()].sort((a, b) => a.sequence - b.sequence);
+  const result: ScrollFrames = { presented: 0, partial: 0, dropped: 0, intervals: [] };
+  let pending = 0;
+  for (const frame of frames) {
+    if (frame.rank === 1) {
+      result.dropped += 1;
+      pending += 1;
+      continue;
+    }
+    if (frame.rank === 2) result.partial += 1;
+    else result.presented += 1;
+    result.intervals.push(1 + pending);
+    pending = 0;
+  }
+  return result;
 }
 
 /** BENCH_TRACE_DIR keeps each trace taken, to be opened in DevTools' performance panel. */

@@ -3,11 +3,24 @@ import { openBenchPage } from "../browser";
 import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, rotated, until } from "../context";
 import { FRAME_MS, LONG_FRAME_MS, onFrameGrid, percentile, shareOver } from "../stats";
-import { keepsTraces, keepTrace } from "../trace";
+import {
+  FRAME_REPORT_CATEGORY,
+  keepsTraces,
+  keepTrace,
+  scrollFrames,
+  type TraceEvent,
+} from "../trace";
 import { TRACE_CATEGORIES } from "./chart";
 import { markScroller, scrollPosition } from "./scroll";
 
-export type GridKey = "grid1000" | "grid20";
+/**
+ * The module's grid of 1,000 items and of 20, and two floors flung the same
+ * way in the same run: a plain page (no framework, no windowing) holding all
+ * 1,000 cards from the start, with their pictures and without.
+ */
+export type GridKey = "grid1000" | "grid20" | "plain1000" | "plain1000bare";
+
+const GRID_KEYS: readonly GridKey[] = ["grid1000", "grid20", "plain1000", "plain1000bare"];
 
 export interface GridRun {
   /** Cards loaded by the end of the flings. */
@@ -21,6 +34,17 @@ export interface GridRun {
   droppedFrames: number;
   /** Share of frame intervals over 25 ms, in %: the long frames behind a p95 on its edge. */
   longFramePercent: number;
+  /**
+   * The same two from the frames the compositor showed while scrolling (its
+   * own frame reports): each shown frame's time, one display frame and one
+   * more per frame dropped before it.
+   */
+  shownP95Ms: number;
+  shownLongPercent: number;
+  /** Of the frames with an update due while scrolling: none shown, in %. */
+  droppedPercent: number;
+  /** Shown without the page's own part of the update (late), in %. */
+  partialPercent: number;
   heapMB: number;
   domElements: number;
   /** Main-thread time per frame while scrolling, by kind (Chromium's own counters). */
@@ -43,16 +67,11 @@ export async function mainThreadTimes(cdp: CDPSession): Promise<Record<string, n
 }
 
 const LIST_PATH = "/api/item/exchangeItemList";
-/** Flings per run: enough to cross a dozen page loads of the 1,000-item list. */
+/** Flings per run: they cross four to six page loads of the 1,000-item list. */
 export const FLINGS = 30;
 /** A thumb's flick: 8 moves of 48 px a frame apart (about 3,000 px/s), then let go. */
 const FLICK = { moves: 8, step: 48 };
 
-/**
- * One flick up across the scroller's middle through CDP touch events, the
- * compositor's fling after it; resolves once the scroller has come to rest
- * (its scrollend, or its position unchanged across two frames after the flick).
- */
 /**
  * Sets window.__benchRest to a promise of the scroller at rest: its scrollend,
  * or, for a flick at an end that scrolls nothing, a still position over many frames.
@@ -82,6 +101,11 @@ const REST_WATCH = `(() => {
   });
 })()`;
 
+/**
+ * One flick up across the scroller's middle through CDP touch events (the
+ * browser adds a short fling: a flick moves the list 390-440 px); resolves
+ * once the scroller has come to rest.
+ */
 async function fling(page: Page, cdp: CDPSession, box: { x: number; y: number }) {
   // A string: the bench runs under tsx, whose helper for named functions the page lacks.
   await page.evaluate(REST_WATCH);
@@ -102,8 +126,15 @@ declare global {
   }
 }
 
-async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
-  const build = key === "grid1000" ? "big" : "small";
+function gridUrl(ctx: BenchContext, key: GridKey): string {
+  if (key === "plain1000" || key === "plain1000bare") {
+    const pictures = key === "plain1000bare" ? "&pictures=0" : "";
+    return `${ctx.staticUrl}floor/grid.html?count=1000${pictures}&service=${encodeURIComponent(ctx.big.baseUrl)}`;
+  }
+  return `${ctx.staticUrl}${key === "grid1000" ? "big" : "small"}/index.html#/creditRedemption`;
+}
+
+export async function gridOnce(ctx: BenchContext, key: GridKey, flings = FLINGS): Promise<GridRun> {
   const bench = await openBenchPage(ctx.browser, [{ label: "ready", pattern: "^兑换$" }]);
   const { page, cdp } = bench;
   try {
@@ -123,9 +154,7 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
         })
         .catch(() => undefined);
     });
-    await page.goto(`${ctx.staticUrl}${build}/index.html#/creditRedemption`, {
-      waitUntil: "commit",
-    });
+    await page.goto(gridUrl(ctx, key), { waitUntil: "commit" });
     await until(`${key}: first cards`, 60_000, () =>
       page.evaluate(() =>
         window.__bench.found.ready?.framePaintAt === undefined ? undefined : true,
@@ -138,25 +167,33 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
 
     // The next pages load while the thumb flings on, over the mobile network.
     const before = await mainThreadTimes(cdp);
-    // Asked for, a trace of the flings (which slows them).
+    // The compositor's own account of its frames comes from a trace of the
+    // flings; asked for, a full one and a CPU profile (which slow them).
     if (keepsTraces()) {
       await cdp.send("Profiler.enable");
       await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
       await cdp.send("Profiler.start");
-      await ctx.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     }
+    await ctx.browser.startTracing(page, {
+      categories: keepsTraces() ? TRACE_CATEGORIES : [FRAME_REPORT_CATEGORY],
+    });
     const intervals: number[] = [];
-    for (let flick = 0; flick < FLINGS; flick += 1) {
+    for (let flick = 0; flick < flings; flick += 1) {
       await page.evaluate(() => window.__bench.startFrames());
       await fling(page, cdp, box);
       intervals.push(...(await page.evaluate(() => window.__bench.stopFrames())).intervals);
     }
+    const trace = await ctx.browser.stopTracing();
     if (keepsTraces()) {
       const at = Date.now();
-      keepTrace(`${key}-${at}`, await ctx.browser.stopTracing());
+      keepTrace(`${key}-${at}`, trace);
       const { profile } = (await cdp.send("Profiler.stop")) as { profile: unknown };
       keepTrace(`${key}-${at}.cpuprofile`, Buffer.from(JSON.stringify(profile)));
     }
+    const { traceEvents } = JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] };
+    const shown = scrollFrames(traceEvents);
+    const shownMs = shown.intervals.map((frames) => frames * FRAME_MS);
+    const reported = shown.presented + shown.partial + shown.dropped;
     const after = await mainThreadTimes(cdp);
     const reached = await scrollPosition(page, "y");
     if (reached < box.range / 2 && key === "grid20")
@@ -165,6 +202,10 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
       throw new Error(`${key}: only ${pages - pagesBefore} pages loaded during the flings`);
     if (intervals.length < 5)
       throw new Error(`${key}: only ${intervals.length} frames while scrolling`);
+    if (shownMs.length < 5)
+      throw new Error(
+        `${key}: the compositor reported only ${shownMs.length} frames while scrolling`,
+      );
 
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
@@ -178,6 +219,10 @@ async function gridOnce(ctx: BenchContext, key: GridKey): Promise<GridRun> {
       frames: intervals.length,
       droppedFrames: intervals.filter((interval) => interval > FRAME_MS * 1.5).length,
       longFramePercent: shareOver(intervals, LONG_FRAME_MS),
+      shownP95Ms: percentile(shownMs, 95),
+      shownLongPercent: shareOver(shownMs, LONG_FRAME_MS),
+      droppedPercent: (100 * shown.dropped) / reported,
+      partialPercent: (100 * shown.partial) / reported,
       heapMB: heap.usedSize / 1024 / 1024,
       domElements,
       mainThreadMsPerFrame: Object.fromEntries(
@@ -196,13 +241,14 @@ export async function measureGrid(ctx: BenchContext): Promise<GridRunPair[]> {
   for (let run = 0; run < ctx.runs; run += 1) {
     const { value: result, canary } = await withCanary(async () => {
       const result = {} as Record<GridKey, GridRun>;
-      for (const key of rotated<GridKey>(["grid1000", "grid20"], run))
-        result[key] = await gridOnce(ctx, key);
+      for (const key of rotated(GRID_KEYS, run)) result[key] = await gridOnce(ctx, key);
       return result;
     });
-    const { grid1000: big, grid20: small } = result;
+    const { grid1000: big, grid20: small, plain1000: plain, plain1000bare: bare } = result;
+    const frames = (r: GridRun) =>
+      `p95 ${r.frameP95Ms.toFixed(1)} ms (${r.longFramePercent.toFixed(1)} % over 25 ms), shown p95 ${r.shownP95Ms.toFixed(1)} ms (${r.shownLongPercent.toFixed(1)} % over 25 ms, ${r.partialPercent.toFixed(1)} % partial)`;
     ctx.log(
-      `  grid, run ${run + 1}: 1,000 items (${big.items} loaded, ${big.pagesDuringFlings} pages during ${FLINGS} flings, ${big.scrolledPx.toFixed(0)} px) p95 frame ${big.frameP95Ms.toFixed(1)} ms over ${big.frames} frames (${big.longFramePercent.toFixed(1)} % over 25 ms), heap ${big.heapMB.toFixed(1)} MB, ${big.domElements} elements; 20 items p95 ${small.frameP95Ms.toFixed(1)} ms (${small.longFramePercent.toFixed(1)} % over 25 ms), ${small.domElements} elements; ${showCanary(canary)}`,
+      `  grid, run ${run + 1}: 1,000 items (${big.items} loaded, ${big.pagesDuringFlings} pages during ${FLINGS} flings, ${big.scrolledPx.toFixed(0)} px) ${frames(big)} over ${big.frames} frames, heap ${big.heapMB.toFixed(1)} MB, ${big.domElements} elements; 20 items ${frames(small)}, ${small.domElements} elements; plain page of 1,000 cards ${frames(plain)}, without pictures ${frames(bare)}; ${showCanary(canary)}`,
     );
     runs.push({ ...result, canary });
   }

@@ -14,7 +14,7 @@ import {
   measureWarmStarts,
   type ScreenKey,
 } from "./firstScreen";
-import { measureGrid } from "./grid";
+import { type GridRun, measureGrid } from "./grid";
 import { measurePhotos, PHOTOS } from "./photos";
 import { type Load, measureService, measureUpload } from "./service";
 import { measureStores } from "./stores";
@@ -327,22 +327,70 @@ export const figures: readonly Figure[] = [
       const runs = await measureGrid(ctx);
       const big = runs.map((run) => run.grid1000);
       const small = runs.map((run) => run.grid20);
+      // The frames' floor: a plain page holding 1,000 cards without pictures,
+      // which does nothing while flung.
+      const bare = runs.map((run) => run.plain1000bare);
+      const plain = runs.map((run) => run.plain1000);
+      const figure = (
+        name: string,
+        unit: string,
+        of: GridRun[],
+        value: (run: GridRun) => number,
+        limits: FigureInput["limits"] = {},
+      ): FigureInput => ({
+        name,
+        unit,
+        runs: of.map(value),
+        floorRuns: bare.map(value),
+        limits,
+      });
 
       const inputs: FigureInput[] = [
-        {
-          name: "grid 1,000: p95 frame under touch flings",
-          unit: "ms",
-          runs: big.map((run) => run.frameP95Ms),
-          floorRuns: small.map((run) => run.frameP95Ms),
-          limits: { maxEachRun: 16.7 },
-        },
-        {
-          name: "grid 1,000: frames over 25 ms under touch flings",
-          unit: "%",
-          runs: big.map((run) => run.longFramePercent),
-          floorRuns: small.map((run) => run.longFramePercent),
-          limits: { maxEachRun: 1 },
-        },
+        // What the user sees: the frames the compositor showed while the grid
+        // scrolled, and those it had an update for and dropped.
+        figure("grid 1,000: p95 frame shown under touch flings", "ms", big, (r) => r.shownP95Ms, {
+          maxEachRun: 16.7,
+        }),
+        figure(
+          "grid 1,000: frames shown over 25 ms under touch flings",
+          "%",
+          big,
+          (r) => r.shownLongPercent,
+          { maxEachRun: 1 },
+        ),
+        figure(
+          "grid 1,000: frames shown late, without the page's part",
+          "%",
+          big,
+          (r) => r.partialPercent,
+        ),
+        figure(
+          "grid floor, plain page of 1,000 cards: frames shown over 25 ms",
+          "%",
+          plain,
+          (r) => r.shownLongPercent,
+        ),
+        // The page's own animation frames, as counted before: the browser lets
+        // them go while the compositor scrolls, so the page doing nothing misses too.
+        figure(
+          "grid 1,000: p95 animation frame under touch flings",
+          "ms",
+          big,
+          (r) => r.frameP95Ms,
+        ),
+        figure(
+          "grid 1,000: animation frames over 25 ms under touch flings",
+          "%",
+          big,
+          (r) => r.longFramePercent,
+        ),
+        figure(
+          "grid floor, plain page of 1,000 cards: animation frames over 25 ms",
+          "%",
+          plain,
+          (r) => r.longFramePercent,
+        ),
+        figure("grid 20: animation frames over 25 ms", "%", small, (r) => r.longFramePercent),
         {
           name: "grid 1,000: cards loaded by the flings",
           unit: "",

@@ -235,6 +235,17 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
     };
   }, [phase, entry, onSettled]);
 
+  // Passive: a touch listener that could cancel makes the browser wait on this thread
+  // before it scrolls anything under the finger. The swipe claims the moves, not the start.
+  const swipes = isTop && entry.kind === "page";
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || !swipes) return;
+    const onTouchStart = (event: TouchEvent) => startTouchSwipe(event, element);
+    element.addEventListener("touchstart", onTouchStart, { passive: true });
+    return () => element.removeEventListener("touchstart", onTouchStart);
+  }, [swipes]);
+
   if (!route) return null;
   const classes = [
     "layer",
@@ -256,9 +267,6 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
       inert={coveredByPage || phase === "exit" ? true : undefined}
       onPointerDown={
         isTop && entry.kind === "page" ? (event) => startMouseSwipe(event, ref.current) : undefined
-      }
-      onTouchStart={
-        isTop && entry.kind === "page" ? (event) => startTouchSwipe(event, ref.current) : undefined
       }
     >
       {entry.kind === "dialog" && (

@@ -127,6 +127,67 @@ describe("RefreshList header", () => {
   });
 });
 
+describe("RefreshList scrolling", () => {
+  /** Whether the element holds a touchmove listener that may cancel (one the browser must wait on). */
+  function watchCancelableMoves() {
+    const held = new Set<EventListenerOrEventListenerObject>();
+    const add = vi.spyOn(HTMLElement.prototype, "addEventListener");
+    const remove = vi.spyOn(HTMLElement.prototype, "removeEventListener");
+    add.mockImplementation(function (this: HTMLElement, type, listener, options) {
+      const passive = typeof options === "object" && options.passive === true;
+      if (type === "touchmove" && listener && !passive && this.classList.contains("refresh-list"))
+        held.add(listener);
+      EventTarget.prototype.addEventListener.call(this, type, listener, options);
+    });
+    remove.mockImplementation(function (this: HTMLElement, type, listener, options) {
+      if (type === "touchmove" && listener) held.delete(listener);
+      EventTarget.prototype.removeEventListener.call(this, type, listener, options);
+    });
+    return () => held.size > 0;
+  }
+
+  it("holds a cancelable touchmove listener only while it rests at an edge where a pull may start", () => {
+    const holds = watchCancelableMoves();
+    const { scroller } = show();
+    const scrollTo = layOut(scroller, { scrollHeight: 3000, clientHeight: 500 });
+    const seen: Array<[string, boolean]> = [];
+    const step = (what: string, run: () => void) => {
+      run();
+      act(() => {
+        vi.advanceTimersByTime(20);
+      });
+      seen.push([what, holds()]);
+    };
+    step("top", () => scrollTo(0));
+    step("middle", () => scrollTo(300));
+    step("further", () => scrollTo(1200));
+    // The end starts a load by itself: no pull up while it runs.
+    step("end, loading", () => scrollTo(2500));
+    step("end, loaded", () => act(() => controller.loadComplete()));
+    step("middle again", () => scrollTo(1200));
+    step("top again", () => scrollTo(0));
+    step("top, loading", () => act(() => void controller.beginLoad()));
+    step("top, loaded", () => act(() => controller.loadComplete()));
+    expect(seen).toEqual([
+      ["top", true],
+      ["middle", false],
+      ["further", false],
+      ["end, loading", false],
+      ["end, loaded", true],
+      ["middle again", false],
+      ["top again", true],
+      ["top, loading", false],
+      ["top, loaded", true],
+    ]);
+    // Back at the top, a pull still claims the moves (the list does not scroll) and refreshes.
+    fireEvent.touchStart(scroller, { touches: [{ clientX: 50, clientY: 100 }] });
+    const scrolls = fireEvent.touchMove(scroller, { touches: [{ clientX: 50, clientY: 200 }] });
+    expect(scrolls).toBe(false);
+    fireEvent.touchEnd(scroller, { touches: [] });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("RefreshList footer", () => {
   it("starts loading by itself within 70 px of the end, once at a time", () => {
     const { scroller } = show();

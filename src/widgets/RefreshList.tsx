@@ -84,6 +84,8 @@ export function RefreshList({
   const { header: headerStyle, footer: footerStyle } = refreshDefaults;
 
   const restOffset = controller.header === "idle" ? 0 : HEADER_HEIGHT;
+  const afterDraw = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => afterDraw.current?.());
 
   useLayoutEffect(() => {
     if (drag.current?.edge) return;
@@ -95,10 +97,33 @@ export function RefreshList({
     if (!scroller) return;
     let cancelFrame: (() => void) | undefined;
 
+    // A touchmove listener that may cancel makes the browser wait on this
+    // thread before each move scrolls. A pull can only start at an edge where
+    // it may run, so the listener is there only while the list rests at such
+    // an edge (or a pull runs); elsewhere, and at the end while a load runs,
+    // the list scrolls without waiting for the page.
+    let holdsMoves = false;
+    const holdMovesAtEdges = () => {
+      const top = scroller.scrollTop <= 0 && controller.canRefresh;
+      const bottom =
+        scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 &&
+        !latest.current.empty &&
+        controller.canLoad;
+      const wanted = top || bottom || Boolean(drag.current?.edge);
+      if (wanted === holdsMoves) return;
+      holdsMoves = wanted;
+      if (wanted) scroller.addEventListener("touchmove", onTouchMove, { passive: false });
+      else scroller.removeEventListener("touchmove", onTouchMove);
+    };
+    // New content can bring an edge to the view without a scroll, and a
+    // refresh or load that starts or ends changes where a pull may start.
+    afterDraw.current = holdMovesAtEdges;
+
     // Only a scroll starts the footer by itself: a short list that does not
     // fill the view waits for a pull up instead of asking for more at once.
     const checkAutoLoad = () => {
       cancelFrame = undefined;
+      holdMovesAtEdges();
       const within = refreshDefaults.footer.autoStartWithin;
       if (within === null || latest.current.empty || drag.current?.edge) return;
       const distance = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
@@ -196,13 +221,14 @@ export function RefreshList({
     // Only touchmove can cancel the native scroll, which it does just while
     // pulling past an edge; every other listener is passive.
     scroller.addEventListener("touchstart", onTouchStart, { passive: true });
-    scroller.addEventListener("touchmove", onTouchMove, { passive: false });
+    holdMovesAtEdges();
     scroller.addEventListener("touchend", end, { passive: true });
     scroller.addEventListener("touchcancel", end, { passive: true });
     scroller.addEventListener("pointerdown", onPointerDown, { passive: true });
     scroller.addEventListener("scroll", scheduleCheck, { passive: true });
     return () => {
       cancelFrame?.();
+      afterDraw.current = undefined;
       scroller.removeEventListener("touchstart", onTouchStart);
       scroller.removeEventListener("touchmove", onTouchMove);
       scroller.removeEventListener("touchend", end);
