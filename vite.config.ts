@@ -634,17 +634,20 @@ function stylesInScripts(): Plugin {
 }
 
 /**
- * The modules every data screen (one with a first request) needs before it
- * runs and that neither the page's entry nor a screen drawn whole needs:
- * one chunk, so that a data screen's cold start asks for as few files as it
+ * Chunks named so that a data screen's cold start asks for as few files as it
  * can without fetching code it never runs, and the launcher and the screens
- * drawn whole fetch none of it. Beside them, the entry's own modules: once
- * any chunk is named, the bundler no longer folds the modules the entry
- * shares with the screens (the UI library) into the entry, and would give
- * them a file of their own. Both are filled once the module graph is known,
- * before the chunks are made.
+ * drawn whole fetch none of a data screen's own:
+ * - the modules every data screen (one with a first request) needs before it
+ *   runs and that neither the page's entry nor a screen drawn whole needs;
+ * - the modules the screens drawn whole share with the data screens (small:
+ *   colours and settings);
+ * - the entry's own modules: once any chunk is named, the bundler no longer
+ *   folds the modules the entry shares with the screens (the UI library) into
+ *   the entry, and would give them a file of their own.
+ * All are filled once the module graph is known, before the chunks are made.
  */
 const dataScreensShared = new Set<string>();
+const wholeAndDataShared = new Set<string>();
 const entryClosure = new Set<string>();
 
 function dataScreensChunk(): Plugin {
@@ -653,6 +656,7 @@ function dataScreensChunk(): Plugin {
     apply: "build",
     buildEnd(error) {
       dataScreensShared.clear();
+      wholeAndDataShared.clear();
       entryClosure.clear();
       if (error) return;
       const closure = (from: string[]) => {
@@ -666,20 +670,27 @@ function dataScreensChunk(): Plugin {
         return seen;
       };
       const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
-      const kept = closure(entries);
-      for (const id of kept) entryClosure.add(id);
+      for (const id of closure(entries)) entryClosure.add(id);
+      const whole = new Set<string>();
       const data: Set<string>[] = [];
       for (const entry of Object.values(screens)) {
         const module = `${root}src/${entry.module}`;
         if ("startMarkup" in entry && entry.startMarkup === "whole") {
-          for (const id of closure([module])) kept.add(id);
+          for (const id of closure([module])) whole.add(id);
         } else if ("firstRequest" in entry) {
           data.push(closure([module]));
         }
       }
       const [first, ...rest] = data;
       for (const id of first ?? []) {
-        if (!kept.has(id) && rest.every((other) => other.has(id))) dataScreensShared.add(id);
+        if (!entryClosure.has(id) && !whole.has(id) && rest.every((other) => other.has(id))) {
+          dataScreensShared.add(id);
+        }
+      }
+      for (const id of whole) {
+        if (!entryClosure.has(id) && data.some((other) => other.has(id))) {
+          wholeAndDataShared.add(id);
+        }
       }
     },
   };
@@ -728,6 +739,11 @@ export default defineConfig({
             {
               name: "ViewState",
               test: (id) => dataScreensShared.has(id),
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: "settings",
+              test: (id) => wholeAndDataShared.has(id),
               includeDependenciesRecursively: false,
             },
           ],
