@@ -94,6 +94,20 @@ describe("the head's start-screen script, in the built page", () => {
     expect(errors).toEqual([]);
   });
 
+  // The browser opens six connections to one origin: with the module's own
+  // script, a data screen's files must fit in them, or one waits a round trip.
+  it.each(["/creditRedemption", "/levelDescription", "/applyRecord"])(
+    "asks for at most five files for %s, none of them a stylesheet",
+    async (name) => {
+      const { page, asked, errors } = await openOn(`#${name}`);
+      await page.locator(`.layer[data-route="${name}"]`).waitFor();
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.length).toBeLessThanOrEqual(5);
+      expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    },
+  );
+
   it.each(NO_SCREEN)(
     "fetches nothing for %s, throws nothing, and the launcher shows",
     async (_case, hash) => {
