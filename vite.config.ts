@@ -315,8 +315,9 @@ export function screenModules(): Plugin {
 }
 
 /**
- * A chunk's file and every file it needs before it runs (its static imports
- * and styles), less the page's own entry, which the page loads anyway.
+ * A chunk's file and every script it needs before it runs (its static
+ * imports), less the page's own entry, which the page loads anyway. Their
+ * styles ride in the scripts or in the page (see stylesInScripts).
  */
 function filesOf(
   chunk: Rollup.OutputChunk,
@@ -325,11 +326,27 @@ function filesOf(
 ): Set<string> {
   if (chunk.isEntry || into.has(chunk.fileName)) return into;
   into.add(chunk.fileName);
-  for (const css of chunk.viteMetadata?.importedCss ?? []) into.add(css);
   for (const name of chunk.imports) {
     const next = bundle[name];
     if (next?.type === "chunk") filesOf(next, bundle, into);
   }
+  return into;
+}
+
+/** The styles of a chunk and of the chunks it imports, each chunk's own after those of its imports. */
+function stylesOf(
+  chunk: Rollup.OutputChunk,
+  bundle: Rollup.OutputBundle,
+  seen = new Set<string>(),
+  into: string[] = [],
+): string[] {
+  if (chunk.isEntry || seen.has(chunk.fileName)) return into;
+  seen.add(chunk.fileName);
+  for (const name of chunk.imports) {
+    const next = bundle[name];
+    if (next?.type === "chunk") stylesOf(next, bundle, seen, into);
+  }
+  into.push(...(chunk.viteMetadata?.importedCss ?? []));
   return into;
 }
 
@@ -391,6 +408,9 @@ function cssSource(bundle: Rollup.OutputBundle, fileName: string): string {
   return typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
 }
 
+/** The stylesheets the page itself holds, the entry's and those of the screens drawn whole. */
+const stylesInPage = new Set<string>();
+
 /**
  * Makes the page draw its first screen before any script arrives:
  * - first in the head, the early request of a screen that starts with one
@@ -412,19 +432,25 @@ function startScreen(): Plugin {
     configResolved(config) {
       mode = config.mode;
     },
+    buildStart() {
+      stylesInPage.clear();
+    },
     transformIndexHtml: {
       order: "post",
       async handler(html, context) {
         const bundle = context.bundle;
         if (!bundle) return html;
-        const files: Record<string, string[]> = {};
-        for (const [name, entry] of Object.entries(screens)) {
+        const chunkOf = (name: string, module: string) => {
           const chunk = Object.values(bundle).find(
             (item): item is Rollup.OutputChunk =>
-              item.type === "chunk" && item.facadeModuleId === `${root}src/${entry.module}`,
+              item.type === "chunk" && item.facadeModuleId === `${root}src/${module}`,
           );
-          if (!chunk) throw new Error(`no chunk for the screen ${name} (${entry.module})`);
-          files[name] = [...filesOf(chunk, bundle)];
+          if (!chunk) throw new Error(`no chunk for the screen ${name} (${module})`);
+          return chunk;
+        };
+        const files: Record<string, string[]> = {};
+        for (const [name, entry] of Object.entries(screens)) {
+          files[name] = [...filesOf(chunkOf(name, entry.module), bundle)];
         }
         const entryChunk = Object.values(bundle).find(
           (item): item is Rollup.OutputChunk => item.type === "chunk" && item.isEntry,
@@ -436,9 +462,10 @@ function startScreen(): Plugin {
         const entryCss = [...(entryChunk?.viteMetadata?.importedCss ?? [])];
         const wholeCss = Object.entries(screens).flatMap(([name, entry]) =>
           "startMarkup" in entry && entry.startMarkup === "whole"
-            ? files[name].filter((file) => file.endsWith(".css"))
+            ? stylesOf(chunkOf(name, entry.module), bundle)
             : [],
         );
+        for (const file of wholeCss) stylesInPage.add(file);
         const styles = [...new Set([...entryCss, ...wholeCss])]
           .map((file) => cssSource(bundle, file))
           .join("");
@@ -545,39 +572,126 @@ function promisedEngines(): string[] {
 }
 
 /**
- * A chunk that loads code of its own lists the entry's styles among the files
- * to fetch before that code runs. The start-screen plugin puts those styles in
- * the page and removes their file, whose fetch would then fail the load: the
- * entry's script, loaded already, stands in for it. Runs once the lists are
- * written into the chunks.
+ * Every stylesheet a chunk would fetch beside its script, so that a screen's
+ * cold start asks for no more files than its scripts: on one origin the
+ * browser opens only six connections, and each file past them waits a round
+ * trip for one.
+ * - The entry's styles and those of the screens drawn whole are in the page
+ *   (start-screen plugin): their files go.
+ * - Any other chunk's styles go into its own script, which adds them to the
+ *   head when it runs, after those of the chunks it imports, as the files
+ *   were linked. A chunk's name already holds its stylesheets' names, and so
+ *   their content.
+ * Each list of files to fetch before a chunk runs names, in place of a
+ * stylesheet gone, the script that stands for it: the entry (loaded already)
+ * or the chunk itself (on the same list). Runs once the lists are written
+ * into the chunks.
  */
-function entryStylesInPage(): Plugin {
+function stylesInScripts(): Plugin {
   return {
-    name: "entry-styles-in-page",
+    name: "styles-in-scripts",
     apply: "build",
     enforce: "post",
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
-        const entry = Object.values(bundle).find(
-          (item): item is Rollup.OutputChunk => item.type === "chunk" && item.isEntry,
+        const chunks = Object.values(bundle).filter(
+          (item): item is Rollup.OutputChunk => item.type === "chunk",
         );
-        const styles = [...(entry?.viteMetadata?.importedCss ?? [])].filter(
-          (file) => !(file in bundle),
-        );
-        if (!entry || styles.length === 0) return;
-        for (const item of Object.values(bundle)) {
-          if (item.type !== "chunk" || item === entry) continue;
-          const from = posix.dirname(item.fileName);
-          const stand = JSON.stringify(`./${posix.relative(from, entry.fileName)}`);
-          for (const file of styles) {
-            item.code = item.code.replaceAll(
+        const entry = chunks.find((item) => item.isEntry);
+        if (!entry) return;
+        const standFor = new Map<string, string>();
+        for (const file of entry.viteMetadata?.importedCss ?? []) {
+          if (!(file in bundle)) standFor.set(file, entry.fileName);
+        }
+        for (const chunk of chunks) {
+          if (chunk === entry) continue;
+          const own: string[] = [];
+          for (const file of chunk.viteMetadata?.importedCss ?? []) {
+            if (standFor.has(file)) continue;
+            standFor.set(file, chunk.fileName);
+            if (!stylesInPage.has(file)) own.push(cssSource(bundle, file));
+            delete bundle[file];
+          }
+          if (own.length > 0) {
+            chunk.code = `document.head.appendChild(document.createElement("style")).textContent=${JSON.stringify(own.join(""))};\n${chunk.code}`;
+          }
+        }
+        for (const chunk of chunks) {
+          const from = posix.dirname(chunk.fileName);
+          for (const [file, stand] of standFor) {
+            chunk.code = chunk.code.replaceAll(
               JSON.stringify(`./${posix.relative(from, file)}`),
-              stand,
+              JSON.stringify(`./${posix.relative(from, stand)}`),
             );
           }
         }
+        const left = Object.keys(bundle).filter((file) => file.endsWith(".css"));
+        if (left.length > 0) this.error(`stylesheets left as files: ${left.join(", ")}`);
       },
+    },
+  };
+}
+
+/**
+ * Chunks named so that a data screen's cold start asks for as few files as it
+ * can without fetching code it never runs, and the launcher and the screens
+ * drawn whole fetch none of a data screen's own:
+ * - the modules every data screen (one with a first request) needs before it
+ *   runs and that neither the page's entry nor a screen drawn whole needs;
+ * - the modules the screens drawn whole share with the data screens (small:
+ *   colours and settings);
+ * - the entry's own modules: once any chunk is named, the bundler no longer
+ *   folds the modules the entry shares with the screens (the UI library) into
+ *   the entry, and would give them a file of their own.
+ * All are filled once the module graph is known, before the chunks are made.
+ */
+const dataScreensShared = new Set<string>();
+const wholeAndDataShared = new Set<string>();
+const entryClosure = new Set<string>();
+
+function dataScreensChunk(): Plugin {
+  return {
+    name: "data-screens-chunk",
+    apply: "build",
+    buildEnd(error) {
+      dataScreensShared.clear();
+      wholeAndDataShared.clear();
+      entryClosure.clear();
+      if (error) return;
+      const closure = (from: string[]) => {
+        const seen = new Set<string>();
+        const next = [...from];
+        for (let id = next.pop(); id !== undefined; id = next.pop()) {
+          if (seen.has(id)) continue;
+          seen.add(id);
+          next.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      for (const id of closure(entries)) entryClosure.add(id);
+      const whole = new Set<string>();
+      const data: Set<string>[] = [];
+      for (const entry of Object.values(screens)) {
+        const module = `${root}src/${entry.module}`;
+        if ("startMarkup" in entry && entry.startMarkup === "whole") {
+          for (const id of closure([module])) whole.add(id);
+        } else if ("firstRequest" in entry) {
+          data.push(closure([module]));
+        }
+      }
+      const [first, ...rest] = data;
+      for (const id of first ?? []) {
+        if (!entryClosure.has(id) && !whole.has(id) && rest.every((other) => other.has(id))) {
+          dataScreensShared.add(id);
+        }
+      }
+      for (const id of whole) {
+        if (!entryClosure.has(id) && data.some((other) => other.has(id))) {
+          wholeAndDataShared.add(id);
+        }
+      }
     },
   };
 }
@@ -593,7 +707,8 @@ export default defineConfig({
     screenModules(),
     inlinedPalette(),
     startScreen(),
-    entryStylesInPage(),
+    stylesInScripts(),
+    dataScreensChunk(),
     devService(),
   ],
   // One copy of preact, whatever the resolver meets on its way.
@@ -613,6 +728,26 @@ export default defineConfig({
       // subclass (a getter it would shadow), which no class here does.
       transform: { assumptions: { setPublicClassFields: true } },
       output: {
+        codeSplitting: {
+          groups: [
+            // Only the modules named: their imports stay where they are.
+            {
+              name: "index",
+              test: (id) => entryClosure.has(id),
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: "ViewState",
+              test: (id) => dataScreensShared.has(id),
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: "settings",
+              test: (id) => wholeAndDataShared.has(id),
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
         entryFileNames: "assets/[name]-[hash:6].js",
         chunkFileNames: "assets/[name]-[hash:6].js",
         assetFileNames: "assets/[name]-[hash:6][extname]",

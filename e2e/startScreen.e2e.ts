@@ -82,16 +82,31 @@ describe("the head's start-screen script, in the built page", () => {
   it("fetches the named screen's code beside the module's own and opens on it", async () => {
     const { page, asked, errors } = await openOn("#/creditRule");
     expect(asked.some((file) => /^creditRule-.+\.js$/.test(file))).toBe(true);
-    // Its styles too, before the screen draws.
-    const styles = await page.evaluate(() =>
-      [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map(
-        (link) => link.href,
-      ),
-    );
-    expect(styles.some((href) => /\/creditRule-.+\.css$/.test(href))).toBe(true);
     await page.getByRole("heading", { name: "学分申请" }).waitFor();
+    // Its styles are in the page itself: no stylesheet to wait for, and they hold.
+    const styled = await page.evaluate(() => ({
+      sheets: document.querySelectorAll('link[rel="stylesheet"]').length,
+      columns: getComputedStyle(
+        document.querySelector(".credit-rule-buttons") as Element,
+      ).gridTemplateColumns.split(" ").length,
+    }));
+    expect(styled).toEqual({ sheets: 0, columns: 2 });
     expect(errors).toEqual([]);
   });
+
+  // The browser opens six connections to one origin: with the module's own
+  // script, a data screen's files must fit in them, or one waits a round trip.
+  it.each(["/creditRedemption", "/levelDescription", "/applyRecord"])(
+    "asks for at most five files for %s, none of them a stylesheet",
+    async (name) => {
+      const { page, asked, errors } = await openOn(`#${name}`);
+      await page.locator(`.layer[data-route="${name}"]`).waitFor();
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.length).toBeLessThanOrEqual(5);
+      expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it.each(NO_SCREEN)(
     "fetches nothing for %s, throws nothing, and the launcher shows",
