@@ -225,6 +225,9 @@ describe("the level description screen opened from the launcher", () => {
     const frame = await openLevels("");
     await frame.getByRole("button", { name: "等级说明" }).click();
     await frame.getByText("当前成长值：2600").waitFor();
+    // The grades may now come while the screen still slides in, when taps are absorbed:
+    // the arrow is tapped once it rests, as a user does.
+    await screenSettled(frame);
     await frame.locator(".level-description-bar").getByRole("button", { name: "返回" }).click();
     await expect.poll(() => frame.locator('[data-route="/levelDescription"]').count()).toBe(0);
     await frame.getByRole("heading", { name: "My App" }).waitFor();
