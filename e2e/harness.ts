@@ -621,12 +621,15 @@ export function e2eSession(options: E2eSessionOptions = {}): E2eSession {
   });
   afterEach(async ({ task }) => {
     // A test cut off at its limit says what the WebKit driver had not answered.
-    const stuck = task.result?.state === "fail" ? pendingCommands() : [];
+    const failed = task.result?.state === "fail";
+    const stuck = failed ? pendingCommands() : [];
     if (stuck.length > 0) console.error(`driver commands unanswered:\n  ${stuck.join("\n  ")}`);
     service?.faults.clear();
     const ending = phone;
     phone = undefined;
     if (!ending) return;
+    if (failed)
+      console.error(`the module's screens when the test failed:\n  ${await screensNow(ending)}`);
     try {
       await expectNoTokenLeft(ending);
     } finally {
@@ -652,6 +655,50 @@ export function e2eSession(options: E2eSessionOptions = {}): E2eSession {
       return started(browser, "Chromium browser");
     },
   };
+}
+
+/**
+ * What a failed test left on the module's screen: each layer with its route, classes and
+ * place, the tap shield, the history entry and the animations still running.
+ */
+async function screensNow(phone: Phone): Promise<string> {
+  try {
+    const lines = await phone.top.evaluate(() => {
+      const frames = [
+        document,
+        ...[...document.querySelectorAll("iframe")].map((f) => f.contentDocument),
+      ];
+      const module = frames.find((doc) => doc?.querySelector(".layer"));
+      if (!module) return ["no module frame with a screen"];
+      const view = module.defaultView;
+      const layers = [...module.querySelectorAll<HTMLElement>(".layer")].map((layer) => {
+        const box = layer.getBoundingClientRect();
+        return `${layer.dataset.route ?? "?"} [${layer.className}] x=${Math.round(box.x)}`;
+      });
+      const running = new Map<string, number>();
+      for (const animation of module.getAnimations()) {
+        if (animation.playState !== "running") continue;
+        const name =
+          (animation as CSSAnimation).animationName ??
+          (animation as CSSTransition).transitionProperty ??
+          "?";
+        // The frame's own constructor: the top page's is another realm's.
+        const documentTimeline = (view as (Window & typeof globalThis) | null)?.DocumentTimeline;
+        const kind =
+          documentTimeline && animation.timeline instanceof documentTimeline ? "" : " (scroll)";
+        running.set(name + kind, (running.get(name + kind) ?? 0) + 1);
+      }
+      return [
+        ...layers,
+        `tap shield: ${module.querySelector('[data-testid="tap-shield"]') ? "up" : "none"}`,
+        `history: ${JSON.stringify(view?.history.state)} of ${view?.history.length}`,
+        `running: ${[...running].map(([name, n]) => `${name} x${n}`).join(", ") || "none"}`,
+      ];
+    });
+    return lines.join("\n  ");
+  } catch (error) {
+    return `(could not be read: ${error instanceof Error ? error.message : error})`;
+  }
 }
 
 interface SimulatorMessage {

@@ -5,6 +5,7 @@ import {
   e2eSession,
   expectNoTokenIn,
   openSimulator,
+  screenSettled,
   screenshot,
   waitForMessages,
 } from "./harness";
@@ -165,6 +166,8 @@ describe("the level description screen opened by the host", () => {
     const rulesTitle = "会员等级及成长值说明";
     const webview = () => frame.locator('[data-route="/webview"]');
     const openRules = async () => {
+      // As a user does: the button is tapped once nothing slides over it.
+      await screenSettled(frame);
       await frame.getByRole("button", { name: "查看规则" }).click();
       // Each of these waits on a load over the network (the pushed screen's
       // code, then the page in its frame), which a loaded WebKit has taken
@@ -222,6 +225,9 @@ describe("the level description screen opened from the launcher", () => {
     const frame = await openLevels("");
     await frame.getByRole("button", { name: "等级说明" }).click();
     await frame.getByText("当前成长值：2600").waitFor();
+    // The grades may now come while the screen still slides in, when taps are absorbed:
+    // the arrow is tapped once it rests, as a user does.
+    await screenSettled(frame);
     await frame.locator(".level-description-bar").getByRole("button", { name: "返回" }).click();
     await expect.poll(() => frame.locator('[data-route="/levelDescription"]').count()).toBe(0);
     await frame.getByRole("heading", { name: "My App" }).waitFor();
