@@ -232,17 +232,20 @@ describe("kept list replies", () => {
     await expectSameReplies();
   });
 
+  /** The item's `isOver` in the cached list's first page. */
+  const isOverInList = async (id: string) => {
+    const reply = await list(cached.base, ITEMS, { currentPage: "1", pageSize: "20" });
+    const model = JSON.parse(reply.body).model as Array<{
+      activityPackageId: string;
+      isOver: number;
+    }>;
+    return model.find((item) => item.activityPackageId === id)?.isOver;
+  };
+
   it("show a redemption that empties the stock at the next read", async () => {
     const index = SEED_ITEMS.findIndex((item) => item.period === "open" && item.stock > 0);
     const id = itemId(index);
-    const isOver = async () => {
-      const reply = await list(cached.base, ITEMS, { currentPage: "1", pageSize: "20" });
-      const model = JSON.parse(reply.body).model as Array<{
-        activityPackageId: string;
-        isOver: number;
-      }>;
-      return model.find((item) => item.activityPackageId === id)?.isOver;
-    };
+    const isOver = () => isOverInList(id);
     // A write by another hand on the same database (a script, say) moves the stamp too.
     await uncached.app.db.run("UPDATE items SET stock = 1, everyone_count = -1 WHERE id = ?", [id]);
     expect(await isOver()).toBe(0);
@@ -265,14 +268,7 @@ describe("kept list replies", () => {
     // requests however slowly they run.
     const end = formatServiceTime(new Date(clock.now() + 2500));
     await uncached.app.db.run("UPDATE items SET stock = 5, end_time = ? WHERE id = ?", [end, id]);
-    const isOver = async () => {
-      const reply = await list(cached.base, ITEMS, { currentPage: "1", pageSize: "20" });
-      const model = JSON.parse(reply.body).model as Array<{
-        activityPackageId: string;
-        isOver: number;
-      }>;
-      return model.find((item) => item.activityPackageId === id)?.isOver;
-    };
+    const isOver = () => isOverInList(id);
     expect(await isOver()).toBe(0);
     await expectSameReplies();
     // No write from here on: only the clock moves.
