@@ -5,7 +5,12 @@ import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { SharedStampReads } from "./changeStamp";
 import { systemClock } from "./clock";
 import { Credits } from "./credits";
@@ -17,6 +22,10 @@ import { FailureCode, failure } from "./envelope";
 import { failureOf } from "./failures";
 import { html, page } from "./html";
 import { collectContract, openApiDocument } from "./openapi";
+import { healthRoutes } from "./ops/health";
+import { Metrics, metricsRoute } from "./ops/metrics";
+import { installRequestLog, requestId } from "./ops/requestLog";
+import { installGracefulClose } from "./ops/shutdown";
 import { PictureStore } from "./pictures/store";
 import { ReplyCache, type TokenCheck, TokenVerdicts } from "./replyCache";
 import { apiRoutes } from "./routes/api";
@@ -27,6 +36,7 @@ import { hostApiRoutes } from "./routes/hostApi";
 import { pictureRoutes } from "./routes/pictures";
 import { siteRoutes } from "./routes/sites";
 import {
+  BUILT_SHUTDOWN_GRACE_MS,
   DEFAULT_CONSOLE_TOKEN,
   DEMO_USER,
   type Limits,
@@ -46,6 +56,7 @@ declare module "fastify" {
     publicBase: () => string;
     /** The content pages' own server, when they have one (`contentPort`). */
     contentServer: FastifyInstance | undefined;
+    metrics: Metrics;
   }
 }
 
@@ -56,7 +67,6 @@ const SERVICE_VERSION = (
 ).version;
 /** How often Node looks for requests past their overall timeout. */
 const TIMEOUT_CHECK_MS = 1000;
-const CLOSE_GRACE_MS = 1000;
 
 /** Headers the module sends; browsers ask for them in CORS preflights. */
 const CORS_HEADERS = ["token", "userId", "version", "source", "content-type"];
@@ -104,9 +114,13 @@ function describeClientError(error: FastifyError): string | undefined {
 function logRequest(request: FastifyRequest) {
   return {
     method: request.method,
-    url: request.url.replace(/([?&]key=)[^&]*/g, "$1[redacted]"),
+    url: redactedUrl(request.url),
     remoteAddress: request.ip,
   };
+}
+
+export function redactedUrl(url: string): string {
+  return url.replace(/([?&]key=)[^&]*/g, "$1[redacted]");
 }
 
 /** An absolute http(s) address without a trailing "/", or an error naming the setting. */
@@ -259,23 +273,36 @@ async function buildLocked(
       ? {
           redact: ["req.headers.token", "req.headers.cookie", 'req.headers["x-console-key"]'],
           serializers: { req: logRequest },
+          ...(settings.logStream ? { stream: settings.logStream } : {}),
         }
       : false,
+    // One line a request, written once it is answered (installRequestLog).
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
+    // A request that reaches us on an open connection while we stop is served, not refused.
+    return503OnClosing: false,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
   });
 
-  // Closing waits for connections that were busy when it began; a client that keeps
-  // such a connection open (an unread reply body) would hold the close forever.
-  app.addHook("preClose", (done) => {
-    setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
-    done();
+  const stopping = installGracefulClose(app, settings.shutdownGraceMs ?? BUILT_SHUTDOWN_GRACE_MS);
+  let pictureQueue: () => { waiting: number; running: number } = () => ({
+    waiting: 0,
+    running: 0,
   });
+  const metrics = new Metrics(() => pictureQueue());
+  app.decorate("metrics", metrics);
+  // Before any route: every route is counted and logged.
+  metrics.install(app);
+  if (settings.logger) installRequestLog(app, redactedUrl);
 
   const db = await openDatabase(settings.database);
   app.addHook("onClose", async () => db.close());
   try {
-    await serveFrom(app, db, settings, limits, publicBaseUrl, contentBaseUrl);
+    const pictures = await serveFrom(app, db, settings, limits, publicBaseUrl, contentBaseUrl);
+    pictureQueue = () => pictures.queueState();
+    healthRoutes(app, { db, pictures, stopping, log: app.log });
+    metricsRoute(app, metrics, settings.metricsToken);
   } catch (error) {
     // Nothing will close this app: a pool left open would keep the process alive.
     await db.close().catch(() => {});
@@ -304,7 +331,7 @@ async function serveFrom(
   limits: Limits,
   publicBaseUrl: string | undefined,
   contentBaseUrl: string | undefined,
-): Promise<void> {
+): Promise<PictureStore> {
   const pictureDir = settings.pictureDir ?? path.join(settings.dataDir, "pictures");
   // Before the store clears its temp files or sweeps: the folder must be this database's.
   claimPictureDir(pictureDir, {
@@ -400,7 +427,11 @@ async function serveFrom(
   const tokens: TokenCheck = cacheReplies
     ? new TokenVerdicts(credits, stamps, clock)
     : { tokenState: (userId, token) => credits.tokenState(userId, token) };
-  const replies = new ReplyCache(stamps, { enabled: cacheReplies, clock });
+  const replies = new ReplyCache(stamps, {
+    enabled: cacheReplies,
+    clock,
+    onLookup: (hit) => app.metrics.replyCacheLookup(hit),
+  });
   replies.install(app);
   // Over-size uploads are told apart by the stream's `truncated` flag, after the
   // rest of the part has been read, so the client always gets the envelope.
@@ -464,6 +495,7 @@ async function serveFrom(
     publicBase,
     applicationsPerHour: limits.applicationsPerHour,
     uploadLimits: { perHour: limits.uploadsPerHour, bytesPerDay: limits.uploadBytesPerDay },
+    onUploaded: (bytes) => app.metrics.uploaded(bytes),
   });
   await app.register(hostApiRoutes, { credits, tokens });
   await app.register(pictureRoutes, { pictures });
@@ -519,6 +551,7 @@ async function serveFrom(
       },
     ],
   });
+  return pictures;
 }
 
 export { FAULTS_PATH };

@@ -1,5 +1,6 @@
 import { buildServer, listenAll } from "./app";
-import { DEFAULT_CONSOLE_TOKEN, settingsFromEnv } from "./settings";
+import { stopOnSignals } from "./ops/shutdown";
+import { DEFAULT_CONSOLE_TOKEN, DEFAULT_SHUTDOWN_GRACE_MS, settingsFromEnv } from "./settings";
 
 function fail(message: string): never {
   console.error(message);
@@ -25,14 +26,15 @@ try {
 }
 
 // Before the address is printed: whoever reads it may stop us at once.
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+stopOnSignals(() => app.close(), {
+  graceMs: settings.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS,
+  output: { info: (line) => console.log(line), error: (line) => console.error(line) },
+  exit: (code) => process.exit(code),
+  connections: () =>
+    new Promise((resolve, reject) =>
+      app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    ),
+});
 
 const base = app.publicBase();
 console.log(`Credits service on ${base}/`);

@@ -74,7 +74,13 @@ export class ReplyCache {
 
   constructor(
     private readonly stamps: ChangeStamped,
-    private readonly options: { enabled: boolean; maxChars?: number; clock?: Clock } = {
+    private readonly options: {
+      enabled: boolean;
+      maxChars?: number;
+      clock?: Clock;
+      /** Told of each lookup: whether a kept reply was found. */
+      onLookup?: (hit: boolean) => void;
+    } = {
       enabled: true,
     },
   ) {
@@ -149,6 +155,8 @@ export class ReplyCache {
     const second = bySecond ? Math.floor(now / 1000) : 0;
     if (this.stamp === undefined || stamp > this.stamp) this.clear(stamp);
     let entry = stamp === this.stamp ? this.entries.get(key) : undefined;
+    const hit = entry !== undefined && entry.second === second;
+    this.options.onLookup?.(hit);
     if (entry === undefined || entry.second !== second) {
       // Built with the time cut to its second, as every reader of that second would see it.
       const model = await build(bySecond ? new Date(second * 1000) : new Date(now));

@@ -21,6 +21,8 @@ describe("settingsFromEnv", () => {
       consoleToken: "review-demo",
       logger: true,
       cacheReplies: true,
+      // A stop on a signal waits this long for requests in flight.
+      shutdownGraceMs: 30_000,
       // The content pages get the next port: an origin of their own.
       contentPort: 8788,
     });
@@ -52,6 +54,8 @@ describe("settingsFromEnv", () => {
       SIGN_IN_PER_MINUTE: "3",
       CONSOLE_SESSION_MS: "60000",
       TOKEN_LIFETIME_MS: "86400000",
+      SHUTDOWN_GRACE_MS: "5000",
+      METRICS_TOKEN: "scrape-key",
     });
     expect(settings).toMatchObject({
       database: ":memory:",
@@ -69,6 +73,8 @@ describe("settingsFromEnv", () => {
       hostOrigins: ["https://app.example"],
       contentPort: 9100,
       contentBaseUrl: "https://cms.example/",
+      shutdownGraceMs: 5000,
+      metricsToken: "scrape-key",
       limits: {
         maxPixels: 40_000_000,
         idleTimeoutMs: 10_000,
@@ -100,6 +106,9 @@ describe("settingsFromEnv", () => {
   it.each([["0"], ["-5"], ["ten"], ["1.5"]])("refuses the limit %j", (value) => {
     expect(() => settingsFromEnv({ IDLE_TIMEOUT_MS: value })).toThrow(
       `IDLE_TIMEOUT_MS must be a positive integer, got "${value}"`,
+    );
+    expect(() => settingsFromEnv({ SHUTDOWN_GRACE_MS: value })).toThrow(
+      `SHUTDOWN_GRACE_MS must be a positive integer, got "${value}"`,
     );
   });
 });

@@ -56,6 +56,10 @@ export const DEFAULT_LIMITS = {
 export type Limits = { -readonly [K in keyof typeof DEFAULT_LIMITS]: number };
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";
+/** How long a stop on a signal waits for the requests in flight. */
+export const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
+/** The same wait for code that builds and closes the server itself (tests, the bench). */
+export const BUILT_SHUTDOWN_GRACE_MS = 1000;
 
 export interface ServerSettings {
   /**
@@ -109,6 +113,18 @@ export interface ServerSettings {
   cacheReplies?: boolean;
   /** The time every stamp, expiry and window is read from; the system's when absent. */
   clock?: Clock;
+  /**
+   * How long closing waits for requests in flight (uploads included) before it cuts
+   * them; BUILT_SHUTDOWN_GRACE_MS when absent, SHUTDOWN_GRACE_MS from the environment.
+   */
+  shutdownGraceMs?: number;
+  /**
+   * The bearer token /metrics asks for; when absent only a client on this machine,
+   * reaching the service directly (not through a proxy), may read them.
+   */
+  metricsToken?: string;
+  /** Where the request log goes; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
 }
 
 type Env = Record<string, string | undefined>;
@@ -126,6 +142,16 @@ function parsePort(value: string | undefined, name = "PORT", fallback = DEFAULT_
     throw new Error(`${name} must be an integer from 0 to 65535, got "${text}"`);
   }
   return port;
+}
+
+function positiveInteger(value: string | undefined, name: string, fallback: number): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return fallback;
+  const number = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(number) || number < 1) {
+    throw new Error(`${name} must be a positive integer, got "${text}"`);
+  }
+  return number;
 }
 
 function list(value: string | undefined): string[] {
@@ -192,7 +218,14 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     consoleToken: nonEmpty(env.CONSOLE_TOKEN) ?? DEFAULT_CONSOLE_TOKEN,
     logger: env.LOG !== "0",
     cacheReplies: env.REPLY_CACHE !== "0",
+    shutdownGraceMs: positiveInteger(
+      env.SHUTDOWN_GRACE_MS,
+      "SHUTDOWN_GRACE_MS",
+      DEFAULT_SHUTDOWN_GRACE_MS,
+    ),
   };
+  const metricsToken = nonEmpty(env.METRICS_TOKEN);
+  if (metricsToken) settings.metricsToken = metricsToken;
   const pictureDir = nonEmpty(env.PICTURE_DIR);
   if (pictureDir) settings.pictureDir = path.resolve(pictureDir);
   const publicBaseUrl = nonEmpty(env.PUBLIC_BASE_URL);

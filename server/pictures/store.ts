@@ -89,6 +89,10 @@ class WorkQueue {
   private readonly waiting: Array<() => void> = [];
   constructor(private readonly size: number) {}
 
+  get state(): { waiting: number; running: number } {
+    return { waiting: this.waiting.length, running: this.running };
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.size) await new Promise<void>((go) => this.waiting.push(go));
     this.running += 1;
@@ -367,6 +371,18 @@ export class PictureStore {
     return entries
       .filter((entry) => entry.isFile() && !entry.name.startsWith("."))
       .map((entry) => entry.name);
+  }
+
+  /** The picture work queue (thumbnails and upload decoding checks), for the metrics. */
+  queueState(): { waiting: number; running: number } {
+    return this.queue.state;
+  }
+
+  /** Writes and removes a file in the folder: fails as an upload's commit would. */
+  async probeWritable(): Promise<void> {
+    const probe = path.join(this.dir, `.probe-${randomUUID()}`);
+    await fsp.writeFile(probe, "", { flag: "wx" });
+    await fsp.rm(probe, { force: true });
   }
 
   /** Everything in the temp folder: empty unless an upload is in flight. */

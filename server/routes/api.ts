@@ -35,6 +35,8 @@ export interface ApiOptions {
   applicationsPerHour: number;
   /** Pictures one user may upload an hour, and bytes a day. */
   uploadLimits: UploadLimits;
+  /** Told of each stored picture's size. */
+  onUploaded?: (bytes: number) => void;
 }
 
 /**
@@ -218,6 +220,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       await pictures.discard(stored);
       throw error;
     }
+    options.onUploaded?.(stored.size);
     return success(pictureUrl(request, stored.name), "上传成功");
   });
 }
