@@ -374,11 +374,14 @@ async function serveFrom(
   app.decorate("credits", credits);
   app.decorate("pictures", pictures);
   app.decorate("db", db);
+  // Kept once known: while the service stops its listener is closed, yet the
+  // replies it still sends name it.
+  let listened: string | undefined;
   const publicBase = () => {
     if (publicBaseUrl) return publicBaseUrl;
-    const address = listeningAddress(app.server, settings.host);
-    if (!address) throw new Error("the service is not listening yet");
-    return address;
+    listened ??= listeningAddress(app.server, settings.host);
+    if (!listened) throw new Error("the service is not listening yet");
+    return listened;
   };
   app.decorate("publicBase", publicBase);
 
@@ -386,11 +389,12 @@ async function serveFrom(
     settings.contentPort === undefined ? undefined : await buildContentServer(credits, settings);
   app.decorate("contentServer", contentServer);
   if (contentServer) app.addHook("onClose", async () => contentServer.close());
+  let contentListened: string | undefined;
   const contentBase = () => {
     if (contentBaseUrl) return contentBaseUrl;
-    const address = contentServer && listeningAddress(contentServer.server, settings.host);
-    if (!address) throw new Error("the content server is not listening yet");
-    return address;
+    contentListened ??= contentServer && listeningAddress(contentServer.server, settings.host);
+    if (!contentListened) throw new Error("the content server is not listening yet");
+    return contentListened;
   };
 
   const corsOrigins = settings.corsOrigins ?? [];

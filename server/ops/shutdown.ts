@@ -1,31 +1,18 @@
 import type { FastifyInstance } from "fastify";
 
 /**
- * What closing does to connections. The listener goes first (Fastify), idle
- * keep-alive connections are closed at once, a request in flight is answered with
- * `Connection: close` so its client opens its next one elsewhere, and whatever is
- * still open after `graceMs` is cut: a client that never reads its reply must not
- * hold the close forever. Returns whether the close has begun.
+ * What closing does to connections. Fastify closes the listener and the idle
+ * keep-alive connections at once, and Node answers each request still in flight
+ * with `Connection: close`, so its client opens its next connection elsewhere.
+ * Whatever is still open after `graceMs` is cut here: a client that never sends
+ * the rest of its body, or never reads its reply, must not hold the close forever.
+ * Returns whether the close has begun.
  */
 export function installGracefulClose(app: FastifyInstance, graceMs: number): () => boolean {
   let stopping = false;
   app.addHook("preClose", (done) => {
     stopping = true;
-    app.server.closeIdleConnections();
     setTimeout(() => app.server.closeAllConnections(), graceMs).unref();
-    done();
-  });
-  app.addHook("onRequest", (_request, reply, done) => {
-    if (stopping) reply.header("connection", "close");
-    done();
-  });
-  app.addHook("onSend", (_request, reply, payload, done) => {
-    if (stopping && !reply.sent) reply.header("connection", "close");
-    done(null, payload);
-  });
-  // A reply whose headers went before the close began leaves its connection idle.
-  app.addHook("onResponse", (_request, _reply, done) => {
-    if (stopping) setImmediate(() => app.server.closeIdleConnections());
     done();
   });
   return () => stopping;

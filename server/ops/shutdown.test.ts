@@ -1,0 +1,213 @@
+// Stopping on a signal, as an operator or a supervisor sends one: the service as
+// its own process, over real loopback connections.
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { LOCK_FILE } from "../dataLock";
+import { openDatabase } from "../db/open";
+import { SUCCESS_CODE } from "../envelope";
+import { DEMO_USER } from "../settings";
+import { pngBytes } from "../test/images";
+import {
+  freePort,
+  type ServiceProcess,
+  startServiceProcess,
+  stopServiceProcess,
+} from "../test/process";
+import { moduleHeaders } from "../test/server";
+import { onPostgres, type TestDatabase, testDatabase } from "../test/store";
+
+const BOUNDARY = "----stopcheck7";
+const started: ServiceProcess[] = [];
+const folders: string[] = [];
+const databases: TestDatabase[] = [];
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map(stopServiceProcess));
+  for (const database of databases.splice(0)) await database.drop();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function service(graceMs: number) {
+  const dataDir = fs.mkdtempSync(path.join(tmpdir(), "credits-stop-"));
+  folders.push(dataDir);
+  const database = await testDatabase(dataDir);
+  databases.push(database);
+  const running = await startServiceProcess(
+    {
+      [onPostgres ? "DATABASE_URL" : "DATABASE"]: database.location,
+      DATA_DIR: dataDir,
+      SHUTDOWN_GRACE_MS: String(graceMs),
+      LOG: "1",
+    },
+    await freePort(),
+  );
+  started.push(running);
+  return { running, dataDir, database };
+}
+
+/** Temp files of uploads being received: one appears once a picture's bytes start coming. */
+function uploadsArriving(dataDir: string): number {
+  const tmp = path.join(dataDir, "pictures", ".tmp");
+  const walk = (dir: string): string[] =>
+    fs.existsSync(dir)
+      ? fs
+          .readdirSync(dir, { withFileTypes: true })
+          .flatMap((entry) =>
+            entry.isDirectory() ? walk(path.join(dir, entry.name)) : [entry.name],
+          )
+      : [];
+  return walk(tmp).filter((name) => name.endsWith(".part")).length;
+}
+
+interface HeldUpload {
+  /** Sends the rest of the body; resolves with the reply. */
+  finish(): Promise<{ status: number; connection: string | undefined; body: string }>;
+  /** Resolves once the connection has ended, however. */
+  closed: Promise<void>;
+}
+
+/** An upload whose picture comes in two halves: the second only when told. */
+async function holdUpload(base: string, picture: Buffer): Promise<HeldUpload> {
+  const head = Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="image.png"\r\n` +
+      "Content-Type: application/octet-stream\r\n\r\n",
+  );
+  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+  const half = Math.floor(picture.length / 2);
+  const request = http.request(`${base}/sm/upload/uploadImage`, {
+    method: "POST",
+    agent: false,
+    headers: {
+      ...moduleHeaders(DEMO_USER),
+      "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+      "content-length": head.length + picture.length + tail.length,
+    },
+  });
+  const reply = new Promise<{ status: number; connection: string | undefined; body: string }>(
+    (resolve, reject) => {
+      request.once("response", (response) => {
+        let body = "";
+        response.on("data", (chunk: Buffer) => {
+          body += chunk.toString();
+        });
+        response.once("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            connection: response.headers.connection,
+            body,
+          }),
+        );
+      });
+      request.once("error", reject);
+    },
+  );
+  const closed = new Promise<void>((resolve) => {
+    request.once("socket", (socket) => socket.once("close", () => resolve()));
+  });
+  // Unhandled until `finish` is asked for: a cut upload fails there.
+  reply.catch(() => {});
+  request.write(Buffer.concat([head, picture.subarray(0, half)]));
+  return {
+    finish: () => {
+      request.end(Buffer.concat([picture.subarray(half), tail]));
+      return reply;
+    },
+    closed,
+  };
+}
+
+/** A keep-alive connection that has served one request and now sits idle. */
+async function idleKeepAlive(port: number): Promise<{ closed: Promise<void> }> {
+  const socket = net.connect(port, "127.0.0.1");
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  socket.on("error", () => {});
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  const answered = new Promise<string>((resolve) => {
+    let text = "";
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('{"status":"ok"}')) {
+        socket.off("data", onData);
+        resolve(text);
+      }
+    };
+    socket.on("data", onData);
+  });
+  socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n");
+  expect(await answered).toMatch(/connection: keep-alive/i);
+  return { closed };
+}
+
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+describe("stopping on a signal", () => {
+  it("refuses new connections, closes idle ones, finishes an upload in flight, then exits 0", async () => {
+    const { running, dataDir, database } = await service(60_000);
+    const picture = await pngBytes(400, 300);
+    const idle = await idleKeepAlive(running.port);
+    const upload = await holdUpload(running.base, picture);
+    await expect.poll(() => uploadsArriving(dataDir)).toBe(1);
+
+    running.process.kill("SIGTERM");
+    await running.printed(/Stopping on SIGTERM/);
+    await expect.poll(() => connects(running.port)).toBe(false);
+    // The idle connection is closed by the service, not left to its keep-alive timeout.
+    await idle.closed;
+    expect(running.process.exitCode).toBeNull();
+
+    const reply = await upload.finish();
+    expect(reply.status).toBe(200);
+    expect(reply.connection).toBe("close");
+    const envelope = JSON.parse(reply.body) as { code: string; model: string };
+    expect(envelope.code, running.output()).toBe(SUCCESS_CODE);
+    expect(await running.exited).toBe(0);
+    expect(running.output()).toMatch(/Stopped in \d+ ms/);
+    expect(fs.existsSync(path.join(dataDir, LOCK_FILE))).toBe(false);
+
+    // The acknowledged upload is in the data the next start reads.
+    const name = envelope.model.split("/").pop()!;
+    expect(fs.statSync(path.join(dataDir, "pictures", name)).size).toBe(picture.length);
+    const db = await openDatabase(database.location);
+    try {
+      expect(await db.get("SELECT size FROM pictures WHERE name = ?", [name])).toEqual({
+        size: picture.length,
+      });
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("exits 1 at once, saying why, when the grace runs out or a second signal comes", async () => {
+    const picture = await pngBytes(200, 100);
+    const cases = [
+      { graceMs: 800, second: false, words: /grace of 800 ms \(SHUTDOWN_GRACE_MS\) ran out/ },
+      { graceMs: 60_000, second: true, words: /Second SIGTERM while stopping: exiting now/ },
+    ];
+    for (const { graceMs, second, words } of cases) {
+      const { running, dataDir } = await service(graceMs);
+      // An upload whose client never sends the rest.
+      const stuck = await holdUpload(running.base, picture);
+      await expect.poll(() => uploadsArriving(dataDir)).toBe(1);
+      running.process.kill("SIGTERM");
+      await running.printed(/Stopping on SIGTERM/);
+      if (second) running.process.kill("SIGTERM");
+      expect(await running.exited).toBe(1);
+      expect(running.output()).toMatch(words);
+      expect(running.output()).not.toMatch(/Stopped in/);
+      await stuck.closed;
+    }
+  });
+});
