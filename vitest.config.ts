@@ -36,9 +36,13 @@ export default defineConfig({
             "scripts/**/*.test.ts",
             "bench/**/*.test.ts",
           ],
-          // Two processes on one PostgreSQL: that project's alone. (An exclude list
+          // Two processes on one PostgreSQL (behind nginx for the restart): that project's alone. (An exclude list
           // replaces the default one, so the peer page's installed packages are named too.)
-          exclude: ["**/node_modules/**", "server/hardening/instances.test.ts"],
+          exclude: [
+            "**/node_modules/**",
+            "server/hardening/instances.test.ts",
+            "server/ops/restart.test.ts",
+          ],
           environment: "node",
         },
       },

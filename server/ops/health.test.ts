@@ -5,6 +5,7 @@ import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS } from "../db/migrations";
 import { SUCCESS_CODE } from "../envelope";
+import { THUMBNAIL_SIDES } from "../pictures/store";
 import { DEMO_USER } from "../settings";
 import { pngBytes } from "../test/images";
 import { form, moduleHeaders, post, startTestServer, type TestServer } from "../test/server";
@@ -181,7 +182,7 @@ describe("metrics", () => {
   it("shows the picture tasks waiting behind the workers", async () => {
     server = await startTestServer();
     const app = server.app;
-    const sides = [96, 144, 200, 240, 320, 400];
+    const sides = THUMBNAIL_SIDES;
     // Started together: the first ones run, the rest queue, before any can end.
     const work = sides.map((side) => app.pictures.thumbnail("seed-item-01.png", side, side));
     const during = app.metrics.registry.metrics();

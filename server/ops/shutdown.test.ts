@@ -1,7 +1,6 @@
 // Stopping on a signal, as an operator or a supervisor sends one: the service as
 // its own process, over real loopback connections.
 import fs from "node:fs";
-import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { LOCK_FILE } from "../dataLock";
 import { openDatabase } from "../db/open";
 import { SUCCESS_CODE } from "../envelope";
-import { DEMO_USER } from "../settings";
+import { holdUpload } from "../test/heldUpload";
 import { pngBytes } from "../test/images";
 import {
   freePort,
@@ -17,10 +16,8 @@ import {
   startServiceProcess,
   stopServiceProcess,
 } from "../test/process";
-import { moduleHeaders } from "../test/server";
 import { onPostgres, type TestDatabase, testDatabase } from "../test/store";
 
-const BOUNDARY = "----stopcheck7";
 const started: ServiceProcess[] = [];
 const folders: string[] = [];
 const databases: TestDatabase[] = [];
@@ -61,63 +58,6 @@ function uploadsArriving(dataDir: string): number {
           )
       : [];
   return walk(tmp).filter((name) => name.endsWith(".part")).length;
-}
-
-interface HeldUpload {
-  /** Sends the rest of the body; resolves with the reply. */
-  finish(): Promise<{ status: number; connection: string | undefined; body: string }>;
-  /** Resolves once the connection has ended, however. */
-  closed: Promise<void>;
-}
-
-/** An upload whose picture comes in two halves: the second only when told. */
-async function holdUpload(base: string, picture: Buffer): Promise<HeldUpload> {
-  const head = Buffer.from(
-    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="image.png"\r\n` +
-      "Content-Type: application/octet-stream\r\n\r\n",
-  );
-  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
-  const half = Math.floor(picture.length / 2);
-  const request = http.request(`${base}/sm/upload/uploadImage`, {
-    method: "POST",
-    agent: false,
-    headers: {
-      ...moduleHeaders(DEMO_USER),
-      "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
-      "content-length": head.length + picture.length + tail.length,
-    },
-  });
-  const reply = new Promise<{ status: number; connection: string | undefined; body: string }>(
-    (resolve, reject) => {
-      request.once("response", (response) => {
-        let body = "";
-        response.on("data", (chunk: Buffer) => {
-          body += chunk.toString();
-        });
-        response.once("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            connection: response.headers.connection,
-            body,
-          }),
-        );
-      });
-      request.once("error", reject);
-    },
-  );
-  const closed = new Promise<void>((resolve) => {
-    request.once("socket", (socket) => socket.once("close", () => resolve()));
-  });
-  // Unhandled until `finish` is asked for: a cut upload fails there.
-  reply.catch(() => {});
-  request.write(Buffer.concat([head, picture.subarray(0, half)]));
-  return {
-    finish: () => {
-      request.end(Buffer.concat([picture.subarray(half), tail]));
-      return reply;
-    },
-    closed,
-  };
 }
 
 /** A keep-alive connection that has served one request and now sits idle. */
