@@ -119,7 +119,8 @@ function logRequest(request: FastifyRequest) {
   };
 }
 
-export function redactedUrl(url: string): string {
+/** The address with the console key masked. */
+function redactedUrl(url: string): string {
   return url.replace(/([?&]key=)[^&]*/g, "$1[redacted]");
 }
 
