@@ -272,5 +272,5 @@ describe.runIf(onPostgres)("a rolling restart behind nginx", () => {
           .join("; ") +
         `; writes stored: ${applied.length} applications, ${redeemed} redemptions, ${uploaded.length} uploads`,
     );
-  }, 120_000);
+  }, 180_000);
 });

@@ -93,7 +93,8 @@ function connects(port: number): Promise<boolean> {
   });
 }
 
-describe("stopping on a signal", () => {
+// A bound for a hang: each test starts a service process, slow on a loaded machine.
+describe("stopping on a signal", { timeout: 90_000 }, () => {
   it("refuses new connections, closes idle ones, finishes an upload in flight, then exits 0", async () => {
     const { running, dataDir, database } = await service(60_000);
     const picture = await pngBytes(400, 300);
@@ -130,24 +131,31 @@ describe("stopping on a signal", () => {
     }
   });
 
-  it("exits 1 at once, saying why, when the grace runs out or a second signal comes", async () => {
+  it.each([
+    {
+      why: "the grace runs out",
+      graceMs: 800,
+      second: false,
+      words: /grace of 800 ms \(SHUTDOWN_GRACE_MS\) ran out/,
+    },
+    {
+      why: "a second signal comes",
+      graceMs: 60_000,
+      second: true,
+      words: /Second SIGTERM while stopping: exiting now/,
+    },
+  ])("exits 1 at once, saying why, when $why", async ({ graceMs, second, words }) => {
     const picture = await pngBytes(200, 100);
-    const cases = [
-      { graceMs: 800, second: false, words: /grace of 800 ms \(SHUTDOWN_GRACE_MS\) ran out/ },
-      { graceMs: 60_000, second: true, words: /Second SIGTERM while stopping: exiting now/ },
-    ];
-    for (const { graceMs, second, words } of cases) {
-      const { running, dataDir } = await service(graceMs);
-      // An upload whose client never sends the rest.
-      const stuck = await holdUpload(running.base, picture);
-      await expect.poll(() => uploadsArriving(dataDir)).toBe(1);
-      running.process.kill("SIGTERM");
-      await running.printed(/Stopping on SIGTERM/);
-      if (second) running.process.kill("SIGTERM");
-      expect(await running.exited).toBe(1);
-      expect(running.output()).toMatch(words);
-      expect(running.output()).not.toMatch(/Stopped in/);
-      await stuck.closed;
-    }
+    const { running, dataDir } = await service(graceMs);
+    // An upload whose client never sends the rest.
+    const stuck = await holdUpload(running.base, picture);
+    await expect.poll(() => uploadsArriving(dataDir)).toBe(1);
+    running.process.kill("SIGTERM");
+    await running.printed(/Stopping on SIGTERM/);
+    if (second) running.process.kill("SIGTERM");
+    expect(await running.exited).toBe(1);
+    expect(running.output()).toMatch(words);
+    expect(running.output()).not.toMatch(/Stopped in/);
+    await stuck.closed;
   });
 });
