@@ -135,23 +135,26 @@ describe("stopping on a signal", { timeout: 90_000 }, () => {
     {
       why: "the grace runs out",
       graceMs: 800,
+      first: "SIGTERM" as const,
       second: false,
       words: /grace of 800 ms \(SHUTDOWN_GRACE_MS\) ran out/,
     },
     {
       why: "a second signal comes",
       graceMs: 60_000,
+      // Ctrl-C, then a supervisor's SIGTERM.
+      first: "SIGINT" as const,
       second: true,
       words: /Second SIGTERM while stopping: exiting now/,
     },
-  ])("exits 1 at once, saying why, when $why", async ({ graceMs, second, words }) => {
+  ])("exits 1 at once, saying why, when $why", async ({ graceMs, first, second, words }) => {
     const picture = await pngBytes(200, 100);
     const { running, dataDir } = await service(graceMs);
     // An upload whose client never sends the rest.
     const stuck = await holdUpload(running.base, picture);
     await expect.poll(() => uploadsArriving(dataDir)).toBe(1);
-    running.process.kill("SIGTERM");
-    await running.printed(/Stopping on SIGTERM/);
+    running.process.kill(first);
+    await running.printed(new RegExp(`Stopping on ${first}`));
     if (second) running.process.kill("SIGTERM");
     expect(await running.exited).toBe(1);
     expect(running.output()).toMatch(words);

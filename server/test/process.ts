@@ -1,6 +1,7 @@
 // The service as its own process (`node server/main.ts`), for what only a process
 // shows: signals, its exit code and its last words.
 import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
 import { REPO_ROOT } from "../settings";
 
@@ -16,15 +17,38 @@ export interface ServiceProcess {
   printed(pattern: RegExp): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function listens(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
   });
+}
+
+/** The first port the system hands out by itself, to connections and to listeners on port 0. */
+function ephemeralStart(): number {
+  try {
+    const [low] = fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").split(/\s+/);
+    const port = Number(low);
+    if (Number.isInteger(port) && port > 11_000) return port;
+  } catch {
+    // Not Linux: its usual range starts at 49152.
+  }
+  return 32_768;
+}
+
+/**
+ * A free loopback port below the range the system hands out by itself: between
+ * our look and the service's listen (or its restart on the same port), no other
+ * test's listener on port 0 and no outgoing connection can take it.
+ */
+export async function freePort(): Promise<number> {
+  const top = ephemeralStart();
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = 10_000 + Math.floor(Math.random() * (top - 10_000));
+    if (await listens(port)) return port;
+  }
+  throw new Error(`no free loopback port found from 10000 to ${top}`);
 }
 
 /** Starts the service on `port` and resolves once it listens. */
