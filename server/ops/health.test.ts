@@ -262,12 +262,16 @@ describe("the request log", () => {
     expect(ids[2]).toMatch(/^[0-9a-f-]{36}$/);
     await expect.poll(() => lines.filter((line) => line.msg === "request").length).toBe(3);
     const requests = lines.filter((line) => line.msg === "request");
-    expect(requests.map((line) => [line.reqId, line.route, line.status])).toEqual([
-      [ids[0], RECORDS, 200],
-      [ids[1], "/console", expect.any(Number)],
-      [ids[2], "/healthz", 200],
-    ]);
-    expect(requests[1]!.url).toBe("/console?key=[redacted]&x=1");
+    // A line is written when its reply has gone out whole, which need not be in order.
+    const byId = new Map(requests.map((line) => [line.reqId, [line.route, line.status]]));
+    expect(byId).toEqual(
+      new Map([
+        [ids[0], [RECORDS, 200]],
+        [ids[1], ["/console", replies[1]!.status]],
+        [ids[2], ["/healthz", 200]],
+      ]),
+    );
+    expect(requests.find((line) => line.reqId === ids[1])!.url).toBe("/console?key=[redacted]&x=1");
     const everything = JSON.stringify(lines);
     for (const secret of [DEMO_USER.token, "cookie-secret", "key-secret", "bad id"]) {
       expect(everything).not.toContain(secret);
