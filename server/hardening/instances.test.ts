@@ -3,7 +3,6 @@
 // both at once never oversell, double-credit or pass a per-user limit.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +16,7 @@ import {
   type SeedUser,
 } from "../settings";
 import { pngBytes } from "../test/images";
+import { freePort } from "../test/process";
 import { moduleHeaders } from "../test/server";
 import { onPostgres, type TestDatabase, testDatabase } from "../test/store";
 import { uploadForm } from "../test/upload";
@@ -272,14 +272,3 @@ describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
     ).toEqual({ n: PER_HOUR });
   }, 60_000);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
