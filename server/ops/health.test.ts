@@ -1,6 +1,7 @@
 // Health, readiness and metrics over real loopback HTTP.
 import fs from "node:fs";
 import { PassThrough } from "node:stream";
+import type { FastifyRequest } from "fastify";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIGRATIONS } from "../db/migrations";
@@ -11,6 +12,7 @@ import { pngBytes } from "../test/images";
 import { form, moduleHeaders, post, startTestServer, type TestServer } from "../test/server";
 import { onPostgres } from "../test/store";
 import { upload } from "../test/upload";
+import { metricsAccess } from "./metrics";
 
 const RECORDS = "/sm/group/intergral/integralApplyList";
 const LATEST = MIGRATIONS.at(-1)!.version;
@@ -227,6 +229,28 @@ describe("metrics", () => {
       authorization: "Bearer scrape-secret",
     });
     expect(unsigned.body.code).not.toBe(SUCCESS_CODE);
+  });
+});
+
+describe("who may read the metrics", () => {
+  const request = (remoteAddress: string, headers: Record<string, string> = {}) =>
+    ({ socket: { remoteAddress }, headers }) as unknown as FastifyRequest;
+  it.each([
+    ["127.0.0.1", {}, true],
+    ["::1", {}, true],
+    ["::ffff:127.0.0.1", {}, true],
+    ["203.0.113.9", {}, false],
+    ["10.0.0.5", {}, false],
+    ["127.0.0.1", { "x-forwarded-for": "203.0.113.9" }, false],
+  ] as const)("without a token: %s %j may read: %s", (address, headers, allowed) => {
+    expect(metricsAccess(undefined)(request(address, headers))).toBe(allowed);
+  });
+
+  it("with a token, only its bearer, from any address", () => {
+    const allowed = metricsAccess("t0k");
+    expect(allowed(request("203.0.113.9", { authorization: "Bearer t0k" }))).toBe(true);
+    expect(allowed(request("127.0.0.1", {}))).toBe(false);
+    expect(allowed(request("127.0.0.1", { authorization: "Bearer t0k2" }))).toBe(false);
   });
 });
 
