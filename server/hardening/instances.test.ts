@@ -95,10 +95,14 @@ describe.runIf(onPostgres)("two instances on one PostgreSQL", () => {
     });
     // Both start at once on an empty database: it is migrated and seeded once.
     const [first, second] = await Promise.all([freePort(), freePort()]);
-    instances = await Promise.all([
+    const started = await Promise.allSettled([
       startInstance(env("a"), first!),
       startInstance(env("b"), second!),
     ]);
+    instances = started.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
+    // One that did not start: the other is stopped (afterAll), never left running.
+    const failed = started.find((result) => result.status === "rejected");
+    if (failed) throw failed.reason;
     db = await openPostgres(database.location);
   }, 60_000);
 

@@ -14,6 +14,7 @@ import { startNginx, type TestNginx } from "../test/nginx";
 import {
   freePort,
   type ServiceProcess,
+  startAll,
   startServiceProcess,
   stopServiceProcess,
 } from "../test/process";
@@ -67,7 +68,7 @@ describe.runIf(onPostgres)("a rolling restart behind nginx", () => {
       SHUTDOWN_GRACE_MS: "20000",
     });
     instances.push(
-      ...(await Promise.all([
+      ...(await startAll([
         startServiceProcess(env("a"), ports[0]!),
         startServiceProcess(env("b"), ports[1]!),
       ])),

@@ -105,3 +105,17 @@ export async function stopServiceProcess(service: ServiceProcess): Promise<numbe
   }
   return service.exited;
 }
+
+/** Several starts at once; when one fails, those that started are stopped before the error goes on. */
+export async function startAll(starts: Array<Promise<ServiceProcess>>): Promise<ServiceProcess[]> {
+  const settled = await Promise.allSettled(starts);
+  const started = settled.flatMap((result) =>
+    result.status === "fulfilled" ? [result.value] : [],
+  );
+  const failed = settled.find((result) => result.status === "rejected");
+  if (failed) {
+    await Promise.all(started.map(stopServiceProcess));
+    throw failed.reason;
+  }
+  return started;
+}
