@@ -50,7 +50,8 @@ beforeEach(async () => {
   page = await context.newPage();
   // The operator signs in through the console's own form.
   await page.goto(`${service.base}/console`);
-  await page.fill('input[name="key"]', DEFAULT_CONSOLE_TOKEN);
+  await page.fill('input[name="name"]', "demo");
+  await page.fill('input[name="password"]', DEFAULT_CONSOLE_TOKEN);
   await Promise.all([page.waitForURL(`${service.base}/console`), page.click("button")]);
   await expect.poll(() => page.locator("article.app").count()).toBeGreaterThan(0);
 });
