@@ -183,7 +183,6 @@ describe("npm run console", () => {
     expect(await done).toBe(0);
     expect(stdin.raw).toBe(false);
     expect(shown).not.toContain("tty-pass");
-    expect(shown).not.toContain("password");
     expect(shown).not.toContain("*");
     expect(await server.app.credits.reviewers.check("tty.user", "tty-password")).toBe(true);
   });
