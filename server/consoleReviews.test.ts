@@ -151,8 +151,17 @@ describe("a review in the console", () => {
   });
 });
 
+interface CorrectionCase {
+  case: string;
+  first: Record<string, string>;
+  correction: Record<string, string>;
+  entries: number[];
+  balance: number;
+  record: Record<string, unknown>;
+}
+
 describe("correcting a review", () => {
-  it.each([
+  it.each<CorrectionCase>([
     {
       case: "a pass reversed takes its credits back",
       first: { action: "pass", integral: "30" },
@@ -189,7 +198,7 @@ describe("correcting a review", () => {
     const user = await newUser("更正用户");
     const id = await applyAs(user, "C1");
     const { action, ...fields } = first;
-    await postForm(`/console/applications/${id}/${action}`, fields);
+    await postForm(`/console/applications/${id}/${action!}`, fields);
     const reply = await postForm(`/console/applications/${id}/correct`, {
       ...correction,
       reason: "复核发现错误",
