@@ -957,10 +957,9 @@ function correctionForm(application: Application, token: SafeHtml): SafeHtml {
   return html`<h2>更正审核</h2>
 <form method="post" action="/console/applications/${application.id}/correct" class="correct">
   ${token}
-  <p><label>结论 <select name="verdict">
-    <option value="PASS"${passed ? "" : new SafeHtml(" selected")}>通过</option>
-    <option value="REFUSE"${passed ? new SafeHtml(" selected") : ""}>未通过</option>
-  </select></label>
+  <p><span>结论</span>
+  <label><input type="radio" name="verdict" value="PASS"${passed ? "" : new SafeHtml(" checked")} required> 通过</label>
+  <label><input type="radio" name="verdict" value="REFUSE"${passed ? new SafeHtml(" checked") : ""}> 未通过</label>
   <label>学分 <input type="number" name="integral" min="1" max="100000" value="${application.add_integral ?? 10}"></label></p>
   <p><label>未通过的原因 <input type="text" name="cause" maxlength="200"></label></p>
   <p><label>更正的理由 <input type="text" name="reason" maxlength="200" required></label></p>
