@@ -100,7 +100,7 @@ describe("a reviewer's day in the console", () => {
     expect(await top().locator("#reviewer").innerText()).toBe(REVIEWER.name);
 
     // Search by the user's name: their three applications, newest first.
-    const search = top().locator('input[name="q"]');
+    const search = top().locator('form.search input[name="q"]');
     await typeChinese(search, "kongzhitai", "控制台");
     await top().getByRole("button", { name: "搜索" }).click();
     await top().getByText("搜索“控制台”：共 3 条申请", { exact: false }).waitFor();

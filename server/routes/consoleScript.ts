@@ -52,7 +52,7 @@ export const CONSOLE_SCRIPT = `"use strict";
       if (open) location.assign(open.href);
       else return;
     } else if (key === "/") {
-      var search = document.querySelector("input[name=q]");
+      var search = document.querySelector("form.search input[name=q]");
       if (search) search.focus();
     } else return;
     event.preventDefault();
