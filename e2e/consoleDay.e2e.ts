@@ -212,6 +212,16 @@ describe("a reviewer's day in the console", () => {
       .getByRole("link", { name: `#${ids[2]!}` })
       .click();
     await top().locator("#picture").waitFor();
+    await expect
+      .poll(() =>
+        top()
+          .locator("#picture")
+          .evaluate(
+            (img) =>
+              (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          ),
+      )
+      .toBe(true);
     // Wide enough for the picture beside the texts, not under them.
     const texts = (await top().locator("article.app").boundingBox())!;
     const viewer = (await top().locator("aside.viewer").boundingBox())!;
