@@ -222,6 +222,16 @@ describe("a reviewer's day in the console", () => {
           ),
       )
       .toBe(true);
+    // Decoded and drawn in a frame since, so the screenshot shows it.
+    await top()
+      .locator("#picture")
+      .evaluate((img) => (img as HTMLImageElement).decode().then(() => true));
+    await top().evaluate(
+      () =>
+        new Promise((drawn) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => drawn(true))),
+        ),
+    );
     // Wide enough for the picture beside the texts, not under them.
     const texts = (await top().locator("article.app").boundingBox())!;
     const viewer = (await top().locator("aside.viewer").boundingBox())!;
