@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_CONSOLE_TOKEN } from "../server/settings";
+import { DEFAULT_CONSOLE_REVIEWER, DEFAULT_CONSOLE_TOKEN } from "../server/settings";
 import { signIn as consoleSignIn } from "../server/test/server";
 import { e2eSession, screenshot } from "./harness";
 
@@ -19,7 +19,8 @@ async function newestApplication(): Promise<number> {
 async function signIn(): Promise<void> {
   const { phone } = session;
   await phone.open(new URL("console", session.service.baseUrl).toString());
-  await phone.top.getByLabel("后台密钥").fill(DEFAULT_CONSOLE_TOKEN);
+  await phone.top.getByLabel("审核员").fill(DEFAULT_CONSOLE_REVIEWER);
+  await phone.top.getByLabel("密码").fill(DEFAULT_CONSOLE_TOKEN);
   await phone.top.getByRole("button", { name: "进入" }).click();
   await phone.top.getByRole("button", { name: "退出" }).waitFor();
 }

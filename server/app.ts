@@ -37,6 +37,7 @@ import { pictureRoutes } from "./routes/pictures";
 import { siteRoutes } from "./routes/sites";
 import {
   BUILT_SHUTDOWN_GRACE_MS,
+  DEFAULT_CONSOLE_REVIEWER,
   DEFAULT_CONSOLE_TOKEN,
   DEMO_USER,
   type Limits,
@@ -515,9 +516,11 @@ async function serveFrom(
   await app.register(consoleRoutes, {
     credits,
     consoleToken: settings.consoleToken ?? DEFAULT_CONSOLE_TOKEN,
+    builtInReviewer: settings.consoleReviewer ?? DEFAULT_CONSOLE_REVIEWER,
     publicBase,
     signInPerMinute: limits.signInPerMinute,
     signInTotalPerMinute: limits.signInTotalPerMinute,
+    signInPerReviewerPerMinute: limits.signInPerReviewerPerMinute,
     sessionMs: limits.consoleSessionMs,
     tokenLifetimeMs: limits.tokenLifetimeMs,
     clock,

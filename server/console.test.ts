@@ -107,7 +107,7 @@ describe("console access", () => {
     const login = await fetch(`${server.base}/console/login`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded", origin: server.base },
-      body: "key=review-demo",
+      body: "name=demo&password=review-demo",
       redirect: "manual",
     });
     expect(login.headers.get("location")).toBe("/console");
@@ -169,13 +169,15 @@ describe("console access", () => {
   });
 
   it("slows guessing: sign-in attempts and wrong API keys are limited per client", async () => {
-    const other = await startTestServer({ limits: { signInPerMinute: 3 } });
+    const other = await startTestServer({
+      limits: { signInPerMinute: 3, signInPerReviewerPerMinute: 100 },
+    });
     try {
       const attempt = (key: string) =>
         fetch(`${other.base}/console/login`, {
           method: "POST",
           headers: { "content-type": "application/x-www-form-urlencoded", origin: other.base },
-          body: new URLSearchParams({ key }).toString(),
+          body: new URLSearchParams({ name: "demo", password: key }).toString(),
           redirect: "manual",
         });
       const statuses = [];
@@ -328,7 +330,7 @@ describe("reviewing in the console", () => {
         const text = await (
           await fetch(`${many.base}/console${query}`, { headers: { cookie: operator.cookie } })
         ).text();
-        return [...text.matchAll(/<article class="app" id="app-(\d+)">/g)].map((m) => m[1]);
+        return [...text.matchAll(/<article class="app" id="app-(\d+)"/g)].map((m) => m[1]);
       };
       // Enough applications for three pages, as when many wait for review.
       for (let i = 0; i < 120; i += 1) {

@@ -2,7 +2,8 @@ import { type Clock, systemClock } from "./clock";
 import { Applications } from "./credits/applications";
 import { Catalog } from "./credits/catalog";
 import { Redemptions } from "./credits/redemptions";
-import { Reviews } from "./credits/reviews";
+import { Reviewers } from "./credits/reviewers";
+import { Reviews, type Verdict } from "./credits/reviews";
 import type { Application, ApplicationRow, NewApplication } from "./credits/rows";
 import { ConsoleSessions } from "./credits/sessions";
 import { Tokens } from "./credits/tokens";
@@ -12,10 +13,11 @@ import type { Db, Queries } from "./db/store";
 export { Applications } from "./credits/applications";
 export { Catalog, isItemOver, itemState } from "./credits/catalog";
 export { Redemptions } from "./credits/redemptions";
-export { MAX_REVIEW_INTEGRAL, Reviews } from "./credits/reviews";
+export { Reviewers } from "./credits/reviewers";
+export { MAX_REVIEW_INTEGRAL, type ReviewRow, Reviews, type Verdict } from "./credits/reviews";
 export type * from "./credits/rows";
 export { ConsoleSessions } from "./credits/sessions";
-export { hashToken, type TokenState, Tokens } from "./credits/tokens";
+export { hashToken, type TokenAction, type TokenState, Tokens } from "./credits/tokens";
 export { type UploadLimits, Uploads } from "./credits/uploads";
 
 /**
@@ -32,6 +34,7 @@ export class Credits {
   readonly catalog: Catalog;
   readonly applicationList: Applications;
   readonly reviews: Reviews;
+  readonly reviewers: Reviewers;
   readonly uploads: Uploads;
   readonly redemptions: Redemptions;
 
@@ -44,6 +47,7 @@ export class Credits {
     this.catalog = new Catalog(db);
     this.applicationList = new Applications(db, clock);
     this.reviews = new Reviews(db, clock);
+    this.reviewers = new Reviewers(db, clock);
     this.uploads = new Uploads(db, clock);
     this.redemptions = new Redemptions(db, clock, this.catalog);
   }
@@ -63,17 +67,17 @@ export class Credits {
   tokenVerdict(userId: string, token: string, now?: string) {
     return this.tokens.tokenVerdict(userId, token, now);
   }
-  issueToken(userId: string, lifetimeMs: number) {
-    return this.tokens.issueToken(userId, lifetimeMs);
+  issueToken(userId: string, lifetimeMs: number, reviewer?: string | null) {
+    return this.tokens.issueToken(userId, lifetimeMs, reviewer);
   }
-  revokeTokens(userId: string) {
-    return this.tokens.revokeTokens(userId);
+  revokeTokens(userId: string, reviewer?: string | null) {
+    return this.tokens.revokeTokens(userId, reviewer);
   }
-  openSession(lifetimeMs: number) {
-    return this.sessions.openSession(lifetimeMs);
+  openSession(reviewer: string, lifetimeMs: number) {
+    return this.sessions.openSession(reviewer, lifetimeMs);
   }
-  sessionCsrf(id: string) {
-    return this.sessions.sessionCsrf(id);
+  session(id: string) {
+    return this.sessions.session(id);
   }
   closeSession(id: string) {
     return this.sessions.closeSession(id);
@@ -103,11 +107,16 @@ export class Credits {
   applications(userId: string, page: number, pageSize: number) {
     return this.applicationList.applications(userId, page, pageSize);
   }
-  allApplications(status?: ApplicationRow["review_status"], page?: number, pageSize?: number) {
-    return this.applicationList.allApplications(status, page, pageSize);
+  allApplications(
+    status?: ApplicationRow["review_status"],
+    page?: number,
+    pageSize?: number,
+    search?: string,
+  ) {
+    return this.applicationList.allApplications(status, page, pageSize, search);
   }
-  countApplications(status?: ApplicationRow["review_status"]) {
-    return this.applicationList.countApplications(status);
+  countApplications(status?: ApplicationRow["review_status"], search?: string) {
+    return this.applicationList.countApplications(status, search);
   }
   application(id: number, db?: Queries): Promise<Application | undefined> {
     return this.applicationList.application(id, db);
@@ -115,11 +124,14 @@ export class Credits {
   createApplication(userId: string, application: NewApplication, perHour?: number) {
     return this.applicationList.createApplication(userId, application, perHour);
   }
-  pass(applicationId: number, integral: number) {
-    return this.reviews.pass(applicationId, integral);
+  pass(applicationId: number, integral: number, reviewer?: string | null) {
+    return this.reviews.pass(applicationId, integral, reviewer);
   }
-  refuse(applicationId: number, cause: string) {
-    return this.reviews.refuse(applicationId, cause);
+  refuse(applicationId: number, cause: string, reviewer?: string | null) {
+    return this.reviews.refuse(applicationId, cause, reviewer);
+  }
+  correct(applicationId: number, verdict: Verdict, reason: string, reviewer?: string | null) {
+    return this.reviews.correct(applicationId, verdict, reason, reviewer);
   }
 
   // Uploaded pictures' rows and limits.

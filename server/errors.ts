@@ -31,6 +31,44 @@ export class AlreadyReviewed extends CreditsError {
   }
 }
 
+/** A correction of an application that has had no review yet. */
+export class NotReviewed extends CreditsError {
+  constructor(readonly applicationId: number) {
+    super(`application ${applicationId} is not reviewed yet`);
+  }
+}
+
+/** A correction that would give the application the review it already has. */
+export class SameReview extends CreditsError {
+  constructor(readonly applicationId: number) {
+    super(`application ${applicationId} already has this review`);
+  }
+}
+
+/** Credits a correction would take back that the user has spent already. */
+export class CreditsSpent extends CreditsError {
+  constructor(
+    readonly needed: number,
+    readonly balance: number,
+  ) {
+    super(`${needed} credits to take back, ${balance} left`);
+  }
+}
+
+/** A reviewer's name that is taken. */
+export class ReviewerExists extends CreditsError {
+  constructor(readonly reviewer: string) {
+    super(`reviewer ${reviewer} exists already`);
+  }
+}
+
+/** A reviewer's name or password the console does not take. */
+export class BadReviewer extends CreditsError {
+  constructor(readonly field: "name" | "password") {
+    super(`bad reviewer ${field}`);
+  }
+}
+
 /** Why a redemption cannot go ahead. */
 export type RedemptionBlock =
   "notStarted" | "ended" | "outOfStock" | "limitUsed" | "notEnoughCredits";

@@ -1,18 +1,24 @@
 import { MAX_NON_STARTERS } from "../src/data/graphemes";
+import { MIN_PASSWORD } from "./credits/reviewers";
 import { ApiError, FailureCode } from "./envelope";
 import {
   AlreadyReviewed,
   BadInput,
   BadPicture,
+  BadReviewer,
   CreditsError,
+  CreditsSpent,
   DailyUploadLimit,
   HourlyLimit,
   type InputProblem,
   NotFound,
   NotRedeemable,
+  NotReviewed,
   NotSignedIn,
   type PictureProblem,
   type RedemptionBlock,
+  ReviewerExists,
+  SameReview,
   type TextProblem,
 } from "./errors";
 
@@ -39,9 +45,18 @@ const REDEMPTION_TEXT: Record<RedemptionBlock, string> = {
 };
 
 /** The user's name of a field the operations name; a value of unknown field is a "文本". */
-const FIELD_LABEL: Record<string, string> = { cause: "原因", integral: "学分", skuId: "商品规格" };
+const FIELD_LABEL: Record<string, string> = {
+  cause: "原因",
+  integral: "学分",
+  skuId: "商品规格",
+  reason: "更正理由",
+  verdict: "结论",
+};
 /** What a missing field asks for, where it says more than "请填写" and the label. */
-const MISSING_TEXT: Record<string, string> = { cause: "请填写未通过的原因" };
+const MISSING_TEXT: Record<string, string> = {
+  cause: "请填写未通过的原因",
+  reason: "请填写更正的理由",
+};
 
 export function redemptionText(reason: RedemptionBlock): string {
   return REDEMPTION_TEXT[reason];
@@ -112,6 +127,27 @@ function creditsFailure(error: CreditsError): Failure | undefined {
   if (error instanceof NotSignedIn) return told(FailureCode.auth, NOT_FOUND_TEXT.user);
   if (error instanceof AlreadyReviewed) {
     return told(FailureCode.refused, "该申请已审核，不能再次审核");
+  }
+  if (error instanceof NotReviewed) return told(FailureCode.refused, "该申请尚未审核，不能更正");
+  if (error instanceof SameReview) {
+    return told(FailureCode.refused, "更正后的结论与现在的相同，未更正");
+  }
+  if (error instanceof CreditsSpent) {
+    return told(
+      FailureCode.refused,
+      `用户的学分已用掉：要收回 ${error.needed} 学分，只剩 ${error.balance} 学分，未更正`,
+    );
+  }
+  if (error instanceof ReviewerExists) {
+    return told(FailureCode.refused, `已有名为 ${error.reviewer} 的审核员`);
+  }
+  if (error instanceof BadReviewer) {
+    return told(
+      FailureCode.badInput,
+      error.field === "name"
+        ? "名字只能是 1 到 32 个字母、数字或 . _ -"
+        : `密码至少 ${MIN_PASSWORD} 个字符，最多 256 个`,
+    );
   }
   if (error instanceof NotRedeemable) {
     return told(FailureCode.refused, redemptionText(error.reason));

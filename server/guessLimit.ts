@@ -29,7 +29,7 @@ interface Guess {
  * from one address or many, slows guessing down for all without locking out a right
  * sign-in from an address that has not guessed. Past ten times the total, nobody may
  * try until the window moves on, which bounds what a swarm of addresses gets and what
- * the count holds. The key of a named reviewer can be counted the same way later.
+ * the count holds. The console keeps a second one keyed by reviewer's name in place of address.
  */
 export class GuessLimit {
   private readonly guesses: Guess[] = [];

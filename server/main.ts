@@ -43,9 +43,11 @@ console.log(`  module:         ${base}/module/`);
 // The demo key is public; a key of the operator's own is never printed.
 const consoleKey =
   (settings.consoleToken ?? DEFAULT_CONSOLE_TOKEN) === DEFAULT_CONSOLE_TOKEN
-    ? `the demo key ${DEFAULT_CONSOLE_TOKEN}`
+    ? `the demo password ${DEFAULT_CONSOLE_TOKEN}`
     : "CONSOLE_TOKEN";
-console.log(`  review console: ${base}/console (sign in with ${consoleKey})`);
+console.log(
+  `  review console: ${base}/console (sign in as ${settings.consoleReviewer} with ${consoleKey})`,
+);
 const contentAddress = app.contentServer?.server.address();
 const contentBase =
   settings.contentBaseUrl?.replace(/\/+$/, "") ??

@@ -25,6 +25,8 @@ export const SECOND_USER: SeedUser = {
 };
 
 export const DEFAULT_CONSOLE_TOKEN = "review-demo";
+/** The reviewer every start keeps, whose password is the console key. */
+export const DEFAULT_CONSOLE_REVIEWER = "demo";
 
 /** Limits with a setting each; see docs/service.md, "Security". */
 export const DEFAULT_LIMITS = {
@@ -48,6 +50,8 @@ export const DEFAULT_LIMITS = {
   signInPerMinute: 10,
   /** Wrong console keys of all clients together a minute; past it each client gets one. */
   signInTotalPerMinute: 30,
+  /** Wrong passwords for one reviewer's name a minute, from every client together. */
+  signInPerReviewerPerMinute: 10,
   consoleSessionMs: 8 * 60 * 60 * 1000,
   /** Lifetime of a token the console issues, and of the seeded tokens. */
   tokenLifetimeMs: 365 * 24 * 60 * 60 * 1000,
@@ -103,8 +107,10 @@ export interface ServerSettings {
   seedSecondToken?: string;
   /** Extra origins allowed by CORS; with none, any origin may call the API. */
   corsOrigins?: string[];
-  /** The review console's key; "review-demo" when absent. */
+  /** The review console's key, the built-in reviewer's password; "review-demo" when absent. */
   consoleToken?: string;
+  /** The built-in reviewer's name; "demo" when absent. */
+  consoleReviewer?: string;
   /** Fault injection for end-to-end tests; absent in normal runs. */
   faults?: FaultInjector;
   /** Request logging (Fastify's logger); off when absent. */
@@ -173,6 +179,7 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   thumbnailCacheBytes: "THUMBNAIL_CACHE_BYTES",
   signInPerMinute: "SIGN_IN_PER_MINUTE",
   signInTotalPerMinute: "SIGN_IN_TOTAL_PER_MINUTE",
+  signInPerReviewerPerMinute: "SIGN_IN_PER_REVIEWER_PER_MINUTE",
   consoleSessionMs: "CONSOLE_SESSION_MS",
   tokenLifetimeMs: "TOKEN_LIFETIME_MS",
 };
@@ -216,6 +223,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     hostOrigins: list(env.HOST_ORIGINS),
     simulatorModuleOrigins: list(env.SIMULATOR_MODULE_ORIGINS),
     consoleToken: nonEmpty(env.CONSOLE_TOKEN) ?? DEFAULT_CONSOLE_TOKEN,
+    consoleReviewer: nonEmpty(env.CONSOLE_REVIEWER) ?? DEFAULT_CONSOLE_REVIEWER,
     logger: env.LOG !== "0",
     cacheReplies: env.REPLY_CACHE !== "0",
     shutdownGraceMs: positiveInteger(

@@ -19,34 +19,118 @@ export class Applications {
     return withPictures(this.db, rows);
   }
 
-  /** One page of every user's applications, newest first, for the review console. */
+  /**
+   * One page of every user's applications, newest first, for the review console; with
+   * `search`, those it finds (`searchParams`).
+   */
   async allApplications(
     status?: ApplicationRow["review_status"],
     page = 1,
     pageSize = 50,
+    search?: string,
   ): Promise<Application[]> {
     const offset = (page - 1) * pageSize;
-    const rows = status
+    const found = searchParams(search);
+    const rows = found
       ? await this.db.all<ApplicationRow>(
-          `SELECT * FROM applications WHERE review_status = ?
+          `SELECT * FROM applications
+           WHERE (? = '' OR review_status = ?)
+             AND (id = ? OR user_id IN (SELECT id FROM users WHERE id = ? OR lower(display_name) LIKE ? ESCAPE '\\'))
            ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-          [status, pageSize, offset],
+          [status ?? "", status ?? "", ...found, pageSize, offset],
         )
-      : await this.db.all<ApplicationRow>(
-          "SELECT * FROM applications ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
-          [pageSize, offset],
-        );
+      : status
+        ? await this.db.all<ApplicationRow>(
+            `SELECT * FROM applications WHERE review_status = ?
+             ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+            [status, pageSize, offset],
+          )
+        : await this.db.all<ApplicationRow>(
+            "SELECT * FROM applications ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?",
+            [pageSize, offset],
+          );
     return withPictures(this.db, rows);
   }
 
-  async countApplications(status?: ApplicationRow["review_status"]): Promise<number> {
-    const row = status
+  async countApplications(
+    status?: ApplicationRow["review_status"],
+    search?: string,
+  ): Promise<number> {
+    const found = searchParams(search);
+    const row = found
       ? await this.db.get<{ n: number }>(
-          "SELECT COUNT(*) AS n FROM applications WHERE review_status = ?",
-          [status],
+          `SELECT COUNT(*) AS n FROM applications
+           WHERE (? = '' OR review_status = ?)
+             AND (id = ? OR user_id IN (SELECT id FROM users WHERE id = ? OR lower(display_name) LIKE ? ESCAPE '\\'))`,
+          [status ?? "", status ?? "", ...found],
         )
-      : await this.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM applications");
-    return row?.n ?? 0;
+      : status
+        ? await this.db.get<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM applications WHERE review_status = ?",
+            [status],
+          )
+        : await this.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM applications");
+    return Number(row?.n ?? 0);
+  }
+
+  /** How many applications of the console's filter come before `id` in its order. */
+  async placeOf(
+    id: number,
+    status?: ApplicationRow["review_status"],
+    search?: string,
+  ): Promise<number | undefined> {
+    const at = await this.db.get<{ created_at: string }>(
+      "SELECT created_at FROM applications WHERE id = ?",
+      [id],
+    );
+    if (!at) return undefined;
+    const row = await this.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM applications
+       WHERE (? = '' OR review_status = ?)
+         AND (? = '' OR id = ? OR user_id IN (SELECT id FROM users WHERE id = ? OR lower(display_name) LIKE ? ESCAPE '\\'))
+         AND (created_at > ? OR (created_at = ? AND id > ?))`,
+      [
+        status ?? "",
+        status ?? "",
+        search?.trim() ?? "",
+        ...(searchParams(search) ?? [-1, "", ""]),
+        at.created_at,
+        at.created_at,
+        id,
+      ],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * The next application in review after `id` in the console's order (newest first),
+   * among those `search` finds; the newest one in review when none comes after.
+   */
+  async nextInReview(id: number, search?: string): Promise<number | undefined> {
+    const at = await this.db.get<{ created_at: string }>(
+      "SELECT created_at FROM applications WHERE id = ?",
+      [id],
+    );
+    const params = [search?.trim() ?? "", ...(searchParams(search) ?? [-1, "", ""])];
+    // From the application itself, else from the newest.
+    const after = await this.db.get<{ id: number }>(
+      `SELECT id FROM applications
+       WHERE review_status = 'EXAMINING'
+         AND (? = '' OR id = ? OR user_id IN (SELECT id FROM users WHERE id = ? OR lower(display_name) LIKE ? ESCAPE '\\'))
+         AND (created_at < ? OR (created_at = ? AND id < ?))
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+      [...params, at?.created_at ?? "9999", at?.created_at ?? "9999", id],
+    );
+    const found =
+      after ??
+      (await this.db.get<{ id: number }>(
+        `SELECT id FROM applications
+         WHERE review_status = 'EXAMINING'
+           AND (? = '' OR id = ? OR user_id IN (SELECT id FROM users WHERE id = ? OR lower(display_name) LIKE ? ESCAPE '\\'))
+         ORDER BY created_at DESC, id DESC LIMIT 1`,
+        params,
+      ));
+    return found ? Number(found.id) : undefined;
   }
 
   application(id: number, db: Queries = this.db): Promise<Application | undefined> {
@@ -85,6 +169,22 @@ export class Applications {
       return id;
     });
   }
+}
+
+/** A LIKE pattern that finds `text` anywhere, its own % and _ taken as they are. */
+export function containing(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * The console's search, as the parameters of its condition: an application by its number
+ * ("#12" or "12"; -1 matches none), and a user by id or by any part of their name.
+ */
+export function searchParams(search: string | undefined): [number, string, string] | undefined {
+  const text = search?.trim();
+  if (!text) return undefined;
+  const number = /^#?(\d{1,12})$/.exec(text)?.[1];
+  return [number === undefined ? -1 : Number(number), text, containing(text)];
 }
 
 export async function applicationById(db: Queries, id: number): Promise<Application | undefined> {

@@ -1,5 +1,6 @@
 import type { Db, Queries } from "../db/store";
 import { itemIsOver } from "../rules";
+import { containing } from "./applications";
 import type { GradeRow, ItemListRow, ItemRow, UserRow } from "./rows";
 
 /** Users, grades and the items to redeem, as the screens and the console read them. */
@@ -12,6 +13,27 @@ export class Catalog {
 
   users(): Promise<UserRow[]> {
     return this.db.all<UserRow>("SELECT * FROM users ORDER BY id");
+  }
+
+  /** One page of the users the console's search finds (by id or any part of the name), by id. */
+  async userPage(
+    search: string | undefined,
+    page: number,
+    pageSize: number,
+  ): Promise<{ users: UserRow[]; total: number }> {
+    const text = search?.trim() ?? "";
+    const params = [text, text, containing(text)];
+    const total = await this.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM users
+       WHERE ? = '' OR id = ? OR lower(display_name) LIKE ? ESCAPE '\\'`,
+      params,
+    );
+    const users = await this.db.all<UserRow>(
+      `SELECT * FROM users WHERE ? = '' OR id = ? OR lower(display_name) LIKE ? ESCAPE '\\'
+       ORDER BY id LIMIT ? OFFSET ?`,
+      [...params, pageSize, (page - 1) * pageSize],
+    );
+    return { users, total: Number(total?.n ?? 0) };
   }
 
   grades(): Promise<GradeRow[]> {

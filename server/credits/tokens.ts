@@ -1,6 +1,6 @@
 import { hash, randomUUID, timingSafeEqual } from "node:crypto";
 import type { Clock } from "../clock";
-import type { Db } from "../db/store";
+import type { Db, Queries } from "../db/store";
 import { NotFound } from "../errors";
 import { serviceNow, serviceTimeIn } from "../time";
 
@@ -50,34 +50,72 @@ export class Tokens {
     return { state, expiresAt };
   }
 
-  /** A new random token for a user; only its digest is kept. */
+  /** A new random token for a user; only its digest is kept, and who issued it when. */
   async issueToken(
     userId: string,
     lifetimeMs: number,
+    reviewer: string | null = null,
   ): Promise<{ token: string; expiresAt: string }> {
-    await this.requireUser(userId);
     const token = randomUUID();
     const expiresAt = serviceTimeIn(this.clock, lifetimeMs);
-    await this.db.run("INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)", [
-      hashToken(token).toString("hex"),
-      userId,
-      expiresAt,
-    ]);
+    await this.db.transaction(async (tx) => {
+      await requireUser(tx, userId);
+      await tx.run("INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)", [
+        hashToken(token).toString("hex"),
+        userId,
+        expiresAt,
+      ]);
+      await this.record(tx, userId, "issue", 1, reviewer);
+    });
     return { token, expiresAt };
   }
 
   /** Revokes every token of a user; returns how many were still good. */
-  async revokeTokens(userId: string): Promise<number> {
-    await this.requireUser(userId);
-    return this.db.run(
-      "UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL",
-      [serviceNow(this.clock), userId],
-    );
+  async revokeTokens(userId: string, reviewer: string | null = null): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      await requireUser(tx, userId);
+      const revoked = await tx.run(
+        "UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL",
+        [serviceNow(this.clock), userId],
+      );
+      await this.record(tx, userId, "revoke", revoked, reviewer);
+      return revoked;
+    });
   }
 
-  private async requireUser(userId: string): Promise<void> {
-    if (!(await this.db.get("SELECT id FROM users WHERE id = ?", [userId]))) {
-      throw new NotFound("user");
-    }
+  /** Who issued and revoked a user's tokens, and when, newest first. */
+  async actions(userId: string, limit = 20): Promise<TokenAction[]> {
+    const rows = await this.db.all<TokenAction>(
+      `SELECT action, tokens, reviewer, created_at FROM token_actions
+       WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+      [userId, limit],
+    );
+    return rows.map((row) => ({ ...row, tokens: Number(row.tokens) }));
+  }
+
+  private async record(
+    tx: Queries,
+    userId: string,
+    action: TokenAction["action"],
+    tokens: number,
+    reviewer: string | null,
+  ): Promise<void> {
+    await tx.run(
+      "INSERT INTO token_actions (user_id, action, tokens, reviewer, created_at) VALUES (?, ?, ?, ?, ?)",
+      [userId, action, tokens, reviewer, serviceNow(this.clock)],
+    );
+  }
+}
+
+export interface TokenAction {
+  action: "issue" | "revoke";
+  tokens: number;
+  reviewer: string | null;
+  created_at: string;
+}
+
+async function requireUser(db: Queries, userId: string): Promise<void> {
+  if (!(await db.get("SELECT id FROM users WHERE id = ?", [userId]))) {
+    throw new NotFound("user");
   }
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
-import { Credits } from "../credits";
+import { Credits, hashToken } from "../credits";
 import { DEMO_USER } from "../settings";
 import { pngBytes } from "../test/images";
 import { post } from "../test/server";
@@ -245,6 +245,83 @@ describe("a transaction", () => {
         });
       await Promise.all(Array.from({ length: 20 }, bump));
       expect(await db.get("SELECT v FROM n")).toEqual({ v: 20 });
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe("the move to named reviewers", () => {
+  it("keeps every row and writes down each earlier review, by nobody known, with the credits it gave", async () => {
+    const db = await emptyDatabase();
+    try {
+      await migrate(
+        db,
+        MIGRATIONS.filter((migration) => migration.version <= 4),
+      );
+      await db.run(
+        "INSERT INTO users (id, display_name, credits, growth) VALUES ('u', '老用户', 35, 35)",
+      );
+      const add = (
+        status: string,
+        integral: number | null,
+        cause: string,
+        reviewed: string | null,
+      ) =>
+        db.run(
+          `INSERT INTO applications (user_id, source, type, info, review_status, refuse_cause, add_integral, created_at, reviewed_at)
+           VALUES ('u', 's', 't', 'i', ?, ?, ?, '2026-01-01 00:00:00', ?)`,
+          [status, cause, integral, reviewed],
+        );
+      await add("PASS", 35, "", "2026-01-02 00:00:00");
+      await add("REFUSE", null, "看不清", "2026-01-03 00:00:00");
+      await add("EXAMINING", null, "", null);
+      await db.run(
+        "INSERT INTO console_sessions (id_hash, csrf, expires_at) VALUES (?, 'c', '2999-01-01 00:00:00')",
+        [hashToken("old-session").toString("hex")],
+      );
+      const before = await counts(db);
+      await migrate(db);
+      expect(await counts(db)).toEqual(before);
+      expect(await db.get("SELECT credits, growth FROM users WHERE id = 'u'")).toEqual({
+        credits: 35,
+        growth: 35,
+      });
+      const reviews = await db.all<Record<string, unknown>>(
+        "SELECT verdict, integral, cause, reviewer, reason, corrects, created_at FROM reviews ORDER BY id",
+      );
+      expect(
+        reviews.map((row) => ({
+          ...row,
+          integral: row.integral === null ? null : Number(row.integral),
+        })),
+      ).toEqual([
+        {
+          verdict: "PASS",
+          integral: 35,
+          cause: "",
+          reviewer: null,
+          reason: "",
+          corrects: null,
+          created_at: "2026-01-02 00:00:00",
+        },
+        {
+          verdict: "REFUSE",
+          integral: null,
+          cause: "看不清",
+          reviewer: null,
+          reason: "",
+          corrects: null,
+          created_at: "2026-01-03 00:00:00",
+        },
+      ]);
+      const entries = await db.all<{ amount: unknown }>("SELECT amount FROM credit_entries");
+      expect(entries.map((entry) => Number(entry.amount))).toEqual([35]);
+      // The session is kept, but names no reviewer, so it signs nobody in.
+      expect(await count(db, "console_sessions")).toBe(1);
+      expect(await new Credits(db).session("old-session")).toBeUndefined();
+      const fresh = await new Credits(db).openSession("demo", 60_000);
+      expect(await new Credits(db).session(fresh.id)).toMatchObject({ reviewer: "demo" });
     } finally {
       await db.close();
     }

@@ -306,7 +306,8 @@ describe("tokens", () => {
           origin: server.base,
           "content-type": "application/x-www-form-urlencoded",
         },
-        body: `csrf=${operator.csrf}`,
+        // The answer to the console's question: revoking asks first.
+        body: `csrf=${operator.csrf}&confirm=yes`,
         redirect: "manual",
       });
       expect(form.status).toBe(303);

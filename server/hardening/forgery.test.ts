@@ -50,7 +50,8 @@ beforeEach(async () => {
   page = await context.newPage();
   // The operator signs in through the console's own form.
   await page.goto(`${service.base}/console`);
-  await page.fill('input[name="key"]', DEFAULT_CONSOLE_TOKEN);
+  await page.fill('input[name="name"]', "demo");
+  await page.fill('input[name="password"]', DEFAULT_CONSOLE_TOKEN);
   await Promise.all([page.waitForURL(`${service.base}/console`), page.click("button")]);
   await expect.poll(() => page.locator("article.app").count()).toBeGreaterThan(0);
 });
@@ -68,7 +69,10 @@ describe("console posts from another origin", () => {
     const target = await pending();
     const before = await balance();
     nextPage = forgedPage(`${service.base}/console/applications/${target.id}/${action}`, fields);
-    const reply = page.waitForResponse((response) => response.url().includes("/console/"));
+    // The forged post's answer, not the console's own script still loading.
+    const reply = page.waitForResponse((response) =>
+      response.url().endsWith(`/console/applications/${target.id}/${action}`),
+    );
     await page.goto(`${attackerBase}/win-a-prize.html`);
     expect((await reply).status()).toBe(403);
     expect((await service.app.credits.application(target.id))!.review_status).toBe("EXAMINING");

@@ -21,11 +21,15 @@ const TABLES = [
   "applications",
   "change_stamp",
   "console_sessions",
+  "credit_entries",
   "grades",
   "items",
   "meta",
   "pictures",
   "redemptions",
+  "reviewers",
+  "reviews",
+  "token_actions",
   "tokens",
   "users",
 ];
@@ -225,8 +229,10 @@ describe("the review console escapes what applicants wrote", () => {
     expect(body).toContain("&quot;&gt;&lt;img src=x onerror=alert(1)&gt;");
     expect(body).toContain("&#39; onmouseover=&#39;alert(2)&#39; x=&#39;&amp;lt;");
     expect(body).toContain("&lt;/p&gt;&lt;script&gt;alert(&#39;cause&#39;)&lt;/script&gt;");
-    // Even an escape that slipped through could run no script of its own.
+    // Even an escape that slipped through could run no script of its own: only the
+    // console's one script file, from its own origin, runs.
     expect(csp).toMatch(/default-src 'none'/);
-    expect(csp).not.toMatch(/script-src/);
+    expect(csp).toMatch(/script-src 'self';/);
+    expect(csp).not.toMatch(/unsafe-inline'[^;]*script|script-src[^;]*unsafe/);
   });
 });

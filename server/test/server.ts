@@ -105,15 +105,19 @@ export interface ConsoleSession {
   csrf: string;
 }
 
-/** Signs in to the console as its login form does, and reads the forms' CSRF token. */
+/**
+ * Signs in to the console as its login form does (the built-in reviewer by default),
+ * and reads the forms' CSRF token.
+ */
 export async function signIn(
   server: Pick<TestServer, "base">,
-  key = "review-demo",
+  password = "review-demo",
+  name = "demo",
 ): Promise<ConsoleSession> {
   const login = await fetch(`${server.base}/console/login`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded", origin: server.base },
-    body: new URLSearchParams({ key }).toString(),
+    body: new URLSearchParams({ name, password }).toString(),
     redirect: "manual",
   });
   if (login.status !== 303) throw new Error(`sign-in refused: ${login.status}`);
