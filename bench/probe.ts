@@ -110,6 +110,37 @@ function install(initial: TextTarget[]) {
       if (pending.size === 0) return;
     }
   };
+  // The end of the next frame for the taps' watches, read by a frame loop that runs while
+  // something is watched. Its animation-frame callback is queued a frame ahead, so it is the
+  // frame's first, and the task it posts comes before those the page's own callbacks post in
+  // that frame (a library's effects run after paint): the reading is the frame's end, not the
+  // end of whatever the page queued behind it.
+  let waiting: Array<(at: number) => void> = [];
+  let looping = false;
+  const watchLoop = () => {
+    if (waiting.length === 0 && later.size === 0 && pendingElements.size === 0) {
+      looping = false;
+      return;
+    }
+    const due = waiting;
+    waiting = [];
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const at = now();
+      for (const done of due) done(at);
+    };
+    channel.port2.postMessage(0);
+    rawRaf(watchLoop);
+  };
+  const startWatchLoop = () => {
+    if (looping) return;
+    looping = true;
+    rawRaf(watchLoop);
+  };
+  const afterWatchedFrame = (done: (at: number) => void) => {
+    waiting.push(done);
+    startWatchLoop();
+  };
   const pendingElements = new Map<string, string>();
   const checkElement = (node: Node, atFrame: Array<(at: number) => void>) => {
     if (!(node instanceof Element)) return;
@@ -169,7 +200,7 @@ function install(initial: TextTarget[]) {
       atFrame.push((at) => scanLater(records, detectedAt, at));
     }
     if (atFrame.length > 0) {
-      afterNextFrame((at) => {
+      afterWatchedFrame((at) => {
         for (const done of atFrame) done(at);
       });
     }
@@ -277,10 +308,12 @@ function install(initial: TextTarget[]) {
     watch(label, pattern) {
       delete found[label];
       later.set(label, new RegExp(pattern));
+      startWatchLoop();
     },
     watchElement(label, selector) {
       delete found[label];
       pendingElements.set(label, selector);
+      startWatchLoop();
     },
     startFrames() {
       frames = [];
