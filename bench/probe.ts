@@ -110,36 +110,25 @@ function install(initial: TextTarget[]) {
       if (pending.size === 0) return;
     }
   };
-  // The end of the next frame for the taps' watches, read by a frame loop that runs while
-  // something is watched. Its animation-frame callback is queued a frame ahead, so it is the
-  // frame's first, and the task it posts comes before those the page's own callbacks post in
-  // that frame (a library's effects run after paint): the reading is the frame's end, not the
-  // end of whatever the page queued behind it.
-  let waiting: Array<(at: number) => void> = [];
-  let looping = false;
-  const watchLoop = () => {
-    if (waiting.length === 0 && later.size === 0 && pendingElements.size === 0) {
-      looping = false;
-      return;
-    }
-    const due = waiting;
-    waiting = [];
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      const at = now();
-      for (const done of due) done(at);
-    };
-    channel.port2.postMessage(0);
-    rawRaf(watchLoop);
-  };
-  const startWatchLoop = () => {
-    if (looping) return;
-    looping = true;
-    rawRaf(watchLoop);
-  };
+  // The end of the next frame for the taps' watches: the task that reads it is posted at the
+  // frame's start with the highest priority, so it runs as soon as the frame is drawn, not
+  // after what the page (a library's effects run after paint) or the probe's own observers
+  // queued meanwhile.
   const afterWatchedFrame = (done: (at: number) => void) => {
-    waiting.push(done);
-    startWatchLoop();
+    rawRaf(() => {
+      const scheduler = (
+        window as Window & {
+          scheduler?: { postTask(task: () => void, options: { priority: string }): unknown };
+        }
+      ).scheduler;
+      if (scheduler) {
+        scheduler.postTask(() => done(now()), { priority: "user-blocking" });
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(now());
+      channel.port2.postMessage(0);
+    });
   };
   const pendingElements = new Map<string, string>();
   const checkElement = (node: Node, atFrame: Array<(at: number) => void>) => {
@@ -308,12 +297,10 @@ function install(initial: TextTarget[]) {
     watch(label, pattern) {
       delete found[label];
       later.set(label, new RegExp(pattern));
-      startWatchLoop();
     },
     watchElement(label, selector) {
       delete found[label];
       pendingElements.set(label, selector);
-      startWatchLoop();
     },
     startFrames() {
       frames = [];
