@@ -82,6 +82,14 @@ function AfterSlideStart({ screen, standIn: Early, ...props }: AfterSlideStartPr
   return whole ? <Whole {...props} /> : <Early {...props} />;
 }
 
+/**
+ * The pushed screens drawn after the slide's first frame: lists, whose own
+ * first draw is an empty list. The level screen is drawn whole at once: its
+ * own first draw is long, and once its reply is in, its content waits on that
+ * draw, so drawing it after the first frame brought its content later.
+ */
+const AFTER_SLIDE_START: ReadonlySet<string> = new Set(["/applyRecord", "/creditRedemption"]);
+
 // Each screen is its own chunk: a cold start loads only the screen it opens on.
 const named = new Map<
   string,
@@ -100,13 +108,13 @@ const named = new Map<
 
 /** The named screens of the module, in table order; those without arguments ignore any given. */
 export const routes: Readonly<Record<string, ScreenBuilder>> = Object.fromEntries(
-  [...named].map(([name, { entry, lazy, standIn }]) => [
+  [...named].map(([name, { lazy, standIn }]) => [
     name,
     (options?: { arguments?: ScreenArguments }) =>
-      (entry as ScreenEntry).firstRequest === undefined ? (
-        <lazy.Component arguments={options?.arguments} />
-      ) : (
+      AFTER_SLIDE_START.has(name) ? (
         <AfterSlideStart screen={lazy} standIn={standIn} arguments={options?.arguments} />
+      ) : (
+        <lazy.Component arguments={options?.arguments} />
       ),
   ]),
 );
