@@ -54,6 +54,7 @@ export function NavigatorView() {
   );
   const guard = useTapGuard();
   const { transitionStarted } = guard;
+  useEffect(watchReducedMotion, []);
 
   useEffect(
     () =>
@@ -286,8 +287,20 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
   );
 }
 
+// Whether motion is reduced, read when the view mounts and kept up to date: asked in a tap's
+// own task, the engine may first bring the page's styles up to date there.
+let motionReduced = false;
+function watchReducedMotion(): () => void {
+  const query = window.matchMedia?.("(prefers-reduced-motion: reduce)");
+  motionReduced = query?.matches === true;
+  const onChange = (event: MediaQueryListEvent) => {
+    motionReduced = event.matches;
+  };
+  query?.addEventListener?.("change", onChange);
+  return () => query?.removeEventListener?.("change", onChange);
+}
 function reducedMotion(): boolean {
-  return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
+  return motionReduced;
 }
 
 /** A drag from the left edge that follows the finger and pops the screen when let go far or fast enough. */
