@@ -110,6 +110,26 @@ function install(initial: TextTarget[]) {
       if (pending.size === 0) return;
     }
   };
+  // The end of the next frame for the taps' watches: the task that reads it is posted at the
+  // frame's start with the highest priority, so it runs as soon as the frame is drawn, not
+  // after what the page (a library's effects run after paint) or the probe's own observers
+  // queued meanwhile.
+  const afterWatchedFrame = (done: (at: number) => void) => {
+    rawRaf(() => {
+      const scheduler = (
+        window as Window & {
+          scheduler?: { postTask(task: () => void, options: { priority: string }): unknown };
+        }
+      ).scheduler;
+      if (scheduler) {
+        scheduler.postTask(() => done(now()), { priority: "user-blocking" });
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(now());
+      channel.port2.postMessage(0);
+    });
+  };
   const pendingElements = new Map<string, string>();
   const checkElement = (node: Node, atFrame: Array<(at: number) => void>) => {
     if (!(node instanceof Element)) return;
@@ -169,7 +189,7 @@ function install(initial: TextTarget[]) {
       atFrame.push((at) => scanLater(records, detectedAt, at));
     }
     if (atFrame.length > 0) {
-      afterNextFrame((at) => {
+      afterWatchedFrame((at) => {
         for (const done of atFrame) done(at);
       });
     }

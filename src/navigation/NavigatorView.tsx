@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import "./NavigatorView.css";
 import { navigator } from "./navigator";
-import { RouteContext } from "./RouteContext";
+import { RouteContext, SlidInContext } from "./RouteContext";
 import type { StackEntry } from "./stack";
 
 /** How long a screen slides in or out, and a dialog's sheet and barrier (the styles' durations). */
@@ -54,6 +54,7 @@ export function NavigatorView() {
   );
   const guard = useTapGuard();
   const { transitionStarted } = guard;
+  useEffect(watchReducedMotion, []);
 
   useEffect(
     () =>
@@ -202,6 +203,8 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
   // Built once per screen: a stack change then redraws the layers' frames, not the covered
   // screens themselves (the same element is left alone), which keep their own state.
   const screen = useMemo(() => route?.build(), [route]);
+  // Read once: whether the layer's first frame is the start of a slide (none with reduced motion).
+  const [slidIn] = useState(() => phase === "enter" && entry.kind === "page" && !reducedMotion());
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -277,9 +280,27 @@ function Layer({ drawn, isTop, isBelowTop, coveredByPage, onSettled }: LayerProp
           }}
         />
       )}
-      <RouteContext.Provider value={entry}>{screen}</RouteContext.Provider>
+      <RouteContext.Provider value={entry}>
+        <SlidInContext.Provider value={slidIn}>{screen}</SlidInContext.Provider>
+      </RouteContext.Provider>
     </div>
   );
+}
+
+// Whether motion is reduced, read when the view mounts and kept up to date: asked in a tap's
+// own task, the engine may first bring the page's styles up to date there.
+let motionReduced = false;
+function watchReducedMotion(): () => void {
+  const query = window.matchMedia?.("(prefers-reduced-motion: reduce)");
+  motionReduced = query?.matches === true;
+  const onChange = (event: MediaQueryListEvent) => {
+    motionReduced = event.matches;
+  };
+  query?.addEventListener?.("change", onChange);
+  return () => query?.removeEventListener?.("change", onChange);
+}
+function reducedMotion(): boolean {
+  return motionReduced;
 }
 
 /** A drag from the left edge that follows the finger and pops the screen when let go far or fast enough. */

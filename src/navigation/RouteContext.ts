@@ -6,6 +6,16 @@ import type { StackEntry } from "./stack";
 /** The stack entry of the screen being drawn. */
 export const RouteContext = createContext<StackEntry | null>(null);
 
+/**
+ * Whether the screen's layer came in by a slide: its first frame was drawn
+ * at the slide's start, off screen, where nothing of the screen shows yet.
+ */
+export const SlidInContext = createContext(false);
+
+export function useSlidIn(): boolean {
+  return useContext(SlidInContext);
+}
+
 export function useRouteEntry(): StackEntry | null {
   return useContext(RouteContext);
 }

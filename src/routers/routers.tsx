@@ -1,8 +1,9 @@
 import { loaders } from "virtual:screen-modules";
-import type { VNode } from "preact";
+import type { ComponentType, VNode } from "preact";
+import { useEffect, useState } from "preact/hooks";
 import type { PageRoute } from "../navigation/navigator";
 import { navigator } from "../navigation/navigator";
-import { useRefuseBack } from "../navigation/RouteContext";
+import { useRefuseBack, useSlidIn } from "../navigation/RouteContext";
 import type { RouteSettings, ScreenArguments } from "../navigation/stack";
 import { Screen } from "../widgets/Screen";
 import { TitleBar } from "../widgets/TitleBar";
@@ -57,22 +58,64 @@ function EntryStandIn(props: StandInProps) {
   return <StandIn {...props} />;
 }
 
+interface AfterSlideStartProps extends ArgumentsProps {
+  screen: LazyScreen<ArgumentsProps>;
+  standIn: ComponentType<ArgumentsProps>;
+}
+
+/**
+ * A screen whose first content waits on a reply anyway. Pushed, it slides in
+ * from off screen, where its first frame shows nothing of it: that frame draws
+ * the stand-in alone, so the slide starts without waiting on the screen's own
+ * draw, and the screen takes its place right after that frame.
+ */
+function AfterSlideStart({ screen, standIn: Early, ...props }: AfterSlideStartProps) {
+  const slidIn = useSlidIn();
+  const [whole, setWhole] = useState(() => {
+    // Its code is on the way meanwhile, if it is not here yet.
+    if (slidIn) void screen.preload().catch(() => {});
+    return !slidIn;
+  });
+  // Effects run once the frame has been drawn.
+  useEffect(() => setWhole(true), []);
+  const Whole = screen.Component;
+  return whole ? <Whole {...props} /> : <Early {...props} />;
+}
+
+/**
+ * The pushed screens drawn after the slide's first frame: lists, whose own
+ * first draw is an empty list. The level screen is drawn whole at once: its
+ * own first draw is long, and once its reply is in, its content waits on that
+ * draw, so drawing it after the first frame brought its content later.
+ */
+const AFTER_SLIDE_START: ReadonlySet<string> = new Set(["/applyRecord", "/creditRedemption"]);
+
 // Each screen is its own chunk: a cold start loads only the screen it opens on.
-const named = new Map<string, { entry: ScreenEntry; lazy: LazyScreen<ArgumentsProps> }>(
+const named = new Map<
+  string,
+  {
+    entry: ScreenEntry;
+    lazy: LazyScreen<ArgumentsProps>;
+    standIn: ComponentType<ArgumentsProps>;
+  }
+>(
   Object.entries(screens).map(([name, entry]) => {
     const Shown = entry.back === "entry" ? EntryStandIn : StandIn;
     const standIn = (props: ArgumentsProps) => <Shown entry={entry} {...props} />;
-    return [name, { entry, lazy: lazyScreen(loaders[name], standIn) }];
+    return [name, { entry, lazy: lazyScreen(loaders[name], standIn), standIn }];
   }),
 );
 
 /** The named screens of the module, in table order; those without arguments ignore any given. */
 export const routes: Readonly<Record<string, ScreenBuilder>> = Object.fromEntries(
-  [...named].map(([name, { lazy }]) => [
+  [...named].map(([name, { lazy, standIn }]) => [
     name,
-    (options?: { arguments?: ScreenArguments }) => (
-      <lazy.Component arguments={options?.arguments} />
-    ),
+    (options?: { arguments?: ScreenArguments }) =>
+      AFTER_SLIDE_START.has(name) ? (
+        <AfterSlideStart screen={lazy} standIn={standIn} arguments={options?.arguments} />
+      ) : (
+        <lazy.Component arguments={options?.arguments} />
+      ),
   ]),
 );
 
