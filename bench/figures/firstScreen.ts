@@ -3,6 +3,8 @@ import { type BenchPage, countBytes, type HostConfig, openBenchContext } from ".
 import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, type Deployment, rotated, until } from "../context";
 import type { TextTarget } from "../probe";
+import { keepsTraces, keepTrace } from "../trace";
+import { TRACE_CATEGORIES } from "./chart";
 
 /** The module's screens measured from a cold start. */
 export const MODULE_SCREENS = [
@@ -209,7 +211,23 @@ async function coldLoad(
   try {
     const bench = await phone.newPage();
     const bytes = countBytes(bench.page, load.filesUrl);
+    // BENCH_TRACE_DIR keeps a trace and a CPU profile of each cold start, with its figures
+    // beside them, to see where the time from the reply to the content goes.
+    const tracing = keepsTraces();
+    if (tracing) {
+      await bench.cdp.send("Profiler.enable");
+      await bench.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await bench.cdp.send("Profiler.start");
+      await ctx.browser.startTracing(bench.page, { categories: TRACE_CATEGORIES });
+    }
     const times = await paintTimes(bench, load, new URL(deployment.serviceUrl).origin);
+    if (tracing) {
+      const name = `first-${deployment.key}-${load.key}-${Date.now()}`;
+      keepTrace(name, await ctx.browser.stopTracing());
+      const { profile } = (await bench.cdp.send("Profiler.stop")) as { profile: unknown };
+      keepTrace(`${name}.cpuprofile`, Buffer.from(JSON.stringify(profile)));
+      keepTrace(`${name}.times`, Buffer.from(JSON.stringify(times)));
+    }
     const counted = await bytes();
     // What the page asked for once its first content was there is the next screens' code
     // fetched ahead, not this screen's: counted apart.
