@@ -2,12 +2,14 @@ import { render } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useFirstFrameCount } from "./firstFrame";
 
+const NAMES = Array.from({ length: 40 }, (_, i) => `item ${i}`);
+
 function List({ total, minHeight }: { total: number; minHeight: number }) {
   const drawn = useFirstFrameCount(total, minHeight);
   return (
     <ul>
-      {Array.from({ length: drawn }, (_, i) => (
-        <li key={`item${i}`}>{i}</li>
+      {NAMES.slice(0, drawn).map((name) => (
+        <li key={name}>{name}</li>
       ))}
     </ul>
   );
