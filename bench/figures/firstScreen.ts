@@ -51,6 +51,11 @@ export interface LoadTimes {
   requestMs?: number;
   /** ms from navigation start until that request's reply had arrived. */
   replyMs?: number;
+  /**
+   * ms from navigation start until the last of the page's own script files asked for
+   * before the first content had arrived: a reply that comes first waits for it.
+   */
+  codeMs?: number;
 }
 
 export interface ColdLoad extends LoadTimes {
@@ -150,6 +155,22 @@ async function firstServiceRequest(bench: BenchPage, serviceOrigin: string) {
   }, serviceOrigin);
 }
 
+/** When the last of the page's own script files that began before `before` ms had arrived. */
+async function lastScriptIn(bench: BenchPage, filesUrl: string, before: number) {
+  return bench.page.evaluate(
+    ({ files, before }) => {
+      let last = 0;
+      for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+        const url = new URL(entry.name);
+        if (!entry.name.startsWith(files) || !url.pathname.endsWith(".js")) continue;
+        if (entry.startTime < before) last = Math.max(last, entry.responseEnd);
+      }
+      return last;
+    },
+    { files: filesUrl, before },
+  );
+}
+
 /** Loads `load` in `bench` and reads when its title and content painted and its first request went. */
 async function paintTimes(
   bench: BenchPage,
@@ -194,6 +215,7 @@ async function paintTimes(
   if (request) {
     times.requestMs = request.startTime;
     times.replyMs = request.responseEnd;
+    times.codeMs = await lastScriptIn(bench, load.filesUrl, times.contentMs);
   }
   return times;
 }
