@@ -52,8 +52,8 @@ export interface LoadTimes {
   /** ms from navigation start until that request's reply had arrived. */
   replyMs?: number;
   /**
-   * ms from navigation start until the last of the page's own script files asked for
-   * before the first content had arrived: a reply that comes first waits for it.
+   * ms from navigation start until the last of the page's own script files that arrived
+   * before the first content painted: a reply that comes first waits for it.
    */
   codeMs?: number;
 }
@@ -155,7 +155,10 @@ async function firstServiceRequest(bench: BenchPage, serviceOrigin: string) {
   }, serviceOrigin);
 }
 
-/** When the last of the page's own script files that began before `before` ms had arrived. */
+/**
+ * When the last of the page's own script files that arrived before `before` ms did:
+ * code that came later (fetched ahead for the next screens) was no part of the content.
+ */
 async function lastScriptIn(bench: BenchPage, filesUrl: string, before: number) {
   return bench.page.evaluate(
     ({ files, before }) => {
@@ -163,7 +166,7 @@ async function lastScriptIn(bench: BenchPage, filesUrl: string, before: number) 
       for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
         const url = new URL(entry.name);
         if (!entry.name.startsWith(files) || !url.pathname.endsWith(".js")) continue;
-        if (entry.startTime < before) last = Math.max(last, entry.responseEnd);
+        if (entry.responseEnd < before) last = Math.max(last, entry.responseEnd);
       }
       return last;
     },
