@@ -3,6 +3,8 @@ import { type BenchPage, countBytes, type HostConfig, openBenchContext } from ".
 import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, type Deployment, rotated, until } from "../context";
 import type { TextTarget } from "../probe";
+import { keepsTraces, keepTrace } from "../trace";
+import { TRACE_CATEGORIES } from "./chart";
 
 /** The module's screens measured from a cold start. */
 export const MODULE_SCREENS = [
@@ -49,6 +51,11 @@ export interface LoadTimes {
   requestMs?: number;
   /** ms from navigation start until that request's reply had arrived. */
   replyMs?: number;
+  /**
+   * ms from navigation start until the last of the page's own script files that arrived
+   * before the first content painted: a reply that comes first waits for it.
+   */
+  codeMs?: number;
 }
 
 export interface ColdLoad extends LoadTimes {
@@ -148,6 +155,25 @@ async function firstServiceRequest(bench: BenchPage, serviceOrigin: string) {
   }, serviceOrigin);
 }
 
+/**
+ * When the last of the page's own script files that arrived before `before` ms did:
+ * code that came later (fetched ahead for the next screens) was no part of the content.
+ */
+async function lastScriptIn(bench: BenchPage, filesUrl: string, before: number) {
+  return bench.page.evaluate(
+    ({ files, before }) => {
+      let last = 0;
+      for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+        const url = new URL(entry.name);
+        if (!entry.name.startsWith(files) || !url.pathname.endsWith(".js")) continue;
+        if (entry.responseEnd < before) last = Math.max(last, entry.responseEnd);
+      }
+      return last;
+    },
+    { files: filesUrl, before },
+  );
+}
+
 /** Loads `load` in `bench` and reads when its title and content painted and its first request went. */
 async function paintTimes(
   bench: BenchPage,
@@ -192,6 +218,7 @@ async function paintTimes(
   if (request) {
     times.requestMs = request.startTime;
     times.replyMs = request.responseEnd;
+    times.codeMs = await lastScriptIn(bench, load.filesUrl, times.contentMs);
   }
   return times;
 }
@@ -209,7 +236,23 @@ async function coldLoad(
   try {
     const bench = await phone.newPage();
     const bytes = countBytes(bench.page, load.filesUrl);
+    // BENCH_TRACE_DIR keeps a trace and a CPU profile of each cold start, with its figures
+    // beside them, to see where the time from the reply to the content goes.
+    const tracing = keepsTraces();
+    if (tracing) {
+      await bench.cdp.send("Profiler.enable");
+      await bench.cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await bench.cdp.send("Profiler.start");
+      await ctx.browser.startTracing(bench.page, { categories: TRACE_CATEGORIES });
+    }
     const times = await paintTimes(bench, load, new URL(deployment.serviceUrl).origin);
+    if (tracing) {
+      const name = `first-${deployment.key}-${load.key}-${Date.now()}`;
+      keepTrace(name, await ctx.browser.stopTracing());
+      const { profile } = (await bench.cdp.send("Profiler.stop")) as { profile: unknown };
+      keepTrace(`${name}.cpuprofile`, Buffer.from(JSON.stringify(profile)));
+      keepTrace(`${name}.times`, Buffer.from(JSON.stringify(times)));
+    }
     const counted = await bytes();
     // What the page asked for once its first content was there is the next screens' code
     // fetched ahead, not this screen's: counted apart.

@@ -145,6 +145,13 @@ function paintInputs(
         const replies = of(key, "replyMs");
         return times(key, "contentMs").map((content, i) => content - replies[i]);
       };
+      // What runs once both the reply and the page's own code are in; a floor's code is
+      // in its page. Older runs have no code time: the reply stands for both.
+      const fromReplyAndCode = (key: LoadKey) => {
+        const replies = of(key, "replyMs");
+        const code = runs.map((run) => run.times[deployment.key][key]?.codeMs ?? 0);
+        return times(key, "contentMs").map((content, i) => content - Math.max(replies[i], code[i]));
+      };
       inputs.push(
         {
           name: `first request sent ${NAMES[screen]} (${where})`,
@@ -159,6 +166,14 @@ function paintInputs(
           runs: fromReply(screen),
           floorRuns: fromReply(FLOOR_OF[screen]),
           limits: { maxFloorRatio: 1.5 },
+        },
+        {
+          name: `reply and code to first content ${NAMES[screen]} (${where})`,
+          unit: "ms",
+          runs: fromReplyAndCode(screen),
+          floorRuns: fromReplyAndCode(FLOOR_OF[screen]),
+          // For reference: it leaves out the wait for code that came after the reply.
+          limits: {},
         },
       );
     }

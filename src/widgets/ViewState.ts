@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { emitter } from "../data/Emitter";
 import { useSubscription } from "./useSubscription";
 
@@ -29,15 +29,18 @@ export class ViewState {
 }
 
 /**
- * Makes the state once for the life of the view, runs `initState` after the
- * first paint and `dispose` when the view goes, and redraws on `setState`.
+ * Makes the state once for the life of the view, runs `initState` once it is
+ * in the page and `dispose` when the view goes, and redraws on `setState`.
+ * `initState` runs before the first paint: a reply that is already in (the
+ * start's early request) is then drawn in the view's first frame, with no
+ * frame of the empty view before it.
  */
 export function useViewState<S extends ViewState>(create: () => S): S {
   const ref = useRef<S | null>(null);
   if (ref.current === null) ref.current = create();
   const state = ref.current;
   useSubscription(state);
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.mounted = true;
     state.initState();
     return () => {

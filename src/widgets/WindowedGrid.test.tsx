@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
+import { render as renderNow } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WindowedGrid } from "./WindowedGrid";
 
@@ -89,6 +90,44 @@ describe("WindowedGrid", () => {
     expect(grid.list().style.paddingTop).toBe(px(first));
     expect(grid.list().style.paddingBottom).toBe(px(rows - first - drawnRows));
     expect(grid.list().querySelector("li")!.getAttribute("aria-setsize")).toBe(String(count));
+  });
+
+  it("paints the rows in view first, measured by one cell, and the rows behind and ahead after that frame", async () => {
+    const root = document.createElement("div");
+    document.body.append(root);
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    const places = () =>
+      [...root.querySelectorAll("li")].map((li) => Number(li.getAttribute("aria-posinset")));
+    try {
+      renderNow(
+        <div class="scroller">
+          <WindowedGrid
+            count={1000}
+            keys={keysFor(1000)}
+            rowsClass="rows"
+            cell={(i) => <b>{i}</b>}
+          />
+        </div>,
+        root,
+      );
+      // Measured before anything is painted: one cell is laid out for it.
+      expect(places()).toEqual([1]);
+      // The redraw after measuring is a microtask of the same task, before any frame.
+      for (let tick = 0; tick < 20 && places().length === 1; tick += 1) await Promise.resolve();
+      expect(places()).toEqual(range(1, 8));
+      // The frame that shows the 3 rows in view and the part one: the rest follows it.
+      expect(frames.length).toBeGreaterThan(0);
+      for (const frame of frames.splice(0)) frame(performance.now());
+      await vi.waitFor(() => expect(places()).toEqual(range(1, 24)));
+      expect(root.querySelector("ul")!.style.paddingBottom).toBe(px(500 - WINDOW_ROWS));
+    } finally {
+      renderNow(null, root);
+      root.remove();
+    }
   });
 
   it("keeps a drawn cell's elements while it stays in the window, and draws a page that arrives", async () => {

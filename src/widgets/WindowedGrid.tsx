@@ -5,7 +5,7 @@ import "./WindowedGrid.css";
 /** Rows drawn before the first row in view, and after the last, so that a fling never meets a gap. */
 const BEHIND = 3;
 const AHEAD = 5;
-/** Rows drawn before the grid knows its size (and where there is no layout at all). */
+/** Rows drawn where there is no layout at all to measure. */
 const UNMEASURED_ROWS = 12;
 
 export interface WindowedGridProps {
@@ -51,6 +51,13 @@ export function WindowedGrid({
   const rowsRef = useRef<HTMLUListElement>(null);
   const [measured, setMeasured] = useState<Geometry | null>(null);
   const [first, setFirst] = useState(0);
+  // Until the grid has painted once it draws only the rows in view, and the
+  // cells it is first measured by: the rows behind and ahead come after that
+  // frame, so the first content waits for no cell offscreen.
+  const [painted, setPainted] = useState(false);
+  const [noLayout, setNoLayout] = useState(false);
+  /** The row at the top of the view, as last read from the scroller. */
+  const topRow = useRef(0);
   const latest = useRef(measured);
   const scrollerRef = useRef<HTMLElement | null>(null);
   latest.current = measured;
@@ -67,8 +74,17 @@ export function WindowedGrid({
       : Math.max(0, Math.min(first, rows - Math.ceil(measured.view / measured.pitch) - BEHIND));
   const columns = measured?.columns ?? 1;
   const from = start * columns;
-  const to = measured ? Math.min(count, (start + span) * columns) : Math.min(count, span * 2);
-  const after = measured ? Math.max(0, rows - start - span) : 0;
+  const drawnRows =
+    measured && !painted
+      ? Math.min(
+          span,
+          Math.max(0, topRow.current - start) + Math.ceil(measured.view / measured.pitch) + 1,
+        )
+      : span;
+  const to = measured
+    ? Math.min(count, (start + drawnRows) * columns)
+    : Math.min(count, noLayout ? span * 2 : 1);
+  const after = measured ? Math.max(0, rows - start - drawnRows) : 0;
 
   // The first row drawn for the scroller's position; a change redraws this grid alone.
   const handlers = useRef({ follow, remeasure });
@@ -77,21 +93,31 @@ export function WindowedGrid({
     const scroller = scrollerRef.current;
     if (!scroller || !shape) return;
     const inView = Math.floor((scroller.scrollTop - shape.top) / shape.pitch);
+    topRow.current = Math.max(0, inView);
     setFirst(Math.max(0, inView - BEHIND));
   }
   function remeasure() {
     scrollerRef.current ??= scrollerOf(outer.current);
     const next = measure(outer.current, rowsRef.current, scrollerRef.current, latest.current);
-    if (next === null) return;
+    if (next === null) {
+      // Nothing to measure by: the cells a screen holds stand in.
+      if (latest.current === null) setNoLayout(true);
+      return;
+    }
     latest.current = next;
     setMeasured(next);
     follow(next);
   }
 
-  // Until measured, the first cells stand in; measuring redraws before the first paint.
+  // Until measured, the first cell stands in; measuring redraws before the first paint.
   useLayoutEffect(() => {
     if (latest.current === null) handlers.current.remeasure();
   });
+  // Runs after the frame that showed the rows in view.
+  const isMeasured = measured !== null;
+  useEffect(() => {
+    if (isMeasured) setPainted(true);
+  }, [isMeasured]);
 
   useEffect(() => {
     scrollerRef.current ??= scrollerOf(outer.current);

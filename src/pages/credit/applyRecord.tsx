@@ -1,6 +1,7 @@
 import { navigator } from "../../navigation/navigator";
 import { HttpApi } from "../../network/HttpApi";
 import { cssColor, TEXT_DARK, TEXT_LIGHT_GREY } from "../../widgets/colors";
+import { useFirstFrameCount } from "../../widgets/firstFrame";
 import { NetImage } from "../../widgets/NetImage";
 import { PagedListState } from "../../widgets/PagedListState";
 import { RefreshList } from "../../widgets/RefreshList";
@@ -151,9 +152,16 @@ export function ApplyRecordListItem({ item }: { item: ApplyRecordInfo }) {
   );
 }
 
+/**
+ * The least a card is tall: its margin, padding, the header line and four
+ * detail lines, as applyRecord.css sets them.
+ */
+const CARD_MIN_HEIGHT = 12 + 4 + 40 + 4 + 4 * 34 + 4 + 12;
+
 /** The user's past applications with their review status. */
 export function ApplyRecord() {
   const state = useViewState(() => new _ApplyRecordState());
+  const drawn = useFirstFrameCount(state.recordList.length, CARD_MIN_HEIGHT);
   return (
     <Screen background="light" bar={<TitleBar title="申请记录" onBack={() => navigator.pop()} />}>
       <RefreshList
@@ -163,7 +171,7 @@ export function ApplyRecord() {
         empty={state.recordList.length === 0}
         onReload={state.loadFailed ? () => void state.reload() : null}
       >
-        {state.recordList.map((item, index) => (
+        {state.recordList.slice(0, drawn).map((item, index) => (
           <ApplyRecordListItem key={item.id === "" ? `#${index}` : item.id} item={item} />
         ))}
       </RefreshList>
