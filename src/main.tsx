@@ -26,6 +26,7 @@ import {
 import { Screen } from "./widgets/Screen";
 import { TitleBar } from "./widgets/TitleBar";
 import { Toast, ToastHost } from "./widgets/Toast";
+import { startNextStateBeforePaint } from "./widgets/ViewState";
 
 /**
  * Starts the module: list defaults and the service's failure toast first, then
@@ -41,6 +42,7 @@ export async function main(root: HTMLElement = document.getElementById("app")!):
   const initialRoute = initialRouteFrom(location.hash);
   const start = initialRoute !== undefined && isScreenName(initialRoute) ? initialRoute : "/";
   let takeOver = root.dataset.start === start;
+  if (firstRequestOf(start) !== undefined) startNextStateBeforePaint();
   if (takeOver && startsWhole(start)) {
     // Markup of a screen whose code did not arrive cannot be taken over: its stand-in replaces it.
     takeOver = await loadRoute(start).then(

@@ -3,6 +3,8 @@ import { type BenchPage, countBytes, type HostConfig, openBenchContext } from ".
 import { type CanaryReading, showCanary, withCanary } from "../canary";
 import { type BenchContext, type Deployment, rotated, until } from "../context";
 import type { TextTarget } from "../probe";
+import { keepsTraces, keepTrace } from "../trace";
+import { TRACE_CATEGORIES } from "./chart";
 
 /** The module's screens measured from a cold start. */
 export const MODULE_SCREENS = [
@@ -209,7 +211,15 @@ async function coldLoad(
   try {
     const bench = await phone.newPage();
     const bytes = countBytes(bench.page, load.filesUrl);
+    // BENCH_TRACE_DIR keeps a trace of each cold start, from the navigation to its content.
+    const tracing = keepsTraces();
+    if (tracing) await ctx.browser.startTracing(bench.page, { categories: TRACE_CATEGORIES });
     const times = await paintTimes(bench, load, new URL(deployment.serviceUrl).origin);
+    if (tracing)
+      keepTrace(
+        `first-${deployment.key}-${load.key}-${Date.now()}`,
+        await ctx.browser.stopTracing(),
+      );
     const counted = await bytes();
     // What the page asked for once its first content was there is the next screens' code
     // fetched ahead, not this screen's: counted apart.
