@@ -21,11 +21,13 @@ function View() {
   return <p>{state.redraws}</p>;
 }
 
+const NAMES = ["first", "second", "third"];
+
 function Views({ count }: { count: number }) {
   return (
     <>
-      {Array.from({ length: count }, (_, i) => (
-        <View key={i} />
+      {NAMES.slice(0, count).map((name) => (
+        <View key={name} />
       ))}
     </>
   );
