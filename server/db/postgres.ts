@@ -15,7 +15,17 @@ const types = {
 const EXCLUSIVE_LOCK = 4_151_200_016;
 /** Deadlock and serialization failures: the transaction is safe to run again. */
 const RETRIED = new Set(["40001", "40P01"]);
-const ATTEMPTS = 5;
+/**
+ * A burst of writes on the same rows can deadlock the same transactions again when
+ * they are retried at once; each retry waits a random while, longer each time.
+ */
+const ATTEMPTS = 10;
+const BACKOFF_MS = 4;
+
+function backOff(attempt: number): Promise<void> {
+  const ms = Math.random() * BACKOFF_MS * 2 ** Math.min(attempt, 6);
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 function isRetried(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code;
@@ -29,6 +39,7 @@ async function retried<T>(work: () => Promise<T>): Promise<T> {
     } catch (error) {
       if (attempt >= ATTEMPTS || !isRetried(error)) throw error;
     }
+    await backOff(attempt);
   }
 }
 
@@ -120,11 +131,11 @@ export class PostgresDb implements Db {
           // The connection is gone; the pool must not hand it out again.
           broken = true;
         }
-        if (attempt < ATTEMPTS && isRetried(error)) continue;
-        throw error;
+        if (attempt >= ATTEMPTS || !isRetried(error)) throw error;
       } finally {
         client.release(broken);
       }
+      await backOff(attempt);
     }
   }
 

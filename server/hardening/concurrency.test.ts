@@ -172,7 +172,7 @@ describe("200 concurrent mixed requests", () => {
     sent = shuffled(plan).map((start) => start());
     replies = await Promise.all(sent.map((request) => request.reply));
     after = await readState();
-  }, 60_000);
+  }, 120_000);
 
   const succeeded = (kind: Sent["kind"], user?: SeedUser) =>
     sent.filter(
