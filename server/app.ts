@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import http from "node:http";
+import type net from "node:net";
 import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors, { type FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
@@ -195,6 +196,27 @@ function bodyRateWatch(windowMs: number, bytesPerSecond: number) {
   };
 }
 
+/**
+ * The idle timeout waits on the client. A request whose body is in and whose reply has
+ * not begun waits on the service (a busy store, the pictures' queue): cutting it then
+ * would drop a reply to work that may be done, so the socket is kept until the reply.
+ */
+function cutWhenClientIdle(server: http.Server) {
+  const working = new WeakMap<net.Socket, [http.IncomingMessage, http.ServerResponse]>();
+  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const socket = request.socket;
+    working.set(socket, [request, response]);
+    response.once("close", () => {
+      if (working.get(socket)?.[1] === response) working.delete(socket);
+    });
+  });
+  return (socket: net.Socket) => {
+    const [request, response] = working.get(socket) ?? [];
+    if (request?.complete && response && !response.headersSent) return;
+    socket.destroy();
+  };
+}
+
 /** Node's server with the body timeouts: idle, too slow, and overall. */
 function serverFactory(limits: Limits) {
   return (handler: http.RequestListener) => {
@@ -202,8 +224,9 @@ function serverFactory(limits: Limits) {
       { requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
       handler,
     );
-    // A socket idle this long (no byte of a body, no new request) is destroyed.
-    server.setTimeout(limits.idleTimeoutMs);
+    // A socket idle this long (no byte of a body, no new request, a reply not read) is
+    // destroyed; not while the service itself still works on a whole request.
+    server.setTimeout(limits.idleTimeoutMs, cutWhenClientIdle(server));
     server.on("request", bodyRateWatch(limits.idleTimeoutMs, limits.minBodyBytesPerSecond));
     return server;
   };

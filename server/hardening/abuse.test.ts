@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
 import { FailureCode, SUCCESS_CODE } from "../envelope";
+import { FaultInjector } from "../faults";
 import { DEFAULT_CONSOLE_TOKEN, DEMO_USER, SECOND_USER } from "../settings";
 import { jpegBytes, pngBytes } from "../test/images";
 import { form, moduleHeaders, signIn, startTestServer, type TestServer } from "../test/server";
@@ -111,6 +112,33 @@ const closed = (socket: net.Socket) =>
     if (socket.destroyed) resolve();
     socket.once("close", () => resolve());
   });
+
+// The idle cut waits on the client; these need no store, so the PostgreSQL project leaves them out.
+describe.skipIf(onPostgres)("a request the service is slow to answer", () => {
+  it.each([
+    ["a GET", "GET", undefined],
+    ["a POST with a whole body", "POST", JSON.stringify({ integral: 5 })],
+  ])("%s is answered after longer than the idle timeout, not cut", async (_, method, body) => {
+    const faults = new FaultInjector();
+    const slow = await startTestServer({ limits: { idleTimeoutMs: 300 }, faults });
+    try {
+      const send = () =>
+        rawRequest(slow, method, "/healthz", {
+          headers: body === undefined ? {} : { "content-type": "application/json" },
+          body,
+        });
+      const quick = await send();
+      // The same request again, which the service works on for four idle timeouts.
+      faults.set({ path: "/healthz", mode: "delay", ms: 1200 });
+      const started = Date.now();
+      const late = await send();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1200);
+      expect([late.status, late.body.toString()]).toEqual([quick.status, quick.body.toString()]);
+    } finally {
+      await slow.close();
+    }
+  });
+});
 
 // Cut before any route reads the body, so before the store: the PostgreSQL project leaves them out.
 describe.skipIf(onPostgres)("slow bodies", () => {
