@@ -11,6 +11,7 @@ import { SUCCESS_CODE } from "../envelope";
 import { holdUpload } from "../test/heldUpload";
 import { pngBytes } from "../test/images";
 import {
+  acceptsConnections,
   freePort,
   type ServiceProcess,
   startServiceProcess,
@@ -82,17 +83,6 @@ async function idleKeepAlive(port: number): Promise<{ closed: Promise<void> }> {
   return { closed };
 }
 
-function connects(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
 // A bound for a hang: each test starts a service process, slow on a loaded machine.
 describe("stopping on a signal", { timeout: 90_000 }, () => {
   it("refuses new connections, closes idle ones, finishes an upload in flight, then exits 0", async () => {
@@ -104,7 +94,7 @@ describe("stopping on a signal", { timeout: 90_000 }, () => {
 
     running.process.kill("SIGTERM");
     await running.printed(/Stopping on SIGTERM/);
-    await expect.poll(() => connects(running.port)).toBe(false);
+    await expect.poll(() => acceptsConnections(running.port)).toBe(false);
     // The idle connection is closed by the service, not left to its keep-alive timeout.
     await idle.closed;
     expect(running.process.exitCode).toBeNull();

@@ -2,10 +2,9 @@
 // configuration, on a loopback port, started and stopped by the test.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { freePort } from "./process";
+import { acceptsConnections, freePort } from "./process";
 
 export const NGINX = "/usr/sbin/nginx";
 
@@ -63,17 +62,6 @@ ${servers.join("\n")}
 `;
 }
 
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
 /** Starts nginx in front of the given loopback ports; resolves once it listens. */
 export async function startNginx(upstreams: number[]): Promise<TestNginx> {
   if (!fs.existsSync(NGINX)) {
@@ -115,7 +103,7 @@ export async function startNginx(upstreams: number[]): Promise<TestNginx> {
       fs.rmSync(prefix, { recursive: true, force: true });
       throw new Error(`nginx did not start (${child.exitCode}): ${said}`);
     }
-    if (await listening(port)) break;
+    if (await acceptsConnections(port)) break;
     // Until it listens or ends: each look is a connect that fails at once.
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -25,6 +25,18 @@ function listens(port: number): Promise<boolean> {
   });
 }
 
+/** Whether something accepts connections on loopback `port`. */
+export function acceptsConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
 /** The first port the system hands out by itself, to connections and to listeners on port 0. */
 function ephemeralStart(): number {
   try {
