@@ -1,6 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./WindowedGrid.css";
+import { usePaintedOnce } from "./firstFrame";
 
 /** Rows drawn before the first row in view, and after the last, so that a fling never meets a gap. */
 const BEHIND = 3;
@@ -54,7 +55,7 @@ export function WindowedGrid({
   // Until the grid has painted once it draws only the rows in view, and the
   // cells it is first measured by: the rows behind and ahead come after that
   // frame, so the first content waits for no cell offscreen.
-  const [painted, setPainted] = useState(false);
+  const painted = usePaintedOnce(measured !== null);
   const [noLayout, setNoLayout] = useState(false);
   /** The row at the top of the view, as last read from the scroller. */
   const topRow = useRef(0);
@@ -113,12 +114,6 @@ export function WindowedGrid({
   useLayoutEffect(() => {
     if (latest.current === null) handlers.current.remeasure();
   });
-  // Runs after the frame that showed the rows in view.
-  const isMeasured = measured !== null;
-  useEffect(() => {
-    if (isMeasured) setPainted(true);
-  }, [isMeasured]);
-
   useEffect(() => {
     scrollerRef.current ??= scrollerOf(outer.current);
     const scroller = scrollerRef.current;

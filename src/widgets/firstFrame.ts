@@ -7,13 +7,20 @@ import { useEffect, useState } from "preact/hooks";
  * frame. The first content then waits for no item offscreen.
  */
 export function useFirstFrameCount(total: number, minHeight: number): number {
-  const [painted, setPainted] = useState(false);
-  const any = total > 0;
-  // Runs after the frame that showed the first items.
-  useEffect(() => {
-    if (any) setPainted(true);
-  }, [any]);
-  if (painted) return total;
+  if (usePaintedOnce(total > 0)) return total;
   const fill = Math.ceil((window.innerHeight || 0) / minHeight) + 1;
   return Math.min(total, Math.max(1, fill));
+}
+
+/**
+ * Whether a frame has been drawn since `shown` first held: false in that
+ * frame's own draw, true from the draw after it on.
+ */
+export function usePaintedOnce(shown: boolean): boolean {
+  const [painted, setPainted] = useState(false);
+  // Effects run after the frame has been drawn.
+  useEffect(() => {
+    if (shown) setPainted(true);
+  }, [shown]);
+  return painted;
 }
