@@ -44,7 +44,8 @@ var until = function (test, timeout) {
       var value;
       try { value = test(); } catch (e) { reject(e); return; }
       if (value) resolve(value);
-      else if (Date.now() > end) reject(new Error("timed out after " + timeout + " ms"));
+      // Where it waited and what that page said, so a failed wait can be read from its log alone.
+      else if (Date.now() > end) reject(new Error("timed out after " + timeout + " ms on " + location.pathname + location.search + ": " + (document.body ? document.body.innerText.replace(/\\s+/g, " ").slice(0, 160) : "(no body yet)")));
       else requestAnimationFrame(check);
     };
     check();
@@ -167,8 +168,32 @@ export class WebDriverPhone implements Phone {
   async open(url: string): Promise<void> {
     this.forget();
     await this.session.topFrame();
+    // WebKit's driver may answer the navigation while the page before it (or
+    // the first blank one) is still current: a locator would then find that
+    // page's fields. Mark it, and wait for a page without the mark, or for the
+    // same page at the new address when only the fragment changes.
+    const before = (await this.session.executeAsync(
+      "window.__e2eLeft = true; arguments[0](location.href);",
+    )) as string;
+    const sameDocument =
+      url.includes("#") && url !== before && url.split("#")[0] === before.split("#")[0];
     await this.session.navigate(url);
     await this.session.setTimeouts({ script: 30_000 });
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      try {
+        const arrived = await this.session.executeAsync(
+          `arguments[2]((arguments[1] ? location.href === arguments[0] : !window.__e2eLeft) && document.readyState === "complete");`,
+          [url, sameDocument],
+        );
+        if (arrived === true) return;
+      } catch (error) {
+        // The page changed under the script: ask the new one.
+        if (!(error instanceof WebDriverError)) throw error;
+      }
+      if (Date.now() > deadline) throw new Error(`${url} did not open within ${WAIT_MS} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   async back(): Promise<void> {
