@@ -84,14 +84,9 @@ interface PictureOwner {
 export function claimPictureDir(dir: string, owner: Omit<PictureOwner, "pid">): void {
   fs.mkdirSync(dir, { recursive: true });
   const ownerPath = path.join(dir, PICTURE_OWNER_FILE);
-  const mine: PictureOwner = { ...owner, pid: process.pid };
+  const mine = `${JSON.stringify({ ...owner, pid: process.pid } satisfies PictureOwner)}\n`;
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    try {
-      fs.writeFileSync(ownerPath, `${JSON.stringify(mine)}\n`, { flag: "wx" });
-      return;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
+    if (writeWhole(ownerPath, mine, "new")) return;
     let found: Partial<PictureOwner> = {};
     try {
       found = JSON.parse(fs.readFileSync(ownerPath, "utf8")) as Partial<PictureOwner>;
@@ -99,7 +94,7 @@ export function claimPictureDir(dir: string, owner: Omit<PictureOwner, "pid">): 
       // Unreadable: named below as another database's, never overwritten on a guess.
     }
     if (found.database === owner.database) {
-      if (owner.memory) fs.writeFileSync(ownerPath, `${JSON.stringify(mine)}\n`);
+      if (owner.memory) writeWhole(ownerPath, mine, "replace");
       return;
     }
     const pid = Number(found.pid);
@@ -114,4 +109,28 @@ export function claimPictureDir(dir: string, owner: Omit<PictureOwner, "pid">): 
     );
   }
   throw new Error(`Cannot claim the picture folder ${dir}: ${ownerPath} keeps changing.`);
+}
+
+/**
+ * Writes `text` to `file` so that a reader sees all of it or no file: written
+ * beside it first, then linked in ("new": false when the file is there) or
+ * renamed over it. Services started together read each other's claim; a file
+ * made empty and written after would read as nobody's database.
+ */
+function writeWhole(file: string, text: string, how: "new" | "replace"): boolean {
+  const beside = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  fs.writeFileSync(beside, text, { flag: "wx" });
+  try {
+    if (how === "replace") {
+      fs.renameSync(beside, file);
+      return true;
+    }
+    fs.linkSync(beside, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    fs.rmSync(beside, { force: true });
+  }
 }

@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test/server";
 import { uploadPicture } from "./loopback";
@@ -62,4 +64,34 @@ describe("a picture folder belongs to one database", () => {
       pid: process.pid,
     });
   });
+
+  it("services on one database started at the same moment each take it, none reading the other's claim half written", async () => {
+    const pictureDir = sharedFolder();
+    const claim = path.resolve("server/dataLock.ts");
+    // Each process waits for the same instant, then claims: as instances started together do.
+    const at = Date.now() + 1500;
+    const script = `import { claimPictureDir } from ${JSON.stringify(claim)};
+      while (Date.now() < ${at});
+      claimPictureDir(${JSON.stringify(pictureDir)}, { database: "postgres://one/credits", memory: false });`;
+    const claims = Array.from({ length: 8 }, () =>
+      promisify(execFile)(process.execPath, [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        script,
+      ]),
+    );
+    const ended = await Promise.allSettled(claims);
+    expect(
+      ended
+        .filter((one) => one.status === "rejected")
+        .map((one) => String((one as PromiseRejectedResult).reason)),
+    ).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(path.join(pictureDir, ".database"), "utf8"))).toMatchObject({
+      database: "postgres://one/credits",
+    });
+    // Nothing of the writing is left beside it.
+    expect(fs.readdirSync(pictureDir)).toEqual([".database"]);
+  }, 30_000);
 });
