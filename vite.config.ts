@@ -13,10 +13,11 @@ import {
   type Rollup,
   transformWithOxc,
 } from "vite";
+import { screenModules as screenModuleMap } from "./build/screenModules.ts";
 import { devService } from "./scripts/devService.ts";
 import { paletteNamesIn, readPalette, withPalette } from "./scripts/inlinePalette.ts";
 import { HEAD_MODULES, HEAD_MODULES_KEY } from "./src/data/headModules.ts";
-import { screens } from "./src/routers/screens.ts";
+import { type ScreenName, screens } from "./src/routers/screens.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const withoutFetch = fileURLToPath(new URL("src/network/axiosWithoutFetch.ts", import.meta.url));
@@ -270,13 +271,13 @@ function takenFromHead(): Plugin {
 }
 
 const screenModulesId = "virtual:screen-modules";
-const screenTable = fileURLToPath(new URL("src/routers/screens.ts", import.meta.url));
-const buildOnlyField = /^ {4}(?:module|export): "[^"\n]*",\n/gm;
+
+/** A screen's source file, as the module graph names it. */
+const moduleOf = (name: string) => `${root}src/${screenModuleMap[name as ScreenName].module}`;
 
 /**
- * The loader of each named screen, made from the screen table: each screen
- * its own chunk. The module and export of each entry are for the build only:
- * the table the page gets leaves them out.
+ * The loader of each named screen, made from the screen table and the map of
+ * its modules (build/screenModules.ts): each screen its own chunk.
  */
 export function screenModules(): Plugin {
   return {
@@ -284,30 +285,22 @@ export function screenModules(): Plugin {
     resolveId(source) {
       return source === screenModulesId ? `\0${screenModulesId}` : null;
     },
-    async load(id) {
-      if (id === screenTable) {
-        const source = await readFile(id, "utf8");
-        const stripped = source.replace(buildOnlyField, "");
-        const removed = (source.match(buildOnlyField) ?? []).length;
-        if (removed !== 2 * Object.keys(screens).length) {
-          this.error(`expected a module and an export line per screen in ${id}, found ${removed}`);
-        }
-        return stripped;
-      }
+    load(id) {
       if (id !== `\0${screenModulesId}`) return null;
-      const lines = Object.entries(screens).map(
-        ([name, entry]) =>
-          `  ${JSON.stringify(name)}: () => import(${JSON.stringify(`${root}src/${entry.module}`)}).then((m) => m[${JSON.stringify(entry.export)}]),`,
+      const lines = Object.keys(screens).map(
+        (name) =>
+          `  ${JSON.stringify(name)}: () => import(${JSON.stringify(moduleOf(name))}).then((m) => m[${JSON.stringify(screenModuleMap[name as ScreenName].export)}]),`,
       );
       return `export const loaders = {\n${lines.join("\n")}\n};\n`;
     },
     buildEnd(error) {
       if (error || this.environment.config.command !== "build") return;
       // A misspelt export would leave its screen on the stand-in for good.
-      for (const [name, entry] of Object.entries(screens)) {
-        const exports = this.getModuleInfo(`${root}src/${entry.module}`)?.exports;
-        if (!exports?.includes(entry.export)) {
-          this.error(`the screen ${name}: ${entry.module} exports no ${entry.export}`);
+      for (const name of Object.keys(screens)) {
+        const { module, export: exported } = screenModuleMap[name as ScreenName];
+        const exports = this.getModuleInfo(moduleOf(name))?.exports;
+        if (!exports?.includes(exported)) {
+          this.error(`the screen ${name}: ${module} exports no ${exported}`);
         }
       }
     },
@@ -440,17 +433,17 @@ function startScreen(): Plugin {
       async handler(html, context) {
         const bundle = context.bundle;
         if (!bundle) return html;
-        const chunkOf = (name: string, module: string) => {
+        const chunkOf = (name: string) => {
           const chunk = Object.values(bundle).find(
             (item): item is Rollup.OutputChunk =>
-              item.type === "chunk" && item.facadeModuleId === `${root}src/${module}`,
+              item.type === "chunk" && item.facadeModuleId === moduleOf(name),
           );
-          if (!chunk) throw new Error(`no chunk for the screen ${name} (${module})`);
+          if (!chunk) throw new Error(`no chunk for the screen ${name} (${moduleOf(name)})`);
           return chunk;
         };
         const files: Record<string, string[]> = {};
-        for (const [name, entry] of Object.entries(screens)) {
-          files[name] = [...filesOf(chunkOf(name, entry.module), bundle)];
+        for (const name of Object.keys(screens)) {
+          files[name] = [...filesOf(chunkOf(name), bundle)];
         }
         const entryChunk = Object.values(bundle).find(
           (item): item is Rollup.OutputChunk => item.type === "chunk" && item.isEntry,
@@ -462,7 +455,7 @@ function startScreen(): Plugin {
         const entryCss = [...(entryChunk?.viteMetadata?.importedCss ?? [])];
         const wholeCss = Object.entries(screens).flatMap(([name, entry]) =>
           "startMarkup" in entry && entry.startMarkup === "whole"
-            ? stylesOf(chunkOf(name, entry.module), bundle)
+            ? stylesOf(chunkOf(name), bundle)
             : [],
         );
         for (const file of wholeCss) stylesInPage.add(file);
@@ -673,8 +666,8 @@ function dataScreensChunk(): Plugin {
       for (const id of closure(entries)) entryClosure.add(id);
       const whole = new Set<string>();
       const data: Set<string>[] = [];
-      for (const entry of Object.values(screens)) {
-        const module = `${root}src/${entry.module}`;
+      for (const [name, entry] of Object.entries(screens)) {
+        const module = moduleOf(name);
         if ("startMarkup" in entry && entry.startMarkup === "whole") {
           for (const id of closure([module])) whole.add(id);
         } else if ("firstRequest" in entry) {
