@@ -34,6 +34,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "host/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "build/**/*.test.ts",
             "bench/**/*.test.ts",
           ],
           // Two processes on one PostgreSQL (behind nginx for the restart): that project's alone. (An exclude list

@@ -2,7 +2,10 @@ import type { Plugin } from "vite";
 import { screens } from "../src/routers/screens.ts";
 import { chunksOf } from "./bundle.ts";
 import { srcFile } from "./paths.ts";
-import { screenModules } from "./screenModules.ts";
+import { type ScreenModule, screenModules } from "./screenModules.ts";
+
+/** What this plugin reads of a screen's entry in the table. */
+type ScreenKind = { startMarkup?: "whole"; firstRequest?: string; [field: string]: unknown };
 
 interface Group {
   name: string;
@@ -27,7 +30,11 @@ interface Group {
  * made no chunk of its name (the bundler reading groups otherwise) fails the
  * build.
  */
-export function dataScreensChunk(): { plugin: Plugin; groups: Group[] } {
+export function dataScreensChunk(
+  table: Readonly<Record<string, ScreenKind>> = screens,
+  modules: Readonly<Record<string, ScreenModule>> = screenModules,
+  file: (module: string) => string = srcFile,
+): { plugin: Plugin; groups: Group[] } {
   const dataScreensShared = new Set<string>();
   const wholeAndDataShared = new Set<string>();
   const entryClosure = new Set<string>();
@@ -72,11 +79,11 @@ export function dataScreensChunk(): { plugin: Plugin; groups: Group[] } {
       for (const id of closure(entries)) entryClosure.add(id);
       const whole = new Set<string>();
       const data: Set<string>[] = [];
-      for (const [name, entry] of Object.entries(screens)) {
-        const module = srcFile(screenModules[name as keyof typeof screens].module);
-        if ("startMarkup" in entry && entry.startMarkup === "whole") {
+      for (const [name, entry] of Object.entries(table)) {
+        const module = file(modules[name].module);
+        if (entry.startMarkup === "whole") {
           for (const id of closure([module])) whole.add(id);
-        } else if ("firstRequest" in entry) {
+        } else if (entry.firstRequest !== undefined) {
           data.push(closure([module]));
         }
       }
