@@ -23,7 +23,6 @@ export async function buildPageScript(
       target: promisedEngines(),
       minify: true,
       lib: { entry, formats: ["iife"], name: "pageScript" },
-      rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
     },
   });
   const [result] = Array.isArray(output) ? output : [output];

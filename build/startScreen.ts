@@ -100,8 +100,7 @@ export function startScreen(stylesInPage: Set<string>): Plugin {
         const styles = [...new Set([...entryCss, ...wholeCss])]
           .map((file) => cssSource(bundle, file))
           .join("");
-        // The page's comments are for its readers, not for every cold start.
-        let page = withoutStylesheetLinks(html.replace(/<!--[\s\S]*?-->\s*/g, ""), entryCss);
+        let page = withoutStylesheetLinks(html, entryCss);
         for (const file of entryCss) delete bundle[file];
         const markup = await renderStartMarkup(mode);
         const templates = Object.entries(markup).map(
