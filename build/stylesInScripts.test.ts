@@ -1,4 +1,6 @@
+import type { Rollup } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
+import { importedCss } from "./bundle.ts";
 import { buildFixture, fixture, removeFixtures } from "./fixture.ts";
 import { stylesInScripts } from "./stylesInScripts.ts";
 
@@ -69,6 +71,13 @@ describe("styles in scripts", () => {
       buildFixture(page(), "index.js", [stylesInScripts(new Set())], { base: "/" }),
     ).rejects.toThrow(
       /styles-in-scripts.*still names assets\/a-[^.]+\.css in a form this plugin does not know/s,
+    );
+  });
+
+  it("fails loudly for a chunk the bundler no longer notes its stylesheets on", () => {
+    const chunk = { type: "chunk", fileName: "assets/a-1.js", code: "" } as Rollup.OutputChunk;
+    expect(() => importedCss(chunk)).toThrow(
+      "assets/a-1.js has no viteMetadata.importedCss: check vite's version",
     );
   });
 });
