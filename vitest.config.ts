@@ -1,10 +1,10 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
-import { screenModules } from "./vite.config.ts";
+import { screenLoaders } from "./build/screenLoaders.ts";
 
 // Module code runs in jsdom; the service and host tools run in Node.
 export default defineConfig({
-  plugins: [preact(), screenModules()],
+  plugins: [preact(), screenLoaders()],
   test: {
     restoreMocks: true,
     // A bound for a hang, not a time any test should take. Service tests start
@@ -34,6 +34,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "host/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "build/**/*.test.ts",
             "bench/**/*.test.ts",
           ],
           // Two processes on one PostgreSQL (behind nginx for the restart): that project's alone. (An exclude list

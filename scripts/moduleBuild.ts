@@ -22,7 +22,6 @@ export const BUILD_INPUTS = [
   "public",
   "index.html",
   "vite.config.ts",
-  "scripts/inlinePalette.ts",
   "package.json",
   "package-lock.json",
   "tsconfig.base.json",

@@ -1,4 +1,4 @@
-// Run by the build (vite.config.ts), not in the page: the markup each screen
+// Run by the build (build/startMarkup.ts), not in the page: the markup each screen
 // starts on, drawn by the module's own components as `main` draws them first,
 // so that the page can show it before any script and `main` can take it over.
 import { renderToString } from "preact-render-to-string";

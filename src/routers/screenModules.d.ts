@@ -1,4 +1,4 @@
-// Made by the build from the screen table (`screenModules` in vite.config.ts).
+// Made by the build from the map of the screens' modules (`screenLoaders` in build/screenLoaders.ts).
 declare module "virtual:screen-modules" {
   import type { ComponentType } from "preact";
 

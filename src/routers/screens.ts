@@ -1,8 +1,7 @@
 // The one table of the module's named screens. It imports nothing at run
-// time: the build reads it as well as the module (vite.config.ts), so a new
-// screen is one entry here plus the screen's own file. Each entry's `module`
-// and `export` lines are for the build alone, which leaves them out of the
-// page's copy of the table: keep each on one line of its own.
+// time: the build reads it as well as the module, so a new screen is one
+// entry here, its source file and export in build/screenModules.ts, and the
+// screen's own file.
 import type { ScreenArguments } from "../navigation/stack";
 
 /** The entry screens' arguments: `canPop` is true when the launcher opened them (read by `canPopFrom`). */
@@ -28,10 +27,6 @@ export function webviewArguments(args: ScreenArguments | undefined): {
 }
 
 export interface ScreenEntry {
-  /** The screen's source file, under src/. */
-  module: string;
-  /** The name the module exports the screen under. */
-  export: string;
   /** The title bar's text, or how the screen reads it from its arguments. */
   title: string | ((args: ScreenArguments | undefined) => string);
   /** The page's background, and the bar's tone on it (light when not given). */
@@ -66,8 +61,6 @@ export interface ScreenEntry {
 /** The named screens, in table order. */
 export const screens = {
   "/creditRule": {
-    module: "pages/credit/creditRule.tsx",
-    export: "CreditRule",
     title: "学分申请",
     background: "white",
     back: "entry",
@@ -75,32 +68,24 @@ export const screens = {
     startMarkup: "whole",
   },
   "/creditApply": {
-    module: "pages/credit/creditApply.tsx",
-    export: "CreditApply",
     title: "学分申请",
     background: "light",
     back: "pop",
     opens: ["/applyRecord"],
   },
   "/applyRecord": {
-    module: "pages/credit/applyRecord.tsx",
-    export: "ApplyRecord",
     title: "申请记录",
     background: "light",
     back: "pop",
     firstRequest: "applyRecordList",
   },
   "/creditRedemption": {
-    module: "pages/credit/creditRedemption.tsx",
-    export: "CreditRedemption",
     title: "学分兑换",
     background: "light",
     back: "entry",
     firstRequest: "exchangeItemList",
   },
   "/levelDescription": {
-    module: "pages/levelDescription/levelDescription.tsx",
-    export: "LevelDescription",
     title: "等级说明",
     background: "white",
     tone: "dark",
@@ -110,8 +95,6 @@ export const screens = {
     firstRequest: "integralAccumulate",
   },
   "/webview": {
-    module: "pages/PageWebview.tsx",
-    export: "PageWebview",
     title: (args) => webviewArguments(args).title,
     background: "plain",
     back: "pop",
