@@ -1,21 +1,32 @@
 import "./TitleBar.css";
+import { cssColor } from "./colors";
 import { BackChevron } from "./icons";
 
 export interface TitleBarProps {
   title: string;
   /** Shows the back arrow ("返回") at the leading edge when given. */
   onBack?: () => void;
-  /** "dark" draws white on the level screen's deep purple, for its stand-in while it loads. */
+  /** "dark" draws white on the level screen's deep purple, or over its header picture. */
   tone?: "light" | "dark";
+  /**
+   * When given, the bar lies over the top of the screen's body (a header
+   * picture under it) in this fill, 0xAARRGGBB: the level screen's bar, clear
+   * over its picture and black once the page is scrolled under it.
+   */
+  over?: number;
 }
 
 /**
  * The theme's title bar: white, no shadow, black 22 px icons, the title
  * centred in 0xFF231815, 18, bold; it sits below the status-bar inset.
  */
-export function TitleBar({ title, onBack, tone = "light" }: TitleBarProps) {
+export function TitleBar({ title, onBack, tone = "light", over }: TitleBarProps) {
+  const classes = `title-bar${tone === "dark" ? " title-bar-dark" : ""}${over === undefined ? "" : " title-bar-over"}`;
   return (
-    <header class={tone === "dark" ? "title-bar title-bar-dark" : "title-bar"}>
+    <header
+      class={classes}
+      style={over === undefined ? undefined : { backgroundColor: cssColor(over) }}
+    >
       <div class="title-bar-row">
         <div class="title-bar-leading">
           {onBack && (
