@@ -42,7 +42,7 @@ export interface ScreenArgumentTypes {
 }
 
 export interface ScreenEntry {
-  /** The title bar's text, or how the screen reads it from its arguments. */
+  /** The title bar's text, or how the frame reads it from the screen's arguments. */
   title: string | ((args: ScreenArguments | undefined) => string);
   /** The text of its button on the launcher, which opens it with `canPop` (none when not given). */
   launcher?: string;
@@ -50,8 +50,9 @@ export interface ScreenEntry {
   background: "light" | "plain" | "white";
   tone?: "light" | "dark";
   /**
-   * A picture at the top of its stand-in, under a transparent bar, where the
-   * screen's own first frame shows its header picture: the page's address.
+   * The header picture the screen opens on (the page's address): its bar lies
+   * over the top of its body, clear until the body fills it
+   * (`useTitleBarFill`), and its stand-in shows this picture under it.
    */
   header?: string;
   /**
