@@ -4,19 +4,18 @@ import { useContext, useLayoutEffect, useState } from "preact/hooks";
 import { navigator } from "../navigation/navigator";
 import { useRefuseBack } from "../navigation/RouteContext";
 import type { ScreenArguments } from "../navigation/stack";
-import { TRANSPARENT } from "../widgets/colors";
 import { Screen } from "../widgets/Screen";
 import { TitleBar } from "../widgets/TitleBar";
 import { canPopFrom, leaveEntryScreen } from "./leaveScreen";
 import type { ScreenEntry } from "./screens";
 
-const BarFill = createContext<(fill: number) => void>(() => {});
+const BarFill = createContext<(fill: string) => void>(() => {});
 
 /**
- * Fills the title bar that lies over the screen's header picture (0xAARRGGBB;
- * transparent until a screen says otherwise). The screen's body calls it.
+ * Fills the title bar that lies over the screen's header picture (a CSS
+ * colour; clear until the screen's body calls this).
  */
-export function useTitleBarFill(fill: number): void {
+export function useTitleBarFill(fill: string): void {
   const setFill = useContext(BarFill);
   // Before the frame is painted: the bar never shows a colour the body has left.
   useLayoutEffect(() => setFill(fill), [setFill, fill]);
@@ -39,8 +38,7 @@ export function ScreenFrame({ entry, arguments: args, children }: ScreenFramePro
   const entryScreen = entry.back === "entry";
   useRefuseBack(entryScreen);
   // Set only through `useTitleBarFill`; the same value draws nothing again.
-  const [fill, setFill] = useState(TRANSPARENT);
-  const over = entry.header !== undefined;
+  const [fill, setFill] = useState<string | undefined>(undefined);
   return (
     <Screen
       background={entry.background}
@@ -48,7 +46,8 @@ export function ScreenFrame({ entry, arguments: args, children }: ScreenFramePro
         <TitleBar
           title={typeof entry.title === "string" ? entry.title : entry.title(args)}
           tone={entry.tone}
-          over={over ? fill : undefined}
+          over={entry.header !== undefined}
+          fill={fill}
           onBack={entryScreen ? () => leaveEntryScreen(canPopFrom(args)) : () => navigator.pop()}
         />
       }

@@ -1,5 +1,4 @@
 import "./TitleBar.css";
-import { cssColor } from "./colors";
 import { BackChevron } from "./icons";
 
 export interface TitleBarProps {
@@ -9,24 +8,22 @@ export interface TitleBarProps {
   /** "dark" draws white on the level screen's deep purple, or over its header picture. */
   tone?: "light" | "dark";
   /**
-   * When given, the bar lies over the top of the screen's body (a header
-   * picture under it) in this fill, 0xAARRGGBB: the level screen's bar, clear
-   * over its picture and black once the page is scrolled under it.
+   * The bar lies over the top of the screen's body (a header picture under
+   * it), clear unless `fill` (a CSS colour) is given: the level screen's bar,
+   * black once the page is scrolled under it.
    */
-  over?: number;
+  over?: boolean;
+  fill?: string;
 }
 
 /**
  * The theme's title bar: white, no shadow, black 22 px icons, the title
  * centred in 0xFF231815, 18, bold; it sits below the status-bar inset.
  */
-export function TitleBar({ title, onBack, tone = "light", over }: TitleBarProps) {
-  const classes = `title-bar${tone === "dark" ? " title-bar-dark" : ""}${over === undefined ? "" : " title-bar-over"}`;
+export function TitleBar({ title, onBack, tone = "light", over, fill }: TitleBarProps) {
+  const classes = `title-bar${tone === "dark" ? " title-bar-dark" : ""}${over ? " title-bar-over" : ""}`;
   return (
-    <header
-      class={classes}
-      style={over === undefined ? undefined : { backgroundColor: cssColor(over) }}
-    >
+    <header class={classes} style={fill === undefined ? undefined : { backgroundColor: fill }}>
       <div class="title-bar-row">
         <div class="title-bar-leading">
           {onBack && (

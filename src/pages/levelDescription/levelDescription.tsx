@@ -2,7 +2,7 @@ import { asMap } from "../../data/fields";
 import { HttpApi } from "../../network/HttpApi";
 import { useTitleBarFill } from "../../routers/screenFrame";
 import { BaseConfig } from "../../tool/BaseConfig";
-import { BLACK, TRANSPARENT } from "../../widgets/colors";
+import { BLACK, cssColor, TRANSPARENT } from "../../widgets/colors";
 import { LoadFailure } from "../../widgets/LoadFailure";
 import { ReloadOverlay } from "../../widgets/reloadOverlay";
 import { useViewState, ViewState } from "../../widgets/ViewState";
@@ -90,7 +90,7 @@ export class _LevelDescriptionState extends ViewState {
  */
 export function LevelDescription() {
   const state = useViewState(() => new _LevelDescriptionState());
-  useTitleBarFill(state.appBarColor);
+  useTitleBarFill(cssColor(state.appBarColor));
   return (
     <div
       class="level-description-scroll"
