@@ -82,7 +82,9 @@ async function expectStaircase(frame: Doc): Promise<void> {
 }
 
 const barColour = (frame: Doc) =>
-  frame.locator(".level-description-bar").evaluate((bar) => getComputedStyle(bar).backgroundColor);
+  frame
+    .locator('[data-route="/levelDescription"] .title-bar')
+    .evaluate((bar) => getComputedStyle(bar).backgroundColor);
 
 describe("the level description screen opened by the host", () => {
   let frame: Doc;
@@ -215,7 +217,10 @@ describe("the level description screen opened by the host", () => {
   });
 
   it("sends closeVC from the back arrow and stays", async () => {
-    await frame.locator(".level-description-bar").getByRole("button", { name: "返回" }).click();
+    await frame
+      .locator('[data-route="/levelDescription"] .title-bar')
+      .getByRole("button", { name: "返回" })
+      .click();
     await waitForMessages(session.phone, "closeVC");
   });
 });
@@ -228,7 +233,10 @@ describe("the level description screen opened from the launcher", () => {
     // The grades may now come while the screen still slides in, when taps are absorbed:
     // the arrow is tapped once it rests, as a user does.
     await screenSettled(frame);
-    await frame.locator(".level-description-bar").getByRole("button", { name: "返回" }).click();
+    await frame
+      .locator('[data-route="/levelDescription"] .title-bar')
+      .getByRole("button", { name: "返回" })
+      .click();
     await expect.poll(() => frame.locator('[data-route="/levelDescription"]').count()).toBe(0);
     await frame.getByRole("heading", { name: "My App" }).waitFor();
     const names = await session.phone.top.evaluate(() =>

@@ -68,7 +68,7 @@ describe("small things a user notices", () => {
     const frame = await session.phone.moduleFrame();
     await frame.getByText("当前成长值：2600").waitFor();
     const own = await frame
-      .locator(".level-description-bar")
+      .locator('[data-route="/levelDescription"] .title-bar')
       .evaluate((bar) => getComputedStyle(bar).backgroundColor);
     expect(standIn.bar).toBe(own);
     expect(standIn.bar).toBe("rgba(0, 0, 0, 0)");

@@ -12,6 +12,7 @@ import {
   firstRequestOf,
   initialRouteFrom,
   isScreenName,
+  launcherScreens,
   loadRoute,
   onGenerateRoute,
   preloadNextScreens,
@@ -96,24 +97,18 @@ export function MyApp({ onShown }: { onShown?: () => void } = {}) {
   );
 }
 
-const launcherButtons = [
-  { text: "申请学分", route: "/creditRule" },
-  { text: "学分兑换", route: "/creditRedemption" },
-  { text: "等级说明", route: "/levelDescription" },
-] as const;
-
-/** The launcher: one button per screen that the host can open directly. */
+/** The launcher: one button per screen that the host can open directly, as the table lists them. */
 export function Main() {
   return (
     <Screen bar={<TitleBar title="My App" />}>
       <div class="launcher">
-        {launcherButtons.map(({ text, route }) => (
+        {launcherScreens.map(({ text, name }) => (
           <button
-            key={route}
+            key={name}
             type="button"
             class="text-button"
             onClick={() => {
-              void navigator.pushNamed(route, { canPop: true });
+              void navigator.pushNamed(name, { canPop: true });
             }}
           >
             {text}

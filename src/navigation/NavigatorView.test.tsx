@@ -1,7 +1,8 @@
 import { act, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { navigator } from "../test/anyNavigator";
 import { isSecondTap, NavigatorView } from "./NavigatorView";
-import { navigator, type PageRoute } from "./navigator";
+import type { PageRoute } from "./navigator";
 import { useRefuseBack } from "./RouteContext";
 import type { RouteSettings } from "./stack";
 

@@ -22,13 +22,14 @@ export function useRouteEntry(): StackEntry | null {
 
 /**
  * Declares that the screen refuses the system back action (the back key, the
- * host's back, the history and the edge swipe) for as long as it is shown.
+ * host's back, the history and the edge swipe) for as long as it is shown,
+ * when `refuses`.
  */
-export function useRefuseBack(): void {
+export function useRefuseBack(refuses = true): void {
   const entry = useRouteEntry();
   useLayoutEffect(() => {
-    if (!entry) return;
+    if (!entry || !refuses) return;
     navigator.setRefusesBack(entry.key, true);
     return () => navigator.setRefusesBack(entry.key, false);
-  }, [entry]);
+  }, [entry, refuses]);
 }

@@ -36,11 +36,35 @@ export type Change = "start" | "push" | "pop" | "replace";
 
 export const HOME = "/";
 
+/** Any name, with any arguments or none: a navigator over routes of its own (tests). */
+export type AnyScreens = Record<string, ScreenArguments | undefined>;
+
+/**
+ * The module's named screens and the arguments of each, declared by the
+ * screen table (routers/screens.ts), which this folder may not import.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by declaration merging
+export interface NamedScreens {}
+
+type ModuleScreens = keyof NamedScreens extends never ? AnyScreens : NamedScreens;
+
+/**
+ * What a push of a screen taking `A` passes: nothing for `undefined`, else
+ * `A`, which may be left out when nothing in it is required.
+ */
+export type ArgumentsOf<A> = [A] extends [undefined]
+  ? []
+  : undefined extends A
+    ? [arguments?: Exclude<A, undefined>]
+    : Partial<A> extends A
+      ? [arguments?: A]
+      : [arguments: A];
+
 /**
  * The module's screen stack: push, pop, pop-and-push, dialogs, and the
  * system back action with per-screen refusal. Views subscribe to it.
  */
-export class Navigator {
+export class Navigator<Screens extends object = AnyScreens> {
   private entries: Stack = [];
   private readonly routes = new Map<number, PageRoute>();
   private readonly refusing = new Set<number>();
@@ -74,8 +98,11 @@ export class Navigator {
   }
 
   /** Pushes a named screen; the future completes with the pop's result. */
-  pushNamed(name: string, args?: ScreenArguments): Promise<unknown> {
-    const route = this.generate(args === undefined ? { name } : { name, arguments: args });
+  pushNamed<N extends keyof Screens & string>(
+    name: N,
+    ...[args]: ArgumentsOf<Screens[N]>
+  ): Promise<unknown> {
+    const route = this.generate(settingsOf(name, args));
     if (!route) return Promise.reject(new Error(`no route named ${name}`));
     return this.pushRoute("page", route);
   }
@@ -96,8 +123,11 @@ export class Navigator {
   }
 
   /** Pops the top screen and pushes a named one in its place, in one step. */
-  popAndPushNamed(name: string, args?: ScreenArguments): Promise<unknown> {
-    const route = this.generate(args === undefined ? { name } : { name, arguments: args });
+  popAndPushNamed<N extends keyof Screens & string>(
+    name: N,
+    ...[args]: ArgumentsOf<Screens[N]>
+  ): Promise<unknown> {
+    const route = this.generate(settingsOf(name, args));
     if (!route) return Promise.reject(new Error(`no route named ${name}`));
     const current = top(this.entries);
     const entry = this.add("page", route);
@@ -172,5 +202,10 @@ export class Navigator {
   }
 }
 
-/** The module's one navigator. */
-export const navigator = new Navigator();
+/** Absent arguments stay absent. */
+function settingsOf(name: string, args: unknown): RouteSettings {
+  return args === undefined ? { name } : { name, arguments: args as ScreenArguments };
+}
+
+/** The module's one navigator: each name takes its own screen's arguments. */
+export const navigator = new Navigator<ModuleScreens>();

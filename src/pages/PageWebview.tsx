@@ -4,8 +4,6 @@ import { useRouteEntry } from "../navigation/RouteContext";
 import type { ScreenArguments } from "../navigation/stack";
 import { top } from "../navigation/stack";
 import { webviewArguments } from "../routers/screens";
-import { Screen } from "../widgets/Screen";
-import { TitleBar } from "../widgets/TitleBar";
 import { WebView } from "../widgets/WebView";
 import "./PageWebview.css";
 
@@ -14,18 +12,16 @@ export interface PageWebviewProps {
 }
 
 /**
- * One web page, given by address, under an app bar with a given title. No
+ * One web page, given by address; its frame's bar shows the given title. No
  * title gives an empty bar; no address opens the view empty.
  */
 export function PageWebview(props: PageWebviewProps) {
   const { title, url } = webviewArguments(props.arguments);
   const onPageLoad = useLeaveOnPageHistoryStep();
   return (
-    <Screen bar={<TitleBar title={title} onBack={() => navigator.pop()} />}>
-      <div class="page-webview" onLoadCapture={onPageLoad}>
-        <WebView url={url} title={title} />
-      </div>
-    </Screen>
+    <div class="page-webview" onLoadCapture={onPageLoad}>
+      <WebView url={url} title={title} />
+    </div>
   );
 }
 

@@ -2,16 +2,19 @@ import { loaders } from "virtual:screen-modules";
 import type { ComponentType, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { PageRoute } from "../navigation/navigator";
-import { navigator } from "../navigation/navigator";
-import { useRefuseBack, useSlidIn } from "../navigation/RouteContext";
+import { useSlidIn } from "../navigation/RouteContext";
 import type { RouteSettings, ScreenArguments } from "../navigation/stack";
-import { Screen } from "../widgets/Screen";
-import { TitleBar } from "../widgets/TitleBar";
 import { screenNameFrom } from "./fragment";
 import { type LazyScreen, lazyScreen } from "./lazyScreen";
-import { canPopFrom, leaveEntryScreen, loadBridge } from "./leaveScreen";
-import { type ScreenEntry, screens } from "./screens";
+import { loadBridge } from "./leaveScreen";
+import { ScreenFrame } from "./screenFrame";
+import { type ScreenArgumentTypes, type ScreenEntry, type ScreenName, screens } from "./screens";
 import "./standIn.css";
+
+// The module's navigator takes each name with its own screen's arguments.
+declare module "../navigation/navigator" {
+  interface NamedScreens extends ScreenArgumentTypes {}
+}
 
 /** Makes a screen; screens that take arguments get them unchanged (absent stays absent). */
 export type ScreenBuilder = (options?: { arguments?: ScreenArguments }) => VNode;
@@ -20,42 +23,14 @@ interface ArgumentsProps {
   arguments?: ScreenArguments;
 }
 
-interface StandInProps extends ArgumentsProps {
-  entry: ScreenEntry;
-}
-
 /**
- * What a screen shows while its code is on the way: its bar on its page's
- * background, left by the screen's own back rule.
+ * What a screen's body shows while its code is on the way, in the screen's
+ * own frame: nothing, or the header picture its first frame opens on.
  */
-function StandIn({ entry, arguments: args }: StandInProps) {
-  return (
-    <Screen
-      background={entry.background}
-      class={entry.header ? "stand-in-over-header" : undefined}
-      bar={
-        <TitleBar
-          title={typeof entry.title === "string" ? entry.title : entry.title(args)}
-          tone={entry.tone}
-          onBack={
-            entry.back === "entry"
-              ? () => leaveEntryScreen(canPopFrom(args))
-              : () => navigator.pop()
-          }
-        />
-      }
-    >
-      {entry.header && (
-        <div class="stand-in-header" style={{ backgroundImage: `url("${entry.header}")` }} />
-      )}
-    </Screen>
-  );
-}
-
-/** An entry screen's stand-in refuses the system back action, as the screen does. */
-function EntryStandIn(props: StandInProps) {
-  useRefuseBack();
-  return <StandIn {...props} />;
+function standInOf(entry: ScreenEntry): ComponentType<ArgumentsProps> {
+  const { header } = entry;
+  if (header === undefined) return () => null;
+  return () => <div class="stand-in-header" style={{ backgroundImage: `url("${header}")` }} />;
 }
 
 interface AfterSlideStartProps extends ArgumentsProps {
@@ -100,24 +75,39 @@ const named = new Map<
   }
 >(
   Object.entries(screens).map(([name, entry]) => {
-    const Shown = entry.back === "entry" ? EntryStandIn : StandIn;
-    const standIn = (props: ArgumentsProps) => <Shown entry={entry} {...props} />;
+    const standIn = standInOf(entry);
     return [name, { entry, lazy: lazyScreen(loaders[name], standIn), standIn }];
   }),
 );
 
-/** The named screens of the module, in table order; those without arguments ignore any given. */
+/**
+ * The named screens of the module, in table order, each in the frame its
+ * entry gives; those without arguments ignore any given.
+ */
 export const routes: Readonly<Record<string, ScreenBuilder>> = Object.fromEntries(
-  [...named].map(([name, { lazy, standIn }]) => [
+  [...named].map(([name, { entry, lazy, standIn }]) => [
     name,
-    (options?: { arguments?: ScreenArguments }) =>
-      AFTER_SLIDE_START.has(name) ? (
-        <AfterSlideStart screen={lazy} standIn={standIn} arguments={options?.arguments} />
-      ) : (
-        <lazy.Component arguments={options?.arguments} />
-      ),
+    (options?: { arguments?: ScreenArguments }) => (
+      <ScreenFrame entry={entry} arguments={options?.arguments}>
+        {AFTER_SLIDE_START.has(name) ? (
+          <AfterSlideStart screen={lazy} standIn={standIn} arguments={options?.arguments} />
+        ) : (
+          <lazy.Component arguments={options?.arguments} />
+        )}
+      </ScreenFrame>
+    ),
   ]),
 );
+
+/** The screens the launcher has a button for, in table order, with the button's text. */
+export const launcherScreens = Object.entries(screens).flatMap(([name, entry]) =>
+  "launcher" in entry ? [{ name: name as LauncherName, text: entry.launcher }] : [],
+);
+
+/** The names of the screens that have a button on the launcher. */
+type LauncherName = {
+  [Name in ScreenName]: (typeof screens)[Name] extends { launcher: string } ? Name : never;
+}[ScreenName];
 
 /** Fetches a named screen's code; an unknown name needs nothing. Never fails. */
 export function preloadRoute(name: string | undefined): Promise<void> {
@@ -154,12 +144,12 @@ export function startsWhole(name: string): boolean {
 
 /**
  * Fetches the code of the screens that `name` can open (the launcher, "/",
- * opens the entry screens), and the bridge where its back arrow may need it.
+ * opens those it has a button for), and the bridge where its back arrow may need it.
  */
 export function preloadNextScreens(name: string): void {
   const opens =
     name === "/"
-      ? [...named.keys()].filter((next) => named.get(next)?.entry.back === "entry")
+      ? launcherScreens.map((screen) => screen.name)
       : (named.get(name)?.entry.opens ?? []);
   for (const next of opens) void preloadRoute(next);
   // An entry screen's back arrow may ask the host to close the module.

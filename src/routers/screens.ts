@@ -1,7 +1,8 @@
 // The one table of the module's named screens. It imports nothing at run
 // time: the build reads it as well as the module, so a new screen is one
 // entry here, its source file and export in build/screenModules.ts, and the
-// screen's own file.
+// screen's own file, which draws only the screen's body: the router draws its
+// frame, title bar and back rule from the entry.
 import type { ScreenArguments } from "../navigation/stack";
 
 /** The entry screens' arguments: `canPop` is true when the launcher opened them (read by `canPopFrom`). */
@@ -26,15 +27,32 @@ export function webviewArguments(args: ScreenArguments | undefined): {
   };
 }
 
+/**
+ * The arguments each named screen takes (`undefined`: none). The table below
+ * must name exactly these screens; `navigator.pushNamed` takes them by name
+ * (bound in routers.tsx, which the build does not read).
+ */
+export interface ScreenArgumentTypes {
+  "/creditRule": EntryArguments;
+  "/creditApply": undefined;
+  "/applyRecord": undefined;
+  "/creditRedemption": EntryArguments;
+  "/levelDescription": EntryArguments;
+  "/webview": WebviewArguments;
+}
+
 export interface ScreenEntry {
-  /** The title bar's text, or how the screen reads it from its arguments. */
+  /** The title bar's text, or how the frame reads it from the screen's arguments. */
   title: string | ((args: ScreenArguments | undefined) => string);
+  /** The text of its button on the launcher, which opens it with `canPop` (none when not given). */
+  launcher?: string;
   /** The page's background, and the bar's tone on it (light when not given). */
   background: "light" | "plain" | "white";
   tone?: "light" | "dark";
   /**
-   * A picture at the top of its stand-in, under a transparent bar, where the
-   * screen's own first frame shows its header picture: the page's address.
+   * The header picture the screen opens on (the page's address): its bar lies
+   * over the top of its body, clear until the body fills it
+   * (`useTitleBarFill`), and its stand-in shows this picture under it.
    */
   header?: string;
   /**
@@ -62,6 +80,7 @@ export interface ScreenEntry {
 export const screens = {
   "/creditRule": {
     title: "学分申请",
+    launcher: "申请学分",
     background: "white",
     back: "entry",
     opens: ["/creditApply", "/applyRecord"],
@@ -81,12 +100,14 @@ export const screens = {
   },
   "/creditRedemption": {
     title: "学分兑换",
+    launcher: "学分兑换",
     background: "light",
     back: "entry",
     firstRequest: "exchangeItemList",
   },
   "/levelDescription": {
     title: "等级说明",
+    launcher: "等级说明",
     background: "white",
     tone: "dark",
     header: "./assets/leveldescription/background_leveldescription.png",
@@ -99,6 +120,6 @@ export const screens = {
     background: "plain",
     back: "pop",
   },
-} as const satisfies Record<string, ScreenEntry>;
+} as const satisfies { [Name in keyof ScreenArgumentTypes]: ScreenEntry };
 
 export type ScreenName = keyof typeof screens;

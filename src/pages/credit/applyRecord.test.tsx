@@ -3,8 +3,9 @@ import type { AxiosResponse } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { parseJson } from "../../data/json";
 import { type Envelope, HttpApi } from "../../network/HttpApi";
+import { ApplyRecord } from "../../test/framedScreens";
 import { BaseConfig } from "../../tool/BaseConfig";
-import { _ApplyRecordState, ApplyRecord } from "./applyRecord";
+import { _ApplyRecordState } from "./applyRecord";
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});

@@ -1,12 +1,9 @@
-import { navigator } from "../../navigation/navigator";
 import { HttpApi } from "../../network/HttpApi";
 import { cssColor, TEXT_DARK, TEXT_LIGHT_GREY } from "../../widgets/colors";
 import { useFirstFrameCount } from "../../widgets/firstFrame";
 import { NetImage } from "../../widgets/NetImage";
 import { PagedListState } from "../../widgets/PagedListState";
 import { RefreshList } from "../../widgets/RefreshList";
-import { Screen } from "../../widgets/Screen";
-import { TitleBar } from "../../widgets/TitleBar";
 import { useViewState } from "../../widgets/ViewState";
 import { ApplyRecordInfo } from "./applyRecordInfo";
 import { showPictureViewer, tapPoint } from "./showPictureViewer";
@@ -163,18 +160,16 @@ export function ApplyRecord() {
   const state = useViewState(() => new _ApplyRecordState());
   const drawn = useFirstFrameCount(state.recordList.length, CARD_MIN_HEIGHT);
   return (
-    <Screen background="light" bar={<TitleBar title="申请记录" onBack={() => navigator.pop()} />}>
-      <RefreshList
-        controller={state.refreshController}
-        onRefresh={() => void state.requestRecordList(true)}
-        onLoading={() => void state.requestRecordList(false)}
-        empty={state.recordList.length === 0}
-        onReload={state.loadFailed ? () => void state.reload() : null}
-      >
-        {state.recordList.slice(0, drawn).map((item, index) => (
-          <ApplyRecordListItem key={item.id === "" ? `#${index}` : item.id} item={item} />
-        ))}
-      </RefreshList>
-    </Screen>
+    <RefreshList
+      controller={state.refreshController}
+      onRefresh={() => void state.requestRecordList(true)}
+      onLoading={() => void state.requestRecordList(false)}
+      empty={state.recordList.length === 0}
+      onReload={state.loadFailed ? () => void state.reload() : null}
+    >
+      {state.recordList.slice(0, drawn).map((item, index) => (
+        <ApplyRecordListItem key={item.id === "" ? `#${index}` : item.id} item={item} />
+      ))}
+    </RefreshList>
   );
 }

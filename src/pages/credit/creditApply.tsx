@@ -12,8 +12,7 @@ import {
   EdgeInsetsZero,
   MyClickableRoundedContainer,
 } from "../../widgets/MyClickableRoundedContainer";
-import { SafeBottom, Screen } from "../../widgets/Screen";
-import { TitleBar } from "../../widgets/TitleBar";
+import { SafeBottom } from "../../widgets/Screen";
 import { Toast } from "../../widgets/Toast";
 import { useViewState, ViewState } from "../../widgets/ViewState";
 import { CreditApplyInfo } from "./creditApplyInfo";
@@ -231,7 +230,7 @@ export function CreditApply() {
   // Not awaited: the submission refreshes it again before it sends.
   void BaseConfig.shared.getConfig();
   return (
-    <Screen background="light" bar={<TitleBar title="学分申请" onBack={() => navigator.pop()} />}>
+    <>
       <CreditApplyListView info={state.applyInfo} />
       <SafeBottom class="credit-apply-actions">
         <MyClickableRoundedContainer
@@ -248,6 +247,6 @@ export function CreditApply() {
           fillColor={ACCENT}
         />
       </SafeBottom>
-    </Screen>
+    </>
   );
 }

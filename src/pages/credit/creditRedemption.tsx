@@ -1,17 +1,12 @@
 import { Component } from "preact";
 import { asMap } from "../../data/fields";
 import { navigator } from "../../navigation/navigator";
-import { useRefuseBack } from "../../navigation/RouteContext";
-import type { ScreenArguments } from "../../navigation/stack";
 import { EnvelopeError, HttpApi } from "../../network/HttpApi";
-import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
 import { MessageChannelManager, MessageInfo } from "../../tool/MessageChannelManager";
 import { LOAD_FAILED } from "../../widgets/LoadFailure";
 import { NetImage } from "../../widgets/NetImage";
 import { PagedListState } from "../../widgets/PagedListState";
 import { RefreshList } from "../../widgets/RefreshList";
-import { Screen } from "../../widgets/Screen";
-import { TitleBar } from "../../widgets/TitleBar";
 import { Toast } from "../../widgets/Toast";
 import { useViewState } from "../../widgets/ViewState";
 import { WindowedGrid } from "../../widgets/WindowedGrid";
@@ -20,10 +15,6 @@ import { ExchangeDialog } from "./exchangeDialog";
 import { ExchangeItemModel } from "./exchangeItemModel";
 import { exchangeRefusal } from "./exchangeRules";
 import { RedemptionInfoModel } from "./redemptionInfoModel";
-
-export interface CreditRedemptionProps {
-  arguments?: ScreenArguments;
-}
 
 /** The paging of the item grid, and the exchange of one item. */
 export class _CreditRedemptionState extends PagedListState<RedemptionInfoModel> {
@@ -100,35 +91,27 @@ export class _CreditRedemptionState extends PagedListState<RedemptionInfoModel> 
 }
 
 /** The grid of items that credits can be exchanged for. */
-export function CreditRedemption(props: CreditRedemptionProps) {
-  useRefuseBack();
+export function CreditRedemption() {
   const state = useViewState(() => new _CreditRedemptionState());
   const keys = cardKeys(state.recordList);
   return (
-    <Screen
-      background="light"
-      bar={
-        <TitleBar title="学分兑换" onBack={() => leaveEntryScreen(canPopFrom(props.arguments))} />
-      }
+    <RefreshList
+      controller={state.refreshController}
+      onRefresh={() => void state.requestRecordList(true)}
+      onLoading={() => void state.requestRecordList(false)}
+      empty={state.recordList.length === 0}
+      onReload={state.loadFailed ? () => void state.reload() : null}
     >
-      <RefreshList
-        controller={state.refreshController}
-        onRefresh={() => void state.requestRecordList(true)}
-        onLoading={() => void state.requestRecordList(false)}
-        empty={state.recordList.length === 0}
-        onReload={state.loadFailed ? () => void state.reload() : null}
-      >
-        {state.recordList.length > 0 && (
-          <WindowedGrid
-            class="credit-redemption-grid"
-            rowsClass="credit-redemption-rows"
-            count={state.recordList.length}
-            keys={keys}
-            cell={(index) => <GridCard item={state.recordList[index]} onTap={state.openCard} />}
-          />
-        )}
-      </RefreshList>
-    </Screen>
+      {state.recordList.length > 0 && (
+        <WindowedGrid
+          class="credit-redemption-grid"
+          rowsClass="credit-redemption-rows"
+          count={state.recordList.length}
+          keys={keys}
+          cell={(index) => <GridCard item={state.recordList[index]} onTap={state.openCard} />}
+        />
+      )}
+    </RefreshList>
   );
 }
 

@@ -1,34 +1,20 @@
 import { useState } from "preact/hooks";
 import { navigator } from "../../navigation/navigator";
-import { useRefuseBack } from "../../navigation/RouteContext";
-import type { ScreenArguments } from "../../navigation/stack";
-import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
 import { contentPageUrl } from "../../tool/settings";
 import { ACCENT, cssColor, WHITE } from "../../widgets/colors";
 import { MyClickableRoundedContainer } from "../../widgets/MyClickableRoundedContainer";
-import { SafeBottom, Screen } from "../../widgets/Screen";
-import { TitleBar } from "../../widgets/TitleBar";
+import { SafeBottom } from "../../widgets/Screen";
 import { WebView } from "../../widgets/WebView";
 import "./creditRule.css";
-
-export interface CreditRuleProps {
-  arguments?: ScreenArguments;
-}
 
 const BUTTON_INSETS = { left: 0, top: 11, right: 0, bottom: 11 };
 
 /** The rules for earning credits, with the ways on to the records and the form. */
-export function CreditRule(props: CreditRuleProps) {
-  useRefuseBack();
+export function CreditRule() {
   // The page is loaded once, when the screen is first shown.
   const [rulesUrl] = useState(() => contentPageUrl("apply_credit"));
   return (
-    <Screen
-      background="white"
-      bar={
-        <TitleBar title="学分申请" onBack={() => leaveEntryScreen(canPopFrom(props.arguments))} />
-      }
-    >
+    <>
       <WebView url={rulesUrl} title="学分规则" />
       <SafeBottom class="credit-rule-actions">
         <div class="credit-rule-buttons">
@@ -60,6 +46,6 @@ export function CreditRule(props: CreditRuleProps) {
           />
         </div>
       </SafeBottom>
-    </Screen>
+    </>
   );
 }

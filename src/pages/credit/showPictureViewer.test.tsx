@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorView } from "../../navigation/NavigatorView";
-import { navigator } from "../../navigation/navigator";
 import type { RouteSettings } from "../../navigation/stack";
+import { navigator } from "../../test/anyNavigator";
 import { DOUBLE_TAP_WINDOW_MS } from "../../widgets/viewerGestures";
 import { showPictureViewer, type ViewerPicture } from "./showPictureViewer";
 

@@ -1,14 +1,10 @@
 import { asMap } from "../../data/fields";
-import { useRefuseBack } from "../../navigation/RouteContext";
-import type { ScreenArguments } from "../../navigation/stack";
 import { HttpApi } from "../../network/HttpApi";
-import { canPopFrom, leaveEntryScreen } from "../../routers/leaveScreen";
+import { useTitleBarFill } from "../../routers/screenFrame";
 import { BaseConfig } from "../../tool/BaseConfig";
 import { BLACK, cssColor, TRANSPARENT } from "../../widgets/colors";
-import { BackChevron } from "../../widgets/icons";
 import { LoadFailure } from "../../widgets/LoadFailure";
 import { ReloadOverlay } from "../../widgets/reloadOverlay";
-import { Screen } from "../../widgets/Screen";
 import { useViewState, ViewState } from "../../widgets/ViewState";
 import { IntegralAccumulateInfo } from "./integralAccumulateInfo";
 import { LevelTable, LevelTableDescription } from "./levelTable";
@@ -20,10 +16,6 @@ import "./levelDescription.css";
  * here on the bar is opaque.
  */
 export const OPAQUE_FROM = 296;
-
-export interface LevelDescriptionProps {
-  arguments?: ScreenArguments;
-}
 
 /** The screen's state: the grade record, loaded once, and the bar's colour. */
 export class _LevelDescriptionState extends ViewState {
@@ -91,55 +83,29 @@ export class _LevelDescriptionState extends ViewState {
   };
 }
 
-/** The user's membership grade and growth value over the chart and table of all grades. */
-export function LevelDescription(props: LevelDescriptionProps) {
-  useRefuseBack();
-  const canPop = canPopFrom(props.arguments);
+/**
+ * The user's membership grade and growth value over the chart and table of
+ * all grades, under its frame's bar, which turns black once the page is
+ * scrolled under it.
+ */
+export function LevelDescription() {
   const state = useViewState(() => new _LevelDescriptionState());
+  useTitleBarFill(cssColor(state.appBarColor));
   return (
-    <Screen background="white" class="level-description">
-      <div
-        class="level-description-scroll"
-        onScroll={(event) => state.scrollController.jumpTo(event.currentTarget.scrollTop)}
-      >
-        <div class="level-description-stack">
-          <LevelTable accumulateInfo={state.accumulateInfo} />
-          {state.loadFailed ? (
-            <section class="level-table-description">
-              <LoadFailure onRetry={() => void state.reload()} />
-            </section>
-          ) : (
-            <LevelTableDescription accumulateInfo={state.accumulateInfo} />
-          )}
-        </div>
+    <div
+      class="level-description-scroll"
+      onScroll={(event) => state.scrollController.jumpTo(event.currentTarget.scrollTop)}
+    >
+      <div class="level-description-stack">
+        <LevelTable accumulateInfo={state.accumulateInfo} />
+        {state.loadFailed ? (
+          <section class="level-table-description">
+            <LoadFailure onRetry={() => void state.reload()} />
+          </section>
+        ) : (
+          <LevelTableDescription accumulateInfo={state.accumulateInfo} />
+        )}
       </div>
-      <LevelAppBar bgColor={state.appBarColor} canPop={canPop} />
-    </Screen>
-  );
-}
-
-export interface LevelAppBarProps {
-  /** 0xAARRGGBB. */
-  bgColor: number;
-  canPop: boolean;
-}
-
-/** The screen's own bar over the chart; its back arrow follows the entry screens' leaving rule. */
-export function LevelAppBar({ bgColor, canPop }: LevelAppBarProps) {
-  return (
-    <header class="level-description-bar" style={{ backgroundColor: cssColor(bgColor) }}>
-      <div class="level-description-bar-row">
-        <button
-          type="button"
-          class="level-description-bar-back"
-          aria-label="返回"
-          onClick={() => leaveEntryScreen(canPop)}
-        >
-          <BackChevron />
-        </button>
-        <h1 class="level-description-bar-title">等级说明</h1>
-        <span class="level-description-bar-end" />
-      </div>
-    </header>
+    </div>
   );
 }
