@@ -179,21 +179,12 @@ export class WebDriverPhone implements Phone {
       url.includes("#") && url !== before && url.split("#")[0] === before.split("#")[0];
     await this.session.navigate(url);
     await this.session.setTimeouts({ script: 30_000 });
-    const deadline = Date.now() + WAIT_MS;
-    for (;;) {
-      try {
-        const arrived = await this.session.executeAsync(
-          `arguments[2]((arguments[1] ? location.href === arguments[0] : !window.__e2eLeft) && document.readyState === "complete");`,
-          [url, sameDocument],
-        );
-        if (arrived === true) return;
-      } catch (error) {
-        // The page changed under the script: ask the new one.
-        if (!(error instanceof WebDriverError)) throw error;
-      }
-      if (Date.now() > deadline) throw new Error(`${url} did not open within ${WAIT_MS} ms`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await this.top.waitForFunction(
+      ({ url, sameDocument }) =>
+        (sameDocument ? location.href === url : !(window as { __e2eLeft?: boolean }).__e2eLeft) &&
+        document.readyState === "complete",
+      { url, sameDocument },
+    );
   }
 
   async back(): Promise<void> {
