@@ -2,6 +2,7 @@ import { asMap, type JsonMap, readList } from "../data/fields";
 import { PAGE_SIZE, type PageRequest } from "../data/pageRequest";
 import { BaseConfig } from "../tool/BaseConfig";
 import { RefreshController } from "./RefreshController";
+import type { RefreshListProps } from "./RefreshList";
 import { ReloadOverlay } from "./reloadOverlay";
 import { ViewState } from "./ViewState";
 
@@ -48,6 +49,17 @@ export class PagedListState<Item> extends ViewState {
 
   constructor(private readonly source: PagedListSource<Item>) {
     super();
+  }
+
+  /** The refresh list's wiring to this paging, as of this render. */
+  refreshListProps(): Omit<RefreshListProps, "class" | "children"> {
+    return {
+      controller: this.refreshController,
+      onRefresh: () => void this.requestRecordList(true),
+      onLoading: () => void this.requestRecordList(false),
+      empty: this.recordList.length === 0,
+      onReload: this.loadFailed ? () => void this.reload() : null,
+    };
   }
 
   /** Loads page 1 and replaces the list (`isRefresh`), or appends the next page. Never fails. */

@@ -160,13 +160,7 @@ export function ApplyRecord() {
   const state = useViewState(() => new _ApplyRecordState());
   const drawn = useFirstFrameCount(state.recordList.length, CARD_MIN_HEIGHT);
   return (
-    <RefreshList
-      controller={state.refreshController}
-      onRefresh={() => void state.requestRecordList(true)}
-      onLoading={() => void state.requestRecordList(false)}
-      empty={state.recordList.length === 0}
-      onReload={state.loadFailed ? () => void state.reload() : null}
-    >
+    <RefreshList {...state.refreshListProps()}>
       {state.recordList.slice(0, drawn).map((item, index) => (
         <ApplyRecordListItem key={item.id === "" ? `#${index}` : item.id} item={item} />
       ))}

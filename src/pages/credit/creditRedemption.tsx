@@ -95,13 +95,7 @@ export function CreditRedemption() {
   const state = useViewState(() => new _CreditRedemptionState());
   const keys = cardKeys(state.recordList);
   return (
-    <RefreshList
-      controller={state.refreshController}
-      onRefresh={() => void state.requestRecordList(true)}
-      onLoading={() => void state.requestRecordList(false)}
-      empty={state.recordList.length === 0}
-      onReload={state.loadFailed ? () => void state.reload() : null}
-    >
+    <RefreshList {...state.refreshListProps()}>
       {state.recordList.length > 0 && (
         <WindowedGrid
           class="credit-redemption-grid"
