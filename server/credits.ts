@@ -57,7 +57,7 @@ export class Credits {
    * this process or any other on the same database: what cached replies compare.
    */
   async changeStamp(): Promise<number> {
-    return (await this.db.get<{ n: number }>("SELECT n FROM change_stamp"))!.n;
+    return (await this.db.peek<{ n: number }>("SELECT n FROM change_stamp"))!.n;
   }
 
   // Tokens and console sessions.

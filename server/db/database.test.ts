@@ -10,7 +10,7 @@ import { post } from "../test/server";
 import { onPostgres, type TestDatabase, testDatabase } from "../test/store";
 import { upload } from "../test/upload";
 import { MIGRATIONS, type Migration, migrate, schemaVersion } from "./migrations";
-import { openPostgres } from "./postgres";
+import { openPostgres, PEEK_APPLICATION } from "./postgres";
 import { SEED_ITEMS } from "./seed";
 import { openSqlite } from "./sqlite";
 import type { Db } from "./store";
@@ -204,6 +204,41 @@ describe("the change stamp", () => {
         });
         expect(await credits.changeStamp()).toBeGreaterThan(written);
       }
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe.runIf(onPostgres)("the change stamp's own connection", () => {
+  it("is made anew when the server cuts it, and every read still sees the writes before it", async () => {
+    const db = await emptyDatabase();
+    try {
+      await migrate(db);
+      const credits = new Credits(db);
+      const own = () =>
+        db.all<{ pid: number }>(
+          "SELECT pid FROM pg_stat_activity WHERE application_name = ? AND datname = current_database()",
+          [PEEK_APPLICATION],
+        );
+      const start = await credits.changeStamp();
+      const [first, ...others] = await own();
+      expect(first).toBeDefined();
+      expect(others).toEqual([]);
+      await db.get("SELECT pg_terminate_backend(?)", [first!.pid]);
+      await db.run(
+        "INSERT INTO users (id, display_name, credits, growth) VALUES ('u1', 'x', 0, 0)",
+      );
+      // The cut connection's read goes to the pool; the next one connects anew.
+      const written = await credits.changeStamp();
+      expect(written).toBeGreaterThan(start);
+      await db.run(
+        "INSERT INTO users (id, display_name, credits, growth) VALUES ('u2', 'x', 0, 0)",
+      );
+      expect(await credits.changeStamp()).toBeGreaterThan(written);
+      const again = await own();
+      expect(again).toHaveLength(1);
+      expect(again[0]!.pid).not.toBe(first!.pid);
     } finally {
       await db.close();
     }

@@ -11,6 +11,9 @@ const types = {
       : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
+/** How the peek connection shows in pg_stat_activity. */
+export const PEEK_APPLICATION = "credits change stamp";
+
 /** The advisory lock of exclusive transactions (migrations, seeding); any fixed number. */
 const EXCLUSIVE_LOCK = 4_151_200_016;
 /** Deadlock and serialization failures: the transaction is safe to run again. */
@@ -56,6 +59,11 @@ export class PostgresDb implements Db {
   readonly dialect = "postgres" as const;
   readonly forUpdate = " FOR NO KEY UPDATE";
   private readonly names = new Map<string, { name: string; text: string }>();
+  private readonly peekNames = new Map<string, string>();
+  /** The peek connection, while it is being made or is open. */
+  private peeker: Promise<pg.Client> | undefined;
+  private peekConnection: pg.Client | undefined;
+  private closed = false;
   readonly pool: pg.Pool;
   readonly all: Queries["all"];
   readonly get: Queries["get"];
@@ -139,8 +147,72 @@ export class PostgresDb implements Db {
     }
   }
 
+  /**
+   * A read asked for every few requests costs as much of this process as a request
+   * when it goes through the pool (check-out, release, its idle timer): it has a
+   * connection of its own. A statement on it sees what the pool's would, every
+   * transaction committed before it began. A connection that fails is dropped and
+   * that read goes to the pool; the next one connects anew.
+   */
+  async peek<T>(sql: string): Promise<T | undefined> {
+    let name = this.peekNames.get(sql);
+    if (name === undefined) {
+      name = `peek${this.peekNames.size + 1}`;
+      this.peekNames.set(sql, name);
+    }
+    let client: pg.Client;
+    try {
+      client = await this.peekClient();
+    } catch {
+      return this.get<T>(sql);
+    }
+    try {
+      return (await client.query<T & pg.QueryResultRow>({ name, text: sql })).rows[0];
+    } catch {
+      this.dropPeek(client);
+      return this.get<T>(sql);
+    }
+  }
+
+  private peekClient(): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error("the database is closed"));
+    if (this.peeker) return this.peeker;
+    const client = new pg.Client({ ...this.pool.options, application_name: PEEK_APPLICATION });
+    // A connection the server drops while idle must not take the process down.
+    client.on("error", () => this.dropPeek(client));
+    const connecting = client.connect().then(
+      () => {
+        if (this.closed) {
+          void client.end().catch(() => {});
+          throw new Error("the database is closed");
+        }
+        return client;
+      },
+      (error: unknown) => {
+        if (this.peeker === connecting) this.peeker = undefined;
+        void client.end().catch(() => {});
+        throw error;
+      },
+    );
+    connecting.catch(() => {});
+    this.peeker = connecting;
+    this.peekConnection = client;
+    return connecting;
+  }
+
+  private dropPeek(client: pg.Client) {
+    if (this.peekConnection !== client) return;
+    this.peeker = undefined;
+    this.peekConnection = undefined;
+    void client.end().catch(() => {});
+  }
+
   async close(): Promise<void> {
-    await this.pool.end();
+    this.closed = true;
+    const client = this.peekConnection;
+    this.peeker = undefined;
+    this.peekConnection = undefined;
+    await Promise.all([client?.end().catch(() => {}), this.pool.end()]);
   }
 }
 

@@ -68,6 +68,10 @@ export class SqliteDb implements Db {
     return this.runNow(sql, params);
   }
 
+  peek<T>(sql: string): Promise<T | undefined> {
+    return this.get<T>(sql);
+  }
+
   async exec(sql: string): Promise<void> {
     while (this.current) await this.current;
     this.raw.exec(sql);

@@ -41,6 +41,11 @@ export interface Db extends Queries {
    * `work` must use the `tx` it is given, never the Db itself.
    */
   transaction<T>(work: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * `get` for a statement without parameters that is asked very often (the change
+   * stamp). PostgreSQL runs it on a connection kept for it alone, outside the pool.
+   */
+  peek<T>(sql: string): Promise<T | undefined>;
   close(): Promise<void>;
 }
 
