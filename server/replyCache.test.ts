@@ -399,3 +399,70 @@ describe("a reply built while the stamp moved on", () => {
     }
   });
 });
+
+describe("misses that come while their reply is being built", () => {
+  /** A list whose builds wait for the test, counting them and the cache's lookups. */
+  function heldList(fail: (build: number) => boolean = () => false) {
+    const counts = { builds: 0, lookups: 0 };
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let lookedUp: () => void = () => {};
+    const allLookedUp = new Promise<void>((resolve) => {
+      lookedUp = resolve;
+    });
+    const asked = 4;
+    const replies = new ReplyCache(
+      { changeStamp: async () => 1 },
+      {
+        enabled: true,
+        onLookup: () => {
+          counts.lookups += 1;
+          if (counts.lookups === asked) lookedUp();
+        },
+      },
+    );
+    const app = Fastify();
+    app.get("/r", async (_request, reply) =>
+      replies.send(reply, "r", async () => {
+        counts.builds += 1;
+        const build = counts.builds;
+        await gate;
+        if (fail(build)) throw new Error("the store failed");
+        return { value: "data" };
+      }),
+    );
+    const requests = Array.from({ length: asked }, () => app.inject("/r"));
+    return { app, counts, requests, allLookedUp, release };
+  }
+
+  it("share one build of the same stamp and get its reply, byte for byte", async () => {
+    const { app, counts, requests, allLookedUp, release } = heldList();
+    try {
+      // Every request has looked and found nothing kept before the build ends.
+      await allLookedUp;
+      release();
+      const bodies = (await Promise.all(requests)).map((reply) => reply.body);
+      expect(counts.builds).toBe(1);
+      expect(bodies).toEqual(Array(4).fill(JSON.stringify({ value: "data" })));
+      expect((await app.inject("/r")).body).toBe(bodies[0]);
+      expect(counts.builds).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("build their own when the shared build fails, and each gets the data", async () => {
+    const { app, requests, allLookedUp, release } = heldList((build) => build === 1);
+    try {
+      await allLookedUp;
+      release();
+      const [failed, ...rest] = await Promise.all(requests);
+      expect(failed!.statusCode).toBe(500);
+      expect(rest.map((reply) => reply.json())).toEqual(Array(3).fill({ value: "data" }));
+    } finally {
+      await app.close();
+    }
+  });
+});

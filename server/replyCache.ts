@@ -55,6 +55,14 @@ interface Entry {
   variants: Map<string, Variant>;
 }
 
+/** A reply being built: requests of the same stamp and second wait for it. */
+interface Building {
+  stamp: number;
+  second: number;
+  /** The entry made, or undefined where none was (a failed build): then each builds its own. */
+  entry: Promise<Entry | undefined>;
+}
+
 /** Marks a reply whose compressed body the capture hook is to keep. */
 const CAPTURE = Symbol("keptReplyCapture");
 type Capturing = FastifyReply & { [CAPTURE]?: { entry: Entry; accept: string } };
@@ -68,6 +76,7 @@ type Capturing = FastifyReply & { [CAPTURE]?: { entry: Entry; accept: string } }
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, Building>();
   private chars = 0;
   private stamp: number | undefined;
   private readonly clock: Clock;
@@ -101,7 +110,11 @@ export class ReplyCache {
       const keep = (body: Buffer) => {
         const { entry, accept } = pending;
         // An entry dropped or replaced meanwhile is not grown.
-        if (entry.variants.size < MAX_VARIANTS && this.entries.get(entry.key) === entry) {
+        if (
+          entry.variants.size < MAX_VARIANTS &&
+          !entry.variants.has(accept) &&
+          this.entries.get(entry.key) === entry
+        ) {
           entry.variants.set(accept, { encoding, body });
           entry.size += body.length;
           this.chars += body.length;
@@ -158,13 +171,39 @@ export class ReplyCache {
     const hit = entry !== undefined && entry.second === second;
     this.options.onLookup?.(hit);
     if (entry === undefined || entry.second !== second) {
-      // Built with the time cut to its second, as every reader of that second would see it.
-      const model = await build(bySecond ? new Date(second * 1000) : new Date(now));
-      const text = reply.serialize(model);
-      if (typeof text !== "string") return reply.send(text);
-      entry = { key, size: text.length, second, text, variants: new Map() };
-      // A newer stamp seen while this one was built: the data may be older than it.
-      if (stamp === this.stamp) this.keep(entry);
+      // A build under way for the same stamp and second read its data after that stamp,
+      // so it shows every write this request must see: one build serves them all, and a
+      // burst of misses (a new second, a write) costs one query, not one a request.
+      const shared = this.building.get(key);
+      entry =
+        shared !== undefined && shared.stamp === stamp && shared.second === second
+          ? await shared.entry
+          : undefined;
+    }
+    if (entry === undefined) {
+      let made: Entry | undefined;
+      let settle: (entry: Entry | undefined) => void = () => {};
+      const building: Building = {
+        stamp,
+        second,
+        entry: new Promise((resolve) => {
+          settle = resolve;
+        }),
+      };
+      this.building.set(key, building);
+      try {
+        // Built with the time cut to its second, as every reader of that second would see it.
+        const model = await build(bySecond ? new Date(second * 1000) : new Date(now));
+        const text = reply.serialize(model);
+        if (typeof text !== "string") return reply.send(text);
+        made = { key, size: text.length, second, text, variants: new Map() };
+        // A newer stamp seen while this one was built: the data may be older than it.
+        if (stamp === this.stamp) this.keep(made);
+      } finally {
+        settle(made);
+        if (this.building.get(key) === building) this.building.delete(key);
+      }
+      entry = made;
     }
     reply.header("content-type", JSON_TYPE);
     const request = reply.request;
