@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { Counter, collectDefaultMetrics, Gauge, type Histogram, Registry } from "prom-client";
 
 export const METRICS_PATH = "/metrics";
 
@@ -19,8 +19,7 @@ export interface QueueState {
  */
 export class Metrics {
   readonly registry = new Registry();
-  private readonly requests: Counter<"method" | "route" | "status">;
-  private readonly duration: Histogram<"method" | "route">;
+  private readonly tally = new RequestTally(DURATION_BUCKETS);
   private readonly replyCache: Counter<"result">;
   private readonly uploadBytes: Counter;
   private readonly uploads: Counter;
@@ -28,19 +27,23 @@ export class Metrics {
   constructor(queue: () => QueueState) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
-    this.requests = new Counter({
+    const tally = this.tally;
+    new Counter({
       name: "credits_http_requests_total",
       help: "Requests answered, by method, route pattern and status.",
       labelNames: ["method", "route", "status"],
       registers,
+      collect() {
+        tally.flushCounts((labels, count) => this.inc(labels, count));
+      },
     });
-    this.duration = new Histogram({
-      name: "credits_http_request_duration_seconds",
-      help: "Time from a request's arrival to its reply's last byte, by method and route pattern.",
-      labelNames: ["method", "route"],
-      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
-      registers,
-    });
+    this.registry.registerMetric(
+      new TallyHistogram(
+        "credits_http_request_duration_seconds",
+        "Time from a request's arrival to its reply's last byte, by method and route pattern.",
+        tally,
+      ) as unknown as Histogram,
+    );
     this.replyCache = new Counter({
       name: "credits_reply_cache_lookups_total",
       help: "Lookups of kept list replies: a hit sends the kept bytes, a miss builds the reply.",
@@ -84,15 +87,169 @@ export class Metrics {
     this.uploadBytes.inc(bytes);
   }
 
+  countRequest(method: string, route: string, status: number, seconds: number): void {
+    this.tally.count(method, route, status, seconds);
+  }
+
   /** Counts every answered request under its route's pattern, never its raw address. */
   install(app: FastifyInstance): void {
     app.addHook("onResponse", (request, reply, done) => {
-      const route = routeOf(request);
-      const method = request.method;
-      this.requests.inc({ method, route, status: String(reply.statusCode) });
-      this.duration.observe({ method, route }, reply.elapsedTime / 1000);
+      this.tally.count(
+        request.method,
+        routeOf(request),
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+      );
       done();
     });
+  }
+}
+
+const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+
+interface StatusCount {
+  labels: { method: string; route: string; status: string };
+  /** Requests since the last scrape handed the count on. */
+  pending: number;
+}
+
+interface RouteTally {
+  labels: { method: string; route: string };
+  /** Requests in each bucket alone (not cumulative), the last past every bound. */
+  buckets: number[];
+  sum: number;
+  count: number;
+  statuses: Map<number, StatusCount>;
+}
+
+/**
+ * The requests counted in plain fields kept per route and status: prom-client checks
+ * and hashes the labels on every call, which cost each request more than its own
+ * handler. A scrape reads the same values through the registry.
+ */
+export class RequestTally {
+  /** By route, then method; in order of first request, as prom-client lists them. */
+  private readonly routes = new Map<string, Map<string, RouteTally>>();
+  private readonly order: RouteTally[] = [];
+  private readonly statusOrder: StatusCount[] = [];
+
+  constructor(readonly bounds: readonly number[]) {}
+
+  count(method: string, route: string, status: number, seconds: number): void {
+    let methods = this.routes.get(route);
+    if (!methods) {
+      methods = new Map();
+      this.routes.set(route, methods);
+    }
+    let entry = methods.get(method);
+    if (!entry) {
+      entry = {
+        labels: { method, route },
+        buckets: new Array<number>(this.bounds.length + 1).fill(0),
+        sum: 0,
+        count: 0,
+        statuses: new Map(),
+      };
+      methods.set(method, entry);
+      this.order.push(entry);
+    }
+    let counted = entry.statuses.get(status);
+    if (!counted) {
+      counted = { labels: { method, route, status: String(status) }, pending: 0 };
+      entry.statuses.set(status, counted);
+      this.statusOrder.push(counted);
+    }
+    counted.pending += 1;
+    const bounds = this.bounds;
+    let bucket = 0;
+    while (bucket < bounds.length && seconds > bounds[bucket]!) bucket += 1;
+    entry.buckets[bucket]! += 1;
+    entry.sum += seconds;
+    entry.count += 1;
+  }
+
+  /** Hands each status's requests since the last call on, in order of first request. */
+  flushCounts(add: (labels: StatusCount["labels"], count: number) => void): void {
+    for (const counted of this.statusOrder) {
+      if (counted.pending === 0) continue;
+      const pending = counted.pending;
+      counted.pending = 0;
+      add(counted.labels, pending);
+    }
+  }
+
+  routeTallies(): readonly RouteTally[] {
+    return this.order;
+  }
+}
+
+/**
+ * The duration histogram read from the tally, in the shape prom-client's own histogram
+ * gives its registry: the same lines, labels and order in a scrape.
+ */
+class TallyHistogram {
+  readonly type = "histogram";
+  readonly aggregator = "sum";
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly tally: RequestTally,
+  ) {}
+
+  getForPromString() {
+    const bucketName = `${this.name}_bucket`;
+    const values: {
+      labels: Record<string, string | number>;
+      sharedLabels: Record<string, string>;
+      value: number;
+      metricName: string;
+      exemplar?: null;
+    }[] = [];
+    const bounds = this.tally.bounds;
+    for (const entry of this.tally.routeTallies()) {
+      const shared = entry.labels;
+      let below = 0;
+      for (let index = 0; index < bounds.length; index += 1) {
+        below += entry.buckets[index]!;
+        values.push({
+          labels: { le: bounds[index]! },
+          sharedLabels: shared,
+          value: below,
+          metricName: bucketName,
+          exemplar: null,
+        });
+      }
+      values.push(
+        {
+          labels: { le: "+Inf" },
+          sharedLabels: shared,
+          value: entry.count,
+          metricName: bucketName,
+          exemplar: null,
+        },
+        { labels: {}, sharedLabels: shared, value: entry.sum, metricName: `${this.name}_sum` },
+        { labels: {}, sharedLabels: shared, value: entry.count, metricName: `${this.name}_count` },
+      );
+    }
+    return {
+      name: this.name,
+      help: this.help,
+      type: this.type,
+      values,
+      aggregator: this.aggregator,
+    };
+  }
+
+  get() {
+    const data = this.getForPromString();
+    return {
+      ...data,
+      values: data.values.map(({ sharedLabels, labels, ...rest }) => ({
+        ...rest,
+        labels: { ...labels, ...sharedLabels },
+      })),
+    };
   }
 }
 
