@@ -61,7 +61,9 @@ function AfterSlideStart({ screen, standIn: Early, ...props }: AfterSlideStartPr
  * Whether a pushed screen is drawn after the slide's first frame: those whose
  * first request goes with the push, so that their own first draw (an empty
  * list, the level screen's long one) runs while the reply is on the way
- * rather than before the slide can start.
+ * rather than before the slide can start. Their first request is sent after
+ * the tap (`afterTheTap`), still before this draw, which would otherwise ask
+ * for it itself.
  */
 const afterSlideStart = (entry: ScreenEntry) => entry.firstRequest !== undefined;
 
