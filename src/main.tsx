@@ -2,11 +2,11 @@ import { hydrate, render } from "preact";
 import { useEffect } from "preact/hooks";
 import "./theme.css";
 import { installBackAction } from "./navigation/backAction";
-import { NavigatorView } from "./navigation/NavigatorView";
+import { NavigatorView, pagesSlideIn } from "./navigation/NavigatorView";
 import { navigator } from "./navigation/navigator";
 import { sendEarly } from "./network/earlyRequest";
 import { envelopeFailures } from "./network/envelopeFailures";
-import { sendFirstRequestsAtPush } from "./routers/firstRequestAtPush";
+import { afterTheTap, sendFirstRequestsAtPush } from "./routers/firstRequestAtPush";
 import {
   fetchAheadWhenIdle,
   firstRequestOf,
@@ -54,7 +54,7 @@ export async function main(root: HTMLElement = document.getElementById("app")!):
   }
   startNavigator(location.hash);
   installBackAction(navigator);
-  sendFirstRequestsAtPush(navigator, firstRequestOf, sendEarly);
+  sendFirstRequestsAtPush(navigator, firstRequestOf, sendEarly, afterTheTap(pagesSlideIn));
   const topName = () => navigator.stack[navigator.stack.length - 1]?.settings.name ?? "/";
   fetchAheadWhenIdle(topName, (listener) => navigator.subscribe(listener));
   // A touch is the first sign of a tap that may come before the page is idle: fetch the screens

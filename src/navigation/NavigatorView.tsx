@@ -302,6 +302,10 @@ function watchReducedMotion(): () => void {
 function reducedMotion(): boolean {
   return motionReduced;
 }
+/** Whether a pushed screen slides in (it does not with reduced motion). */
+export function pagesSlideIn(): boolean {
+  return !motionReduced;
+}
 
 /** A drag from the left edge that follows the finger and pops the screen when let go far or fast enough. */
 function edgeDrag(element: HTMLDivElement, startX: number, startTime: number) {

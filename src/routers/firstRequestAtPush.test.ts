@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { leaveForModule, peekFromHead, takeFromHead } from "../data/headHandoff";
 import { Navigator } from "../navigation/navigator";
 import type { EarlyExchange, FirstRequest } from "../network/earlyRequest";
-import { sendFirstRequestsAtPush } from "./firstRequestAtPush";
+import { afterTheTap, sendFirstRequestsAtPush } from "./firstRequestAtPush";
 
 const FIRST: Record<string, FirstRequest> = {
   "/list": "exchangeItemList",
@@ -158,5 +158,67 @@ describe("a pushed screen's first request goes with the push", () => {
     // Once taken, the next visit sends its own again, fresh.
     void nav.pushNamed("/level");
     expect(sender.sent).toEqual(["integralAccumulate"]);
+  });
+});
+
+describe("a request sent after the tap", () => {
+  let queued: Array<() => void>;
+  beforeEach(() => {
+    stop();
+    queued = [];
+    stop = sendFirstRequestsAtPush(
+      nav,
+      (name) => FIRST[name],
+      sender.send,
+      (sending) => queued.push(sending),
+    );
+  });
+  const tapEnds = () => {
+    for (const sending of queued.splice(0)) sending();
+  };
+
+  it("goes once the tap's task is over, and is taken as one sent in the push", async () => {
+    void nav.pushNamed("/list");
+    expect(sender.sent).toEqual([]);
+    expect(peekFromHead("config")).toBeUndefined();
+    tapEnds();
+    expect(sender.sent).toEqual(["exchangeItemList"]);
+    await sender.answer();
+    expect(peekFromHead("exchange")).toBe(sender.exchanges[0]);
+  });
+
+  it.each([
+    ["popped", () => nav.pop()],
+    ["covered by a dialog", () => void nav.showDialog(() => null)],
+    ["replaced by a screen without one", () => void nav.popAndPushNamed("/form")],
+  ])("is not sent for a screen %s before it went", (_case, leave) => {
+    void nav.pushNamed("/list");
+    leave();
+    tapEnds();
+    expect(sender.sent).toEqual([]);
+    expect(peekFromHead("config")).toBeUndefined();
+  });
+
+  it("of two pushes in one tap, only the screen's on top is sent", () => {
+    void nav.pushNamed("/list");
+    void nav.popAndPushNamed("/level");
+    tapEnds();
+    expect(sender.sent).toEqual(["integralAccumulate"]);
+  });
+});
+
+describe("afterTheTap", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [true, [], ["sent"]],
+    [false, ["sent"], ["sent"]],
+  ])("with screens sliding in %s: sent %j in the tap, %j after it", (slides, inTap, after) => {
+    vi.useFakeTimers();
+    const sent: string[] = [];
+    afterTheTap(() => slides)(() => sent.push("sent"));
+    expect(sent).toEqual(inTap);
+    vi.runAllTimers();
+    expect(sent).toEqual(after);
   });
 });

@@ -58,12 +58,14 @@ function AfterSlideStart({ screen, standIn: Early, ...props }: AfterSlideStartPr
 }
 
 /**
- * The pushed screens drawn after the slide's first frame: lists, whose own
- * first draw is an empty list. The level screen is drawn whole at once: its
- * own first draw is long, and once its reply is in, its content waits on that
- * draw, so drawing it after the first frame brought its content later.
+ * Whether a pushed screen is drawn after the slide's first frame: those whose
+ * first request goes with the push, so that their own first draw (an empty
+ * list, the level screen's long one) runs while the reply is on the way
+ * rather than before the slide can start. Their first request is sent after
+ * the tap (`afterTheTap`), still before this draw, which would otherwise ask
+ * for it itself.
  */
-const AFTER_SLIDE_START: ReadonlySet<string> = new Set(["/applyRecord", "/creditRedemption"]);
+const afterSlideStart = (entry: ScreenEntry) => entry.firstRequest !== undefined;
 
 // Each screen is its own chunk: a cold start loads only the screen it opens on.
 const named = new Map<
@@ -89,7 +91,7 @@ export const routes: Readonly<Record<string, ScreenBuilder>> = Object.fromEntrie
     name,
     (options?: { arguments?: ScreenArguments }) => (
       <ScreenFrame entry={entry} arguments={options?.arguments}>
-        {AFTER_SLIDE_START.has(name) ? (
+        {afterSlideStart(entry) ? (
           <AfterSlideStart screen={lazy} standIn={standIn} arguments={options?.arguments} />
         ) : (
           <lazy.Component arguments={options?.arguments} />

@@ -48,9 +48,9 @@ describe("a pushed screen's first frame", () => {
     // Its content waits on a reply: the slide's first frame, off screen, draws the stand-in.
     ["/creditRedemption", false, ["stand-in", "whole"]],
     ["/applyRecord", false, ["stand-in", "whole"]],
-    // Drawn whole in its first frame: its content needs no reply, or its own draw is long.
+    ["/levelDescription", false, ["stand-in", "whole"]],
+    // Drawn whole in its first frame: its content needs no reply.
     ["/creditApply", false, ["whole"]],
-    ["/levelDescription", false, ["whole"]],
     // With reduced motion nothing slides: the first frame is the screen in place.
     ["/creditRedemption", true, ["whole"]],
   ] as const)("of %s (reduced motion %s) shows %j in turn", async (name, reduce, expected) => {

@@ -1,4 +1,5 @@
 import { Component } from "preact";
+import { useEffect } from "preact/hooks";
 import { asMap } from "../../data/fields";
 import { navigator } from "../../navigation/navigator";
 import { EnvelopeError, HttpApi } from "../../network/HttpApi";
@@ -11,7 +12,7 @@ import { Toast } from "../../widgets/Toast";
 import { useViewState } from "../../widgets/ViewState";
 import { WindowedGrid } from "../../widgets/WindowedGrid";
 import "./creditRedemption.css";
-import { ExchangeDialog } from "./exchangeDialog";
+import { ExchangeDialog, warmUpExchangeDialog } from "./exchangeDialog";
 import { ExchangeItemModel } from "./exchangeItemModel";
 import { exchangeRefusal } from "./exchangeRules";
 import { RedemptionInfoModel } from "./redemptionInfoModel";
@@ -94,6 +95,11 @@ export class _CreditRedemptionState extends PagedListState<RedemptionInfoModel> 
 export function CreditRedemption() {
   const state = useViewState(() => new _CreditRedemptionState());
   const keys = cardKeys(state.recordList);
+  const hasItems = state.recordList.length > 0;
+  // The sheet's text shaped while the grid rests, not between a detail's reply and the sheet.
+  useEffect(() => {
+    if (hasItems) return warmUpExchangeDialog(state.recordList.map((item) => item.name));
+  }, [hasItems, state]);
   return (
     <RefreshList {...state.refreshListProps()}>
       {state.recordList.length > 0 && (

@@ -1,8 +1,9 @@
+import { render } from "preact";
 import { BottomSheet } from "../../widgets/BottomSheet";
 import { NetImage } from "../../widgets/NetImage";
 import { SafeBottom } from "../../widgets/Screen";
 import "./exchangeDialog.css";
-import type { ExchangeItemModel } from "./exchangeItemModel";
+import { ExchangeItemModel } from "./exchangeItemModel";
 import { exchangeDimmed, exchangeLabel } from "./exchangeRules";
 
 const CLOSE_IMAGE = "./assets/credit/kelmo_page_close.png";
@@ -62,4 +63,62 @@ export function ExchangeDialog({ onClose, onExchange, item }: ExchangeDialogProp
       </SafeBottom>
     </BottomSheet>
   );
+}
+
+/** Every digit and the separators of the sheet's figures and times. */
+const FIGURES = "0123456789 -:";
+
+/**
+ * Lays the sheet out once, out of sight, with the names of the items a grid shows and every
+ * label it can have. An engine shapes a text at a size and weight the first time it lays it
+ * out (tens of ms for this sheet's Chinese), which would otherwise come between the detail's
+ * reply and the sheet's first frame. One sheet per idle moment; gives the call that stops it.
+ */
+export function warmUpExchangeDialog(
+  names: readonly string[],
+  idle: (work: () => void) => void = whenIdle,
+): () => void {
+  const base = {
+    name: names.join(""),
+    picUrl: "",
+    activityPackageId: "",
+    integral: 0,
+    surplusCount: 0,
+    startTime: FIGURES,
+    endTime: FIGURES,
+    everyoneCount: -1,
+    integralIsNotEnough: 0,
+    exchangeCountIsNotEnough: 0,
+    skuId: "",
+    skuStockIsNotEnough: 0,
+  };
+  // The three labels of its button, and both forms of the per-user limit.
+  const sheets = [
+    new ExchangeItemModel(base),
+    new ExchangeItemModel({ ...base, everyoneCount: 1234567890, exchangeCountIsNotEnough: 1 }),
+    new ExchangeItemModel({ ...base, integralIsNotEnough: 1 }),
+  ];
+  let stopped = false;
+  const next = () => {
+    const item = sheets.shift();
+    if (stopped || !item) return;
+    const host = document.createElement("div");
+    host.className = "exchange-dialog-warm-up";
+    host.setAttribute("aria-hidden", "true");
+    document.body.append(host);
+    render(<ExchangeDialog item={item} onClose={() => {}} onExchange={() => {}} />, host);
+    void host.offsetHeight;
+    render(null, host);
+    host.remove();
+    idle(next);
+  };
+  idle(next);
+  return () => {
+    stopped = true;
+  };
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
 }
