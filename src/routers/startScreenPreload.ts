@@ -16,15 +16,10 @@ const name = screenNameFrom(location.hash) ?? "";
 const files = screens.get(name);
 const root = document.documentElement;
 root.dataset.start = files ? name : "/";
-// The screen's own module (the first of its files) as a module script of the page, written
-// while the page is parsed: it runs after the parse as the module's own script would, with
-// the module as its first import, so that the screen's code is evaluated with the module,
-// while the first request is out, and not after a dynamic import's round of tasks.
+// The screen's own module (the first of its files), for the body script to write into the
+// page as a module script after the module's own (src/routers/startScreenPick.ts).
 const own = files?.[0];
-// Only while the page is parsed: written later, it would replace the whole page.
-if (own?.endsWith(".js") && document.readyState === "loading") {
-  document.write(`<script type="module" crossorigin src="${own}"></script>`);
-}
+if (own?.endsWith(".js")) root.dataset.startModule = own;
 for (const file of files ?? []) {
   const link = document.createElement("link");
   if (file.endsWith(".css")) {
