@@ -13,12 +13,3 @@ if (root && template instanceof HTMLTemplateElement && root.firstChild === null)
   root.dataset.start = start;
   holdStartTaps(root);
 }
-// The start screen's own module as a module script of the page, written while the page is
-// parsed and so after the module's own script: it runs once that has run and its own files
-// are in, the screen's modules evaluated at once rather than after a dynamic import's round
-// of tasks behind the page's load event and frames. (Only while the page is parsed: written
-// later, it would replace the whole page.)
-const startModule = document.documentElement.dataset.startModule;
-if (startModule && document.readyState === "loading") {
-  document.write(`<script type="module" crossorigin src="${startModule}"></script>`);
-}

@@ -16,10 +16,6 @@ const name = screenNameFrom(location.hash) ?? "";
 const files = screens.get(name);
 const root = document.documentElement;
 root.dataset.start = files ? name : "/";
-// The screen's own module (the first of its files), for the body script to write into the
-// page as a module script after the module's own (src/routers/startScreenPick.ts).
-const own = files?.[0];
-if (own?.endsWith(".js")) root.dataset.startModule = own;
 for (const file of files ?? []) {
   const link = document.createElement("link");
   if (file.endsWith(".css")) {
