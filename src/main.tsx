@@ -16,6 +16,7 @@ import {
   loadRoute,
   onGenerateRoute,
   preloadNextScreens,
+  preloadRoute,
   startsWhole,
 } from "./routers/routers";
 import { carryOutHeldTap, heldTapName } from "./routers/startTaps";
@@ -37,10 +38,14 @@ import { Toast, ToastHost } from "./widgets/Toast";
  * screen as its stand-in until its code arrives.
  */
 export async function main(root: HTMLElement = document.getElementById("app")!): Promise<void> {
-  setRefreshDefaults(defaultRefreshHeader, defaultRefreshFooter);
-  envelopeFailures.subscribe((message) => Toast.show(message));
   const initialRoute = initialRouteFrom(location.hash);
   const start = initialRoute !== undefined && isScreenName(initialRoute) ? initialRoute : "/";
+  // The start screen's code is evaluated now, while its first request is out, not once the
+  // frame's first draw has painted and its effect asks for it: a reply that arrives meanwhile
+  // then finds the screen ready to draw it.
+  if (start !== "/" && !startsWhole(start)) void preloadRoute(start);
+  setRefreshDefaults(defaultRefreshHeader, defaultRefreshFooter);
+  envelopeFailures.subscribe((message) => Toast.show(message));
   let takeOver = root.dataset.start === start;
   if (takeOver && startsWhole(start)) {
     // Markup of a screen whose code did not arrive cannot be taken over: its stand-in replaces it.

@@ -1,5 +1,5 @@
 import type { ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 
 export interface LazyScreen<P> {
   /** Draws the screen once its code has arrived, and its stand-in (or nothing) before. */
@@ -36,7 +36,10 @@ export function lazyScreen<P>(
 
   function Lazy(props: P & object) {
     const [, setReady] = useState(loaded !== null);
-    useEffect(() => {
+    // A layout effect, not one after the paint: code that arrives in between
+    // (a cold start's, asked for as the module started) draws the screen at
+    // once instead of waiting for the stand-in's frame.
+    useLayoutEffect(() => {
       // Also when the code is there by now: it may have arrived after this
       // draw (which showed the stand-in) and before this effect, and nothing
       // else need draw this screen again.

@@ -32,11 +32,13 @@ export function NetImage({
   return (
     <span class={`net-image net-image-${phase}${extra ? ` ${extra}` : ""}`}>
       {src !== "" && phase !== "failed" && (
+        // Loading and decoding before the address: an address set first starts
+        // the fetch at once, in the draw, whatever `loading` says after it.
         <img
-          src={src}
-          alt={alt}
           loading={eager ? "eager" : "lazy"}
           decoding="async"
+          src={src}
+          alt={alt}
           style={{ objectFit: fit }}
           onLoad={() => setState({ src, phase: "loaded" })}
           onError={() => setState({ src, phase: "failed" })}

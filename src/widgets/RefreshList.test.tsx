@@ -188,6 +188,31 @@ describe("RefreshList scrolling", () => {
   });
 });
 
+describe("RefreshList first draw", () => {
+  it("reads no scroll position while it is first drawn and set up, and a pull at once still refreshes", () => {
+    const reads: string[] = [];
+    const spies = (["scrollTop", "scrollHeight", "clientHeight"] as const).map((name) =>
+      vi.spyOn(Element.prototype, name, "get").mockImplementation(() => {
+        reads.push(name);
+        return 0;
+      }),
+    );
+    const { scroller } = show();
+    // The effects run after the draw: a read there would lay the page out in the task
+    // that draws the first records.
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
+    expect(reads).toEqual([]);
+    for (const spy of spies) spy.mockRestore();
+    fireEvent.touchStart(scroller, { touches: [{ clientX: 50, clientY: 100 }] });
+    const scrolls = fireEvent.touchMove(scroller, { touches: [{ clientX: 50, clientY: 200 }] });
+    expect(scrolls).toBe(false);
+    fireEvent.touchEnd(scroller, { touches: [] });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("RefreshList footer", () => {
   it("starts loading by itself within 70 px of the end, once at a time", () => {
     const { scroller } = show();

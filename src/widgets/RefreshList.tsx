@@ -85,6 +85,7 @@ export function RefreshList({
 
   const restOffset = controller.header === "idle" ? 0 : HEADER_HEIGHT;
   const afterDraw = useRef<(() => void) | undefined>(undefined);
+  const firstRun = useRef(true);
   useEffect(() => afterDraw.current?.());
 
   useLayoutEffect(() => {
@@ -103,13 +104,13 @@ export function RefreshList({
     // an edge (or a pull runs); elsewhere, and at the end while a load runs,
     // the list scrolls without waiting for the page.
     let holdsMoves = false;
-    const holdMovesAtEdges = () => {
-      const top = scroller.scrollTop <= 0 && controller.canRefresh;
-      const bottom =
+    const holdMovesAtEdges = (atTop = false) => {
+      const top = (atTop || scroller.scrollTop <= 0) && controller.canRefresh;
+      const bottom = () =>
         scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 &&
         !latest.current.empty &&
         controller.canLoad;
-      const wanted = top || bottom || Boolean(drag.current?.edge);
+      const wanted = top || bottom() || Boolean(drag.current?.edge);
       if (wanted === holdsMoves) return;
       holdsMoves = wanted;
       if (wanted) scroller.addEventListener("touchmove", onTouchMove, { passive: false });
@@ -221,7 +222,10 @@ export function RefreshList({
     // Only touchmove can cancel the native scroll, which it does just while
     // pulling past an edge; every other listener is passive.
     scroller.addEventListener("touchstart", onTouchStart, { passive: true });
-    holdMovesAtEdges();
+    // A list just drawn rests at its top: reading its scroll would lay the page out here, in
+    // the task that may draw the first records.
+    holdMovesAtEdges(firstRun.current);
+    firstRun.current = false;
     scroller.addEventListener("touchend", end, { passive: true });
     scroller.addEventListener("touchcancel", end, { passive: true });
     scroller.addEventListener("pointerdown", onPointerDown, { passive: true });

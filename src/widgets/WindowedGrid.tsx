@@ -22,6 +22,13 @@ export interface WindowedGridProps {
    */
   rowsClass: string;
   cellClass?: string;
+  /**
+   * The columns and the rows' pitch the CSS gives for a viewport width, when
+   * they follow from known sizes: the first rows are then drawn at once from
+   * them and measured after the first frame, rather than one cell laid out
+   * in the draw's own task and the rows drawn again.
+   */
+  expected?: (viewportWidth: number) => { columns: number; pitch: number };
 }
 
 interface Geometry {
@@ -47,6 +54,7 @@ export function WindowedGrid({
   class: outerClass,
   rowsClass,
   cellClass,
+  expected,
 }: WindowedGridProps) {
   const outer = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLUListElement>(null);
@@ -55,7 +63,11 @@ export function WindowedGrid({
   // Until the grid has painted once it draws only the rows in view, and the
   // cells it is first measured by: the rows behind and ahead come after that
   // frame, so the first content waits for no cell offscreen.
-  const painted = usePaintedOnce(measured !== null);
+  // Only the first draw's guess: once measured, the measure rules.
+  const [guess] = useState(() =>
+    expected?.(document.documentElement.clientWidth || window.innerWidth),
+  );
+  const painted = usePaintedOnce(measured !== null || guess !== undefined);
   const [noLayout, setNoLayout] = useState(false);
   /** The row at the top of the view, as last read from the scroller. */
   const topRow = useRef(0);
@@ -84,7 +96,9 @@ export function WindowedGrid({
       : span;
   const to = measured
     ? Math.min(count, (start + drawnRows) * columns)
-    : Math.min(count, noLayout ? span * 2 : 1);
+    : guess && !noLayout
+      ? Math.min(count, Math.ceil((window.innerHeight || 0) / guess.pitch) * guess.columns)
+      : Math.min(count, noLayout ? span * 2 : 1);
   const after = measured ? Math.max(0, rows - start - drawnRows) : 0;
 
   // The first row drawn for the scroller's position; a change redraws this grid alone.
@@ -112,9 +126,11 @@ export function WindowedGrid({
 
   // Until measured, the first cell stands in; measuring redraws before the first paint.
   useLayoutEffect(() => {
-    if (latest.current === null) handlers.current.remeasure();
+    if (latest.current === null && !guess) handlers.current.remeasure();
   });
   useEffect(() => {
+    // Drawn from the guess: measured once its frame is laid out, reading no dirty layout.
+    if (latest.current === null && guess) handlers.current.remeasure();
     scrollerRef.current ??= scrollerOf(outer.current);
     const scroller = scrollerRef.current;
     if (!scroller) return;
@@ -131,7 +147,7 @@ export function WindowedGrid({
       scroller.removeEventListener("scroll", onScroll);
       observer?.disconnect();
     };
-  }, []);
+  }, [guess]);
 
   const pitch = measured?.pitch ?? 0;
   const cells: ComponentChildren[] = [];

@@ -91,6 +91,17 @@ export class _CreditRedemptionState extends PagedListState<RedemptionInfoModel> 
   }
 }
 
+/**
+ * The grid's sizes as its CSS gives them: an 8 px margin and gap, two columns
+ * (four sideways), cards of a fixed aspect ratio as wide as their column.
+ */
+function expectedGrid(viewportWidth: number): { columns: number; pitch: number } {
+  const sideways = window.matchMedia?.("(orientation: landscape) and (min-width: 568px)").matches;
+  const columns = sideways ? 4 : 2;
+  const width = (viewportWidth - 2 * 8 - (columns - 1) * 8) / columns;
+  return { columns, pitch: width / 0.6953125 + 8 };
+}
+
 /** The grid of items that credits can be exchanged for. */
 export function CreditRedemption() {
   const state = useViewState(() => new _CreditRedemptionState());
@@ -106,6 +117,7 @@ export function CreditRedemption() {
         <WindowedGrid
           class="credit-redemption-grid"
           rowsClass="credit-redemption-rows"
+          expected={expectedGrid}
           count={state.recordList.length}
           keys={keys}
           cell={(index) => <GridCard item={state.recordList[index]} onTap={state.openCard} />}
