@@ -130,6 +130,52 @@ describe("WindowedGrid", () => {
     }
   });
 
+  it.each([
+    // The guess the CSS gives, and one that is wrong: the measure after the frame rules.
+    ["right", PITCH, range(1, 6)],
+    ["wrong", 100, range(1, 16)],
+  ])(
+    "with the sizes known ahead (%s), draws the rows in view at once and measures after their frame",
+    async (_, guessedPitch, first) => {
+      const root = document.createElement("div");
+      document.body.append(root);
+      const frames: FrameRequestCallback[] = [];
+      vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+        frames.push(callback);
+        return frames.length;
+      });
+      vi.spyOn(window, "innerHeight", "get").mockReturnValue(VIEW);
+      const measure = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+      const places = () =>
+        [...root.querySelectorAll("li")].map((li) => Number(li.getAttribute("aria-posinset")));
+      try {
+        renderNow(
+          <div class="scroller">
+            <WindowedGrid
+              count={1000}
+              keys={keysFor(1000)}
+              rowsClass="rows"
+              cell={(i) => <b>{i}</b>}
+              expected={() => ({ columns: 2, pitch: guessedPitch })}
+            />
+          </div>,
+          root,
+        );
+        for (let tick = 0; tick < 20; tick += 1) await Promise.resolve();
+        // The rows the guess puts in view, and nothing laid out in the draw's own task.
+        expect(places()).toEqual(first);
+        expect(measure).not.toHaveBeenCalled();
+        for (const frame of frames.splice(0)) frame(performance.now());
+        await vi.waitFor(() => expect(places()).toEqual(range(1, 24)));
+        expect(measure).toHaveBeenCalled();
+        expect(root.querySelector("ul")!.style.paddingBottom).toBe(px(500 - WINDOW_ROWS));
+      } finally {
+        renderNow(null, root);
+        root.remove();
+      }
+    },
+  );
+
   it("keeps a drawn cell's elements while it stays in the window, and draws a page that arrives", async () => {
     const grid = show(40);
     await grid.scrollTo(4 * PITCH);
