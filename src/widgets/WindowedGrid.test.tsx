@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { render as renderNow } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { WindowedGrid } from "./WindowedGrid";
+import { WindowedGrid, type WindowedGridProps } from "./WindowedGrid";
 
 // jsdom lays nothing out: a 724 px tall scroller over two columns of 252 px
 // cells 8 px apart, as the redemption grid is on a 375 x 812 phone.
@@ -92,7 +92,8 @@ describe("WindowedGrid", () => {
     expect(grid.list().querySelector("li")!.getAttribute("aria-setsize")).toBe(String(count));
   });
 
-  it("paints the rows in view first, measured by one cell, and the rows behind and ahead after that frame", async () => {
+  /** A grid of 1,000 drawn into the page in one task, its frames held until `showFrames`. */
+  function drawnAlone(expected?: WindowedGridProps["expected"]) {
     const root = document.createElement("div");
     document.body.append(root);
     const frames: FrameRequestCallback[] = [];
@@ -100,33 +101,48 @@ describe("WindowedGrid", () => {
       frames.push(callback);
       return frames.length;
     });
-    const places = () =>
-      [...root.querySelectorAll("li")].map((li) => Number(li.getAttribute("aria-posinset")));
+    renderNow(
+      <div class="scroller">
+        <WindowedGrid
+          count={1000}
+          keys={keysFor(1000)}
+          rowsClass="rows"
+          cell={(i) => <b>{i}</b>}
+          expected={expected}
+        />
+      </div>,
+      root,
+    );
+    return {
+      places: () =>
+        [...root.querySelectorAll("li")].map((li) => Number(li.getAttribute("aria-posinset"))),
+      paddingBottom: () => root.querySelector("ul")!.style.paddingBottom,
+      showFrames: () => {
+        expect(frames.length).toBeGreaterThan(0);
+        for (const frame of frames.splice(0)) frame(performance.now());
+      },
+      remove: () => {
+        renderNow(null, root);
+        root.remove();
+      },
+    };
+  }
+
+  it("paints the rows in view first, measured by one cell, and the rows behind and ahead after that frame", async () => {
+    const grid = drawnAlone();
     try {
-      renderNow(
-        <div class="scroller">
-          <WindowedGrid
-            count={1000}
-            keys={keysFor(1000)}
-            rowsClass="rows"
-            cell={(i) => <b>{i}</b>}
-          />
-        </div>,
-        root,
-      );
       // Measured before anything is painted: one cell is laid out for it.
-      expect(places()).toEqual([1]);
+      expect(grid.places()).toEqual([1]);
       // The redraw after measuring is a microtask of the same task, before any frame.
-      for (let tick = 0; tick < 20 && places().length === 1; tick += 1) await Promise.resolve();
-      expect(places()).toEqual(range(1, 8));
+      for (let tick = 0; tick < 20 && grid.places().length === 1; tick += 1)
+        await Promise.resolve();
+      expect(grid.places()).toEqual(range(1, 8));
       // The frame that shows the 3 rows in view and the part one: the rest follows it.
-      expect(frames.length).toBeGreaterThan(0);
-      for (const frame of frames.splice(0)) frame(performance.now());
-      await vi.waitFor(() => expect(places()).toEqual(range(1, 24)));
-      expect(root.querySelector("ul")!.style.paddingBottom).toBe(px(500 - WINDOW_ROWS));
+      grid.showFrames();
+      await vi.waitFor(() => expect(grid.places()).toEqual(range(1, 24)));
+      expect(grid.paddingBottom()).toBe(px(500 - WINDOW_ROWS));
     } finally {
-      renderNow(null, root);
-      root.remove();
+      grid.remove();
     }
   });
 
@@ -137,41 +153,20 @@ describe("WindowedGrid", () => {
   ])(
     "with the sizes known ahead (%s), draws the rows in view at once and measures after their frame",
     async (_, guessedPitch, first) => {
-      const root = document.createElement("div");
-      document.body.append(root);
-      const frames: FrameRequestCallback[] = [];
-      vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
-        frames.push(callback);
-        return frames.length;
-      });
       vi.spyOn(window, "innerHeight", "get").mockReturnValue(VIEW);
       const measure = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
-      const places = () =>
-        [...root.querySelectorAll("li")].map((li) => Number(li.getAttribute("aria-posinset")));
+      const grid = drawnAlone(() => ({ columns: 2, pitch: guessedPitch }));
       try {
-        renderNow(
-          <div class="scroller">
-            <WindowedGrid
-              count={1000}
-              keys={keysFor(1000)}
-              rowsClass="rows"
-              cell={(i) => <b>{i}</b>}
-              expected={() => ({ columns: 2, pitch: guessedPitch })}
-            />
-          </div>,
-          root,
-        );
         for (let tick = 0; tick < 20; tick += 1) await Promise.resolve();
         // The rows the guess puts in view, and nothing laid out in the draw's own task.
-        expect(places()).toEqual(first);
+        expect(grid.places()).toEqual(first);
         expect(measure).not.toHaveBeenCalled();
-        for (const frame of frames.splice(0)) frame(performance.now());
-        await vi.waitFor(() => expect(places()).toEqual(range(1, 24)));
+        grid.showFrames();
+        await vi.waitFor(() => expect(grid.places()).toEqual(range(1, 24)));
         expect(measure).toHaveBeenCalled();
-        expect(root.querySelector("ul")!.style.paddingBottom).toBe(px(500 - WINDOW_ROWS));
+        expect(grid.paddingBottom()).toBe(px(500 - WINDOW_ROWS));
       } finally {
-        renderNow(null, root);
-        root.remove();
+        grid.remove();
       }
     },
   );
