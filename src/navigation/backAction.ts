@@ -71,19 +71,12 @@ export function installBackAction(nav: Navigator, win: Window = window): () => v
   mark(0, true);
   for (let d = 1; d <= depth; d++) mark(d);
 
-  // Pushed in the gesture, so the engine's back stops on the entry below it; in a task right
-  // after the touch's (a timer keeps the gesture in both engines), which a finger resting on
-  // the glass leaves free anyway, not in front of the rest of the tap.
-  let armTimer: ReturnType<typeof setTimeout> | undefined;
-  const armNow = () => {
-    armTimer = undefined;
-    if (depth > 0) mark(depth);
-  };
   const arm = () => {
     if (armed) return;
     armed = true;
     for (const type of ACTIVATIONS) win.removeEventListener(type, arm, true);
-    armTimer = setTimeout(armNow, 0);
+    // Pushed in the gesture, so the engine's back stops on the entry below it.
+    if (depth > 0) mark(depth);
   };
 
   const back = (): boolean => nav.back() !== "unhandled";
@@ -146,7 +139,6 @@ export function installBackAction(nav: Navigator, win: Window = window): () => v
     unsubscribe();
     win.removeEventListener("popstate", onPopState);
     for (const type of ACTIVATIONS) win.removeEventListener(type, arm, true);
-    clearTimeout(armTimer);
     delete win.creditsModule;
   };
 }

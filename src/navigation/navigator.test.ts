@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installBackAction } from "./backAction";
 import { HOME, Navigator, type PageRoute } from "./navigator";
 import type { RouteSettings } from "./stack";
@@ -153,15 +153,13 @@ describe("installBackAction", () => {
     expect(history.length).toBe(before);
   });
 
-  it("pushes the entry screen's entry once more right after the first touch, which a back then reaches", async () => {
+  it("pushes the entry screen's entry once more in the first touch, which a back then reaches", async () => {
     startOn("/entry");
     nav.setRefusesBack(nav.stack[1].key, true);
     const before = history.length;
     window.dispatchEvent(new Event("pointerdown"));
-    // Not in the touch's own task, in front of the rest of the tap.
-    expect(history.length).toBe(before);
     window.dispatchEvent(new Event("keydown"));
-    await vi.waitFor(() => expect(history.length).toBe(before + 1));
+    expect(history.length).toBe(before + 1);
     expect(history.state).toEqual({ creditsDepth: 1 });
     history.back();
     await nextPopstate();
