@@ -10,6 +10,7 @@ import { loadBridge } from "./leaveScreen";
 import { ScreenFrame } from "./screenFrame";
 import { type ScreenArgumentTypes, type ScreenEntry, type ScreenName, screens } from "./screens";
 import "./standIn.css";
+import { whenIdle } from "../tool/whenIdle";
 
 // The module's navigator takes each name with its own screen's arguments.
 declare module "../navigation/navigator" {
@@ -158,14 +159,8 @@ export function preloadNextScreens(name: string): void {
   if (name !== "/" && named.get(name)?.entry.back === "entry") void loadBridge().catch(() => {});
 }
 
-/**
- * Runs `work` once the page is idle, within a second. WebKit has no idle
- * callback: there a timer that lets a slide just begun run its course first.
- */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 400);
-}
+/** Idle within a second; in WebKit after 400 ms. */
+const idleSoon = (work: () => void) => whenIdle(work, 1000, 400);
 
 /**
  * Fetches, once the page is idle, the code of the screens that the screen on
@@ -178,7 +173,7 @@ export function fetchAheadWhenIdle(
   topName: () => string,
   onChange: (listener: () => void) => () => void,
   fetchAhead: (name: string) => void = preloadNextScreens,
-  idle: (work: () => void) => void = whenIdle,
+  idle: (work: () => void) => void = idleSoon,
 ): () => void {
   let stopped = false;
   const done = new Set<string>();

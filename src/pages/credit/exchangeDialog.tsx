@@ -3,6 +3,7 @@ import { BottomSheet } from "../../widgets/BottomSheet";
 import { NetImage } from "../../widgets/NetImage";
 import { SafeBottom } from "../../widgets/Screen";
 import "./exchangeDialog.css";
+import { whenIdle } from "../../tool/whenIdle";
 import { ExchangeItemModel } from "./exchangeItemModel";
 import { exchangeDimmed, exchangeLabel } from "./exchangeRules";
 
@@ -76,7 +77,7 @@ const FIGURES = "0123456789 -:";
  */
 export function warmUpExchangeDialog(
   names: readonly string[],
-  idle: (work: () => void) => void = whenIdle,
+  idle: (work: () => void) => void = (work) => whenIdle(work, 2000, 500),
 ): () => void {
   const base = {
     name: names.join(""),
@@ -116,9 +117,4 @@ export function warmUpExchangeDialog(
   return () => {
     stopped = true;
   };
-}
-
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 500);
 }
