@@ -3,7 +3,9 @@ import { defineConfig } from "vite";
 import { axiosWithoutFetch } from "./build/axiosWithoutFetch.ts";
 import { axiosWithoutUnused } from "./build/axiosWithoutUnused.ts";
 import { dataScreensChunk } from "./build/dataScreensChunk.ts";
+import { decoderChunk } from "./build/decoderChunk.ts";
 import { promisedEngines } from "./build/engines.ts";
+import { losslessJsonParseOnly } from "./build/losslessJsonParseOnly.ts";
 import { root } from "./build/paths.ts";
 import { screenLoaders } from "./build/screenLoaders.ts";
 import { startScreen } from "./build/startScreen.ts";
@@ -14,6 +16,7 @@ import { devService } from "./scripts/devService.ts";
 // The stylesheets the page itself holds: start-screen notes them, styles-in-scripts reads them.
 const stylesInPage = new Set<string>();
 const dataScreens = dataScreensChunk();
+const decoder = decoderChunk();
 
 // Relative asset addresses so that dist/ can be served from any folder.
 export default defineConfig({
@@ -23,10 +26,12 @@ export default defineConfig({
     axiosWithoutFetch(),
     axiosWithoutUnused(),
     takenFromHead(),
+    losslessJsonParseOnly(),
     screenLoaders(),
     startScreen(stylesInPage),
     stylesInScripts(stylesInPage),
     dataScreens.plugin,
+    decoder.plugin,
     devService(),
   ],
   // One copy of preact, whatever the resolver meets on its way.
@@ -38,7 +43,8 @@ export default defineConfig({
     rolldownOptions: {
       input: { index: `${root}index.html` },
       output: {
-        codeSplitting: { groups: dataScreens.groups },
+        // The decoder's group first: its modules are also the data screens'.
+        codeSplitting: { groups: [decoder.group, ...dataScreens.groups] },
       },
     },
   },
