@@ -3,7 +3,6 @@ import { defineConfig } from "vite";
 import { axiosWithoutFetch } from "./build/axiosWithoutFetch.ts";
 import { axiosWithoutUnused } from "./build/axiosWithoutUnused.ts";
 import { dataScreensChunk } from "./build/dataScreensChunk.ts";
-import { decoderChunk } from "./build/decoderChunk.ts";
 import { promisedEngines } from "./build/engines.ts";
 import { losslessJsonParseOnly } from "./build/losslessJsonParseOnly.ts";
 import { root } from "./build/paths.ts";
@@ -16,7 +15,6 @@ import { devService } from "./scripts/devService.ts";
 // The stylesheets the page itself holds: start-screen notes them, styles-in-scripts reads them.
 const stylesInPage = new Set<string>();
 const dataScreens = dataScreensChunk();
-const decoder = decoderChunk();
 
 // Relative asset addresses so that dist/ can be served from any folder.
 export default defineConfig({
@@ -31,7 +29,6 @@ export default defineConfig({
     startScreen(stylesInPage),
     stylesInScripts(stylesInPage),
     dataScreens.plugin,
-    decoder.plugin,
     devService(),
   ],
   // One copy of preact, whatever the resolver meets on its way.
@@ -43,8 +40,7 @@ export default defineConfig({
     rolldownOptions: {
       input: { index: `${root}index.html` },
       output: {
-        // The decoder's group first: its modules are also the data screens'.
-        codeSplitting: { groups: [decoder.group, ...dataScreens.groups] },
+        codeSplitting: { groups: dataScreens.groups },
       },
     },
   },

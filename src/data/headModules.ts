@@ -8,6 +8,7 @@ export const HEAD_MODULES = [
   "tool/MessageChannelManager.ts",
   "tool/settings.ts",
   "data/plainJson.ts",
+  "data/decoderOffer.ts",
   "network/earlyRequest.ts",
   "network/endpointBodies.ts",
 ] as const;
