@@ -4,6 +4,7 @@ import { axiosWithoutFetch } from "./build/axiosWithoutFetch.ts";
 import { axiosWithoutUnused } from "./build/axiosWithoutUnused.ts";
 import { dataScreensChunk } from "./build/dataScreensChunk.ts";
 import { promisedEngines } from "./build/engines.ts";
+import { losslessJsonParseOnly } from "./build/losslessJsonParseOnly.ts";
 import { root } from "./build/paths.ts";
 import { screenLoaders } from "./build/screenLoaders.ts";
 import { startScreen } from "./build/startScreen.ts";
@@ -23,6 +24,7 @@ export default defineConfig({
     axiosWithoutFetch(),
     axiosWithoutUnused(),
     takenFromHead(),
+    losslessJsonParseOnly(),
     screenLoaders(),
     startScreen(stylesInPage),
     stylesInScripts(stylesInPage),

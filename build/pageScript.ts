@@ -22,6 +22,10 @@ export async function buildPageScript(
       write: false,
       target: promisedEngines(),
       minify: true,
+      // The engines promised lower class fields to helpers (typeof, toPrimitive, defineProperty:
+      // 0.3 KiB gzip of the head). Assigned instead: no class of a page script has a setter of a
+      // field's name in its prototype chain, where assigning and defining would differ.
+      rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
       lib: { entry, formats: ["iife"], name: "pageScript" },
     },
   });

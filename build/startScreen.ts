@@ -2,8 +2,8 @@ import { fileURLToPath } from "node:url";
 import type { HtmlTagDescriptor, Plugin } from "vite";
 import { screens } from "../src/routers/screens.ts";
 import { chunksOf, cssSource, filesOf, importedCss, stylesOf } from "./bundle.ts";
+import { decoderOffered } from "./decoderOffered.ts";
 import { headModules } from "./headModules.ts";
-import { losslessJsonParseOnly } from "./losslessJsonParseOnly.ts";
 import { buildPageScript } from "./pageScript.ts";
 import { srcFile } from "./paths.ts";
 import { screenModules } from "./screenModules.ts";
@@ -114,7 +114,7 @@ export function startScreen(stylesInPage: Set<string>): Plugin {
         const [early, preload, pick] = await Promise.all([
           buildPageScript(earlyStart, mode, { FIRST_REQUEST_OF: JSON.stringify(firstRequestOf) }, [
             headModules(),
-            losslessJsonParseOnly(),
+            decoderOffered(),
           ]),
           buildPageScript(startScript, mode, { SCREEN_FILES: JSON.stringify(files) }),
           buildPageScript(pickScript, mode),

@@ -1,6 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { DEMO_USER } from "../server/settings";
 import { DIST_DIR, e2eSession, openSimulator } from "./harness";
 
 const session = e2eSession();
@@ -297,26 +298,58 @@ describe.runIf(session.engine === "chromium")(
       expect(head.indexOf("<meta charset")).toBeLessThan(head.indexOf("<script"));
     });
 
-    it("the page's head carries the one copy of the bridge, the configuration and the decoder: no file of the module holds another", async () => {
+    it("the page's head carries the one copy of the bridge and the configuration, the module the one lossless decoder", async () => {
       const page = await readFile(path.join(DIST_DIR, "index.html"), "utf8");
       const assets = path.join(DIST_DIR, "assets");
       const scripts = (await readdir(assets)).filter((file) => file.endsWith(".js"));
       const code = await Promise.all(
         scripts.map((file) => readFile(path.join(assets, file), "utf8")),
       );
-      // Texts that only the configuration, the bridge's transports, our decoder and its library hold.
-      for (const text of [
-        "getConfig failed, the configuration is kept",
-        "taken as null",
-        "outside the safe range",
-        "Duplicate key",
-      ]) {
+      // Texts that only the configuration and the bridge's transports hold.
+      for (const text of ["getConfig failed, the configuration is kept", "taken as null"]) {
         expect(page, text).toContain(text);
         expect(
           scripts.filter((_file, i) => code[i].includes(text)),
           text,
         ).toEqual([]);
       }
+      // The lossless decoder and its library: in the module's code once, not in the page.
+      for (const text of ["outside the safe range", "Duplicate key"]) {
+        expect(page, text).not.toContain(text);
+        expect(
+          scripts.filter((_file, i) => code[i].includes(text)),
+          text,
+        ).toHaveLength(1);
+      }
+    });
+
+    it("an Android host's answer that only the lossless decoder reads: the head takes the module's decoder, applies the answer and sends the first request once", async () => {
+      const { page, service } = session;
+      const path = "/api/item/exchangeItemList";
+      const before = service.ended(path);
+      const host = { ...DEMO_USER, baseUrl: service.baseUrl };
+      await page.addInitScript((config) => {
+        let listener: ((event: { data: string }) => void) | undefined;
+        (window as unknown as { CreditsBridge: unknown }).CreditsBridge = {
+          postMessage(text: string) {
+            const { channel, id, message } = JSON.parse(text);
+            if (message.name !== "getConfig") return;
+            // A real beside the five texts: the engine's decoder would make 2.50 a 2.5.
+            const reply = `{"baseUrl":${JSON.stringify(config.baseUrl)},"userId":${JSON.stringify(config.userId)},"token":${JSON.stringify(config.token)},"version":"1.2.1","source":"android","scale":2.50}`;
+            setTimeout(() =>
+              listener?.({ data: `{"channel":"${channel}","id":${id},"reply":${reply}}` }),
+            );
+          },
+          addEventListener(_type: string, added: (event: { data: string }) => void) {
+            listener = added;
+          },
+        };
+      }, host);
+      const { page: top, errors } = await openOn("#/creditRedemption");
+      // The built default address is no service here: the host's answer was applied.
+      await top.getByText("兑换", { exact: true }).first().waitFor();
+      expect(service.ended(path) - before).toBe(1);
+      expect(errors).toEqual([]);
     });
 
     it.each([

@@ -1,4 +1,4 @@
-import { JsonReal } from "./json";
+import { JsonReal } from "./plainJson";
 
 /** A service record that could not be read; `field` names the key at fault. */
 export class RecordError extends TypeError {

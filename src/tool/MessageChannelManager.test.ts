@@ -1,5 +1,6 @@
 import { format } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { JsonReal } from "../data/json";
 import { androidTransport } from "./bridge/androidTransport";
 import { BridgeError, type BridgeTransport, CHANNEL, noTransport } from "./bridge/BridgeTransport";
 import { allowedParentOrigins, detectTransport, type HostWindow } from "./bridge/detectTransport";
@@ -196,6 +197,26 @@ describe("Android", () => {
     answer(`{"channel":"${CHANNEL}","id":${posted[1]!.id},"reply":{"n":9007199254740993}}`);
     await expect(failed).rejects.toThrow(/handler crashed/);
     await expect(unreadable).rejects.toThrow(/could not be read/);
+  });
+
+  it("decodes an answer the engine's decoder cannot give exactly with the lossless one", async () => {
+    const { posted, answer, transport } = fakeAndroid();
+    const real = transport.send(MessageInfo.getConfig().toJson());
+    const twice = transport.send(MessageInfo.getConfig().toJson());
+    const plain = transport.send(MessageInfo.getConfig().toJson());
+    const [realId, twiceId, plainId] = posted.map(({ id }) => id);
+    answer(
+      `{"channel":"${CHANNEL}","id":${realId},"reply":{"scale":2.50,"count":9007199254740991}}`,
+    );
+    answer(`{"channel":"${CHANNEL}","id":${twiceId},"reply":{"token":"a","token":"b"}}`);
+    // Not held up by the two before it, which wait for the lossless decoder.
+    answer({ channel: CHANNEL, id: plainId, reply: { token: "c" } });
+    expect(await settledState(plain)).toEqual({ state: "resolved", value: { token: "c" } });
+    const decoded = (await real) as { scale: unknown; count: unknown };
+    expect(decoded.scale).toBeInstanceOf(JsonReal);
+    expect(String(decoded.scale)).toBe("2.50");
+    expect(decoded.count).toBe(9007199254740991);
+    await expect(twice).rejects.toThrow(/could not be read: SyntaxError: Duplicate key 'token'/);
   });
 
   it("listens through onmessage when the object has no addEventListener", async () => {

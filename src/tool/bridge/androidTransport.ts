@@ -1,4 +1,5 @@
-import { parseJson } from "../../data/json";
+import { losslessDecoder } from "../../data/losslessDecoder";
+import { parsePlainJson } from "../../data/plainJson";
 import { type BridgeTransport, CHANNEL, NATIVE_REPLY_TIMEOUT_MS } from "./BridgeTransport";
 import { PendingReplies, readHostAnswer } from "./PendingReplies";
 
@@ -27,23 +28,49 @@ function idOf(text: string): number | undefined {
  * Android: messages and answers travel as JSON text and are matched by id.
  * Answers are decoded like service replies, so integers stay integers and a
  * number that cannot be held exactly fails its message instead of being rounded.
+ * The engine's decoder takes the answers it gives exactly; the lossless one,
+ * fetched with the first answer that needs it, the rest.
  */
 export function androidTransport(bridge: AndroidBridge): BridgeTransport {
   const pending = new PendingReplies();
 
-  const onMessage = (event: TextMessageEvent) => {
-    if (typeof event.data !== "string") return;
-    let decoded: unknown;
-    try {
-      decoded = parseJson(event.data);
-    } catch (error) {
-      const id = idOf(event.data);
-      if (id !== undefined) pending.fail(id, `its answer could not be read: ${String(error)}`);
-      return;
-    }
+  const unreadable = (text: string, error: unknown) => {
+    const id = idOf(text);
+    if (id !== undefined) pending.fail(id, `its answer could not be read: ${String(error)}`);
+  };
+  const settle = (decoded: unknown) => {
     const answer = readHostAnswer(decoded);
     // Unknown and repeated ids are dropped.
     if (answer) pending.settle(answer);
+  };
+
+  const onMessage = (event: TextMessageEvent) => {
+    const text = event.data;
+    if (typeof text !== "string") return;
+    let plain: { value: unknown } | undefined;
+    try {
+      plain = parsePlainJson(text);
+    } catch (error) {
+      unreadable(text, error);
+      return;
+    }
+    if (plain) {
+      settle(plain.value);
+      return;
+    }
+    losslessDecoder().then(
+      (decode) => {
+        let decoded: unknown;
+        try {
+          decoded = decode(text);
+        } catch (error) {
+          unreadable(text, error);
+          return;
+        }
+        settle(decoded);
+      },
+      (error: unknown) => unreadable(text, error),
+    );
   };
 
   if (typeof bridge.addEventListener === "function") {
