@@ -197,6 +197,7 @@ describe("the level description screen opened by the host", () => {
 
     // The app bar's back arrow.
     await openRules();
+    await screenshot(session.phone, "level-rules-pushed");
     await webview().getByRole("button", { name: "返回" }).click();
     await expectBackOnLevels();
 

@@ -1,6 +1,6 @@
 import { useRef } from "preact/hooks";
 import { navigator } from "../navigation/navigator";
-import { useRouteEntry } from "../navigation/RouteContext";
+import { useRouteEntry, useSlidIn } from "../navigation/RouteContext";
 import type { ScreenArguments } from "../navigation/stack";
 import { top } from "../navigation/stack";
 import { webviewArguments } from "../routers/screens";
@@ -18,9 +18,10 @@ export interface PageWebviewProps {
 export function PageWebview(props: PageWebviewProps) {
   const { title, url } = webviewArguments(props.arguments);
   const onPageLoad = useLeaveOnPageHistoryStep();
+  const slidIn = useSlidIn();
   return (
     <div class="page-webview" onLoadCapture={onPageLoad}>
-      <WebView url={url} title={title} />
+      <WebView url={url} title={title} afterFirstFrame={slidIn} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useState } from "preact/hooks";
 import { navigator } from "../../navigation/navigator";
+import { useSlidIn } from "../../navigation/RouteContext";
 import { contentPageUrl } from "../../tool/settings";
 import { ACCENT, cssColor, WHITE } from "../../widgets/colors";
 import { MyClickableRoundedContainer } from "../../widgets/MyClickableRoundedContainer";
@@ -13,9 +14,10 @@ const BUTTON_INSETS = { left: 0, top: 11, right: 0, bottom: 11 };
 export function CreditRule() {
   // The page is loaded once, when the screen is first shown.
   const [rulesUrl] = useState(() => contentPageUrl("apply_credit"));
+  const slidIn = useSlidIn();
   return (
     <>
-      <WebView url={rulesUrl} title="学分规则" />
+      <WebView url={rulesUrl} title="学分规则" afterFirstFrame={slidIn} />
       <SafeBottom class="credit-rule-actions">
         <div class="credit-rule-buttons">
           <MyClickableRoundedContainer
