@@ -231,7 +231,8 @@ function serverFactory(limits: Limits) {
     // One listener for both: each costs every request an emit.
     server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
       working.set(request.socket, response);
-      response.once("close", replyClosed);
+      // A reply closes once: a plain listener, without the wrapper `once` makes.
+      response.on("close", replyClosed);
       watchBody(request, response);
     });
     return server;
