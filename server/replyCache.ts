@@ -254,6 +254,11 @@ function addVary(reply: FastifyReply, value: string) {
     reply.header("vary", value);
     return;
   }
+  // One value, as the CORS hook leaves it: no arrays made.
+  if (typeof current === "string") {
+    if (!current.includes(value)) reply.header("vary", `${current}, ${value}`);
+    return;
+  }
   const values = Array.isArray(current) ? current.map(String) : [String(current)];
   if (!values.some((held) => held.includes(value))) {
     reply.header("vary", [...values, value].join(", "));
