@@ -178,11 +178,12 @@ function watchBodyRate(
  * usually come whole by then, and needs no watch (a timer and its listeners a request).
  */
 function bodyRateWatch(windowMs: number, bytesPerSecond: number) {
-  let pending: Array<[http.IncomingMessage, http.ServerResponse]> = [];
+  let pending: http.ServerResponse[] = [];
   const look = () => {
-    const requests = pending;
+    const responses = pending;
     pending = [];
-    for (const [request, response] of requests) {
+    for (const response of responses) {
+      const request = response.req;
       if (!request.complete && !request.destroyed) {
         watchBodyRate(request, response, windowMs, bytesPerSecond);
       }
@@ -192,8 +193,17 @@ function bodyRateWatch(windowMs: number, bytesPerSecond: number) {
     const length = Number(request.headers["content-length"] ?? 0);
     if (!(length > 0) && request.headers["transfer-encoding"] === undefined) return;
     if (pending.length === 0) setImmediate(look);
-    pending.push([request, response]);
+    pending.push(response);
   };
+}
+
+/** Each socket's request in progress: the idle timeout spares the socket while it is worked on. */
+const working = new WeakMap<net.Socket, http.ServerResponse>();
+
+/** One function for every reply, so that no closure is made per request. */
+function replyClosed(this: http.ServerResponse) {
+  const socket = this.req.socket;
+  if (working.get(socket) === this) working.delete(socket);
 }
 
 /**
@@ -201,20 +211,10 @@ function bodyRateWatch(windowMs: number, bytesPerSecond: number) {
  * not begun waits on the service (a busy store, the pictures' queue): cutting it then
  * would drop a reply to work that may be done, so the socket is kept until the reply.
  */
-function cutWhenClientIdle(server: http.Server) {
-  const working = new WeakMap<net.Socket, [http.IncomingMessage, http.ServerResponse]>();
-  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
-    const socket = request.socket;
-    working.set(socket, [request, response]);
-    response.once("close", () => {
-      if (working.get(socket)?.[1] === response) working.delete(socket);
-    });
-  });
-  return (socket: net.Socket) => {
-    const [request, response] = working.get(socket) ?? [];
-    if (request?.complete && response && !response.headersSent) return;
-    socket.destroy();
-  };
+function cutWhenClientIdle(socket: net.Socket) {
+  const response = working.get(socket);
+  if (response?.req.complete && !response.headersSent) return;
+  socket.destroy();
 }
 
 /** Node's server with the body timeouts: idle, too slow, and overall. */
@@ -226,8 +226,15 @@ function serverFactory(limits: Limits) {
     );
     // A socket idle this long (no byte of a body, no new request, a reply not read) is
     // destroyed; not while the service itself still works on a whole request.
-    server.setTimeout(limits.idleTimeoutMs, cutWhenClientIdle(server));
-    server.on("request", bodyRateWatch(limits.idleTimeoutMs, limits.minBodyBytesPerSecond));
+    server.setTimeout(limits.idleTimeoutMs, cutWhenClientIdle);
+    const watchBody = bodyRateWatch(limits.idleTimeoutMs, limits.minBodyBytesPerSecond);
+    // One listener for both: each costs every request an emit.
+    server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+      working.set(request.socket, response);
+      // A reply closes once: a plain listener, without the wrapper `once` makes.
+      response.on("close", replyClosed);
+      watchBody(request, response);
+    });
     return server;
   };
 }

@@ -1,7 +1,6 @@
 import type { ChangeStamped } from "./replyCache";
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-const ignore = () => {};
 
 /**
  * The change stamp read for many requests at once. A request waits for a read that
@@ -11,7 +10,8 @@ const ignore = () => {};
  * its request came, by any process, while the database sees at most one stamp read
  * in flight from this process however many requests wait. A read begins at the end
  * of the event loop's turn at the earliest, so the requests that came in one turn
- * share it even where a read takes no time (SQLite).
+ * share it even where a read takes no time (SQLite), and after a read that ends,
+ * the next waits for that turn's end likewise.
  */
 export class SharedStampReads implements ChangeStamped {
   private running: Promise<number> | undefined;
@@ -21,7 +21,9 @@ export class SharedStampReads implements ChangeStamped {
 
   changeStamp(): Promise<number> {
     if (!this.next) {
-      const begin = this.running ? this.running.then(ignore, ignore) : nextTurn();
+      // After a read under way, too, the next begins at the end of a turn: the requests
+      // whose bytes came in the turn that read ended in share it rather than the one after.
+      const begin = this.running ? this.running.then(nextTurn, nextTurn) : nextTurn();
       this.next = begin.then(() => this.start());
     }
     return this.next;

@@ -92,6 +92,12 @@ const CASES: Case[] = [
     expected: { a: "学分", b: "\uFEFFx", c: "\uFFFDa" },
   },
   {
+    name: "plain fields with UTF-8 text only in the last",
+    body: body(field("currentPage", "1"), field("pageSize", "20"), field("userId", "用户"), close),
+    direct: true,
+    expected: { currentPage: "1", pageSize: "20", userId: "用户" },
+  },
+  {
     name: "an empty value, an empty name and a name given twice",
     body: body(field("a", ""), field("", "x"), field("d", "1"), field("d", "2"), close),
     direct: true,

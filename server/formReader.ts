@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import { PassThrough } from "node:stream";
 import type { FastifyRequest } from "fastify";
 import { badInput } from "./envelope";
@@ -16,7 +17,9 @@ const MAX_PARTS = 50;
 
 // Boundary characters of RFC 2046, without the space.
 const CONTENT_TYPE = /^multipart\/form-data; ?boundary=([0-9A-Za-z'()+_,\-./:=?]{1,70})$/i;
-const DISPOSITION = /^content-disposition: ?form-data; ?name="([\x20\x21\x23-\x5b\x5d-\x7e]*)"$/i;
+/** A part's one header line and the blank line after it, matched where the part begins. */
+const DISPOSITION =
+  /content-disposition: ?form-data; ?name="([\x20\x21\x23-\x5b\x5d-\x7e]*)"\r\n\r\n/iy;
 const CRLF = "\r\n";
 
 /** The boundary, when the request is a small multipart body the direct reader may read. */
@@ -33,28 +36,33 @@ export function parsePlainForm(body: Buffer, boundary: string): Record<string, s
   const fields: Record<string, string> = Object.create(null);
   // One byte a character: the framing is searched as text, at the bytes' own offsets.
   const text = body.toString("latin1");
+  // Where every byte is ASCII, a value's UTF-8 text is its latin1 text: one decoding
+  // for the whole body rather than one a field.
+  const ascii = isAscii(body);
   const opening = `--${boundary}${CRLF}`;
   const delimiter = `${CRLF}--${boundary}`;
   if (!text.startsWith(opening)) return undefined;
   let at = opening.length;
   for (let parts = 1; parts <= MAX_PARTS; parts += 1) {
-    const headersEnd = text.indexOf(`${CRLF}${CRLF}`, at);
-    if (headersEnd === -1) return undefined;
-    const name = DISPOSITION.exec(text.slice(at, headersEnd))?.[1];
+    // The name holds no line break, so the blank line matched is the first after `at`.
+    DISPOSITION.lastIndex = at;
+    const name = DISPOSITION.exec(text)?.[1];
     if (name === undefined || name in Object.prototype) return undefined;
-    const valueStart = headersEnd + 4;
+    const valueStart = DISPOSITION.lastIndex;
     const valueEnd = text.indexOf(delimiter, valueStart);
     if (valueEnd === -1) return undefined;
     // Decoded as the general parser decodes a part without a charset: Node's UTF-8
     // decoding, a byte-order mark kept and bad sequences replaced.
-    fields[name] = body.toString("utf8", valueStart, valueEnd);
+    fields[name] = ascii
+      ? text.slice(valueStart, valueEnd)
+      : body.toString("utf8", valueStart, valueEnd);
     at = valueEnd + delimiter.length;
-    const next = text.slice(at, at + 2);
-    if (next === "--") {
-      const rest = text.slice(at + 2);
-      return rest === "" || rest === CRLF ? fields : undefined;
+    if (text.startsWith("--", at)) {
+      // The closing delimiter, then nothing or one line break.
+      const rest = text.length - at - 2;
+      return rest === 0 || (rest === 2 && text.endsWith(CRLF)) ? fields : undefined;
     }
-    if (next !== CRLF) return undefined;
+    if (!text.startsWith(CRLF, at)) return undefined;
     at += 2;
   }
   return undefined;

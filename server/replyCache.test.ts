@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
 import { itemId, SEED_ITEMS } from "./db/seed";
-import { ReplyCache } from "./replyCache";
+import { ReplyCache, TokenVerdicts } from "./replyCache";
 import { DEMO_USER, type SeedUser } from "./settings";
 import { TestClock } from "./test/clock";
 import { pngBytes } from "./test/images";
@@ -357,6 +357,45 @@ describe("kept token verdicts", () => {
       code: "200001",
       message: "登录已过期，请重新登录",
     });
+  });
+});
+
+describe("token verdicts kept in front of the store", () => {
+  it("answer only the very token that was found valid, any other goes to the store", async () => {
+    const valid = new Set(["a".repeat(36), `${"b".repeat(35)}c`]);
+    const asked: string[] = [];
+    const store = {
+      async tokenVerdict(_userId: string, token: string) {
+        asked.push(token);
+        return {
+          state: valid.has(token) ? ("valid" as const) : ("unknown" as const),
+          expiresAt: null,
+        };
+      },
+    };
+    const verdicts = new TokenVerdicts(store, { changeStamp: async () => 1 });
+    // Each token's first check asks the store; a repeat of a valid one does not.
+    const cases: [string, string][] = [
+      ["a".repeat(36), "valid"],
+      [`${"b".repeat(35)}c`, "valid"],
+      ["a".repeat(36), "valid"],
+      // One character off a kept token, and a prefix of one: the store says no.
+      [`${"a".repeat(35)}b`, "unknown"],
+      ["a".repeat(35), "unknown"],
+      [`${"b".repeat(35)}c`, "valid"],
+    ];
+    for (const [token, state] of cases) {
+      expect(await verdicts.tokenState("u1", token)).toBe(state);
+    }
+    expect(asked).toEqual([
+      "a".repeat(36),
+      `${"b".repeat(35)}c`,
+      `${"a".repeat(35)}b`,
+      "a".repeat(35),
+    ]);
+    // Another user's check does not take this user's kept token.
+    expect(await verdicts.tokenState("u2", "a".repeat(36))).toBe("valid");
+    expect(asked).toHaveLength(5);
   });
 });
 

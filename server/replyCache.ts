@@ -1,9 +1,9 @@
-import { timingSafeEqual } from "node:crypto";
+import { hash } from "node:crypto";
 import { pipeline, Readable, Transform } from "node:stream";
 import type { FastifyInstance, FastifyReply, onSendHookHandler } from "fastify";
 import { requestStamp } from "./changeStamp";
 import { type Clock, systemClock } from "./clock";
-import { hashToken, type TokenState } from "./credits/tokens";
+import type { TokenState } from "./credits/tokens";
 import { parseServiceTime } from "./time";
 
 /**
@@ -254,14 +254,37 @@ function addVary(reply: FastifyReply, value: string) {
     reply.header("vary", value);
     return;
   }
+  // One value, as the CORS hook leaves it: no arrays made.
+  if (typeof current === "string") {
+    if (!current.includes(value)) reply.header("vary", `${current}, ${value}`);
+    return;
+  }
   const values = Array.isArray(current) ? current.map(String) : [String(current)];
   if (!values.some((held) => held.includes(value))) {
     reply.header("vary", [...values, value].join(", "));
   }
 }
 
+/**
+ * A token's SHA-256 digest as 32 one-byte characters: as a string it costs a fraction
+ * of a Buffer to make, and the digest is all a known token is kept as.
+ */
+function tokenDigest(token: string): string {
+  return hash("sha256", token, "binary");
+}
+
+/** Whether two digests are the same, in time that does not depend on where they differ. */
+function sameDigest(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let index = 0; index < a.length; index += 1) {
+    difference |= a.charCodeAt(index) ^ b.charCodeAt(index);
+  }
+  return difference === 0;
+}
+
 interface KnownToken {
-  digest: Buffer;
+  digest: string;
   /** Epoch milliseconds from which the token is expired. */
   expiresMs: number;
 }
@@ -289,13 +312,13 @@ export class TokenVerdicts implements TokenCheck {
       this.known.clear();
       this.stamp = stamp;
     }
-    const digest = hashToken(token);
+    const digest = tokenDigest(token);
     // An older stamp than the one held (a request that overlapped a newer one) asks the store.
     const known = stamp === this.stamp ? this.known.get(userId) : undefined;
     if (known) {
       const now = this.clock.now();
       for (const entry of known) {
-        if (timingSafeEqual(entry.digest, digest) && now < entry.expiresMs) return "valid";
+        if (sameDigest(entry.digest, digest) && now < entry.expiresMs) return "valid";
       }
     }
     const verdict = await this.store.tokenVerdict(userId, token);

@@ -59,7 +59,6 @@ export class PostgresDb implements Db {
   readonly dialect = "postgres" as const;
   readonly forUpdate = " FOR NO KEY UPDATE";
   private readonly names = new Map<string, { name: string; text: string }>();
-  private readonly peekNames = new Map<string, string>();
   /** The peek connection, while it is being made or is open. */
   private peeker: Promise<pg.Client> | undefined;
   private peekConnection: pg.Client | undefined;
@@ -155,11 +154,6 @@ export class PostgresDb implements Db {
    * that read goes to the pool; the next one connects anew.
    */
   async peek<T>(sql: string): Promise<T | undefined> {
-    let name = this.peekNames.get(sql);
-    if (name === undefined) {
-      name = `peek${this.peekNames.size + 1}`;
-      this.peekNames.set(sql, name);
-    }
     let client: pg.Client;
     try {
       client = await this.peekClient();
@@ -167,7 +161,9 @@ export class PostgresDb implements Db {
       return this.get<T>(sql);
     }
     try {
-      return (await client.query<T & pg.QueryResultRow>({ name, text: sql })).rows[0];
+      // A plain query: one message each way, where a prepared one sends four (bind,
+      // describe, execute, sync) for a statement without parameters.
+      return (await client.query<T & pg.QueryResultRow>(sql)).rows[0];
     } catch {
       this.dropPeek(client);
       return this.get<T>(sql);

@@ -85,6 +85,30 @@ describe("request metrics", () => {
     }
   });
 
+  it("shows kept-reply lookups as prom-client's own counter would, scrape for scrape", async () => {
+    const LOOKUPS = "credits_reply_cache_lookups_total";
+    const metrics = new Metrics(() => ({ waiting: 0, running: 0 }));
+    const registry = new Registry();
+    const counter = new Counter({
+      name: LOOKUPS,
+      help: "Lookups of kept list replies: a hit sends the kept bytes, a miss builds the reply.",
+      labelNames: ["result"],
+      registers: [registry],
+    });
+    // None yet, a miss first then hits, only hits, and a round with nothing new.
+    for (const round of [[], [false, true, true], [true], []]) {
+      for (const hit of round) {
+        metrics.replyCacheLookup(hit);
+        counter.inc({ result: hit ? "hit" : "miss" });
+      }
+      const [text, want] = await Promise.all([metrics.registry.metrics(), registry.metrics()]);
+      expect(family(text, LOOKUPS)).toEqual(family(want, LOOKUPS));
+    }
+    expect(family(await metrics.registry.metrics(), LOOKUPS)).toContain(
+      `${LOOKUPS}{result="hit"} 3`,
+    );
+  });
+
   let server: TestServer | undefined;
   afterEach(async () => {
     await server?.close();

@@ -20,7 +20,8 @@ export interface QueueState {
 export class Metrics {
   readonly registry = new Registry();
   private readonly tally = new RequestTally(DURATION_BUCKETS);
-  private readonly replyCache: Counter<"result">;
+  /** Lookups since the last scrape, by result: counted here, handed to the counter at a scrape. */
+  private readonly lookups = new Map<"hit" | "miss", number>();
   private readonly uploadBytes: Counter;
   private readonly uploads: Counter;
 
@@ -44,11 +45,20 @@ export class Metrics {
         tally,
       ) as unknown as Histogram,
     );
-    this.replyCache = new Counter({
+    const lookups = this.lookups;
+    new Counter({
       name: "credits_reply_cache_lookups_total",
       help: "Lookups of kept list replies: a hit sends the kept bytes, a miss builds the reply.",
       labelNames: ["result"],
       registers,
+      collect() {
+        // In the order first seen, as prom-client lists the children it was handed.
+        for (const [result, count] of lookups) {
+          if (count === 0) continue;
+          lookups.set(result, 0);
+          this.inc({ result }, count);
+        }
+      },
     });
     this.uploadBytes = new Counter({
       name: "credits_upload_bytes_total",
@@ -79,7 +89,8 @@ export class Metrics {
   }
 
   replyCacheLookup(hit: boolean): void {
-    this.replyCache.inc({ result: hit ? "hit" : "miss" });
+    const result = hit ? "hit" : "miss";
+    this.lookups.set(result, (this.lookups.get(result) ?? 0) + 1);
   }
 
   uploaded(bytes: number): void {
