@@ -131,7 +131,9 @@ describe("LevelTable's first placement with bars on the row's scroll timeline", 
     drawnItems = [];
     options.diffed = (vnode) => {
       if (vnode.type === LevelTableItem) {
-        drawnItems.push((vnode.props as LevelTableItemProps).tableGradeInfo.gradeInfo.name);
+        drawnItems.push(
+          (vnode.props as unknown as LevelTableItemProps).tableGradeInfo.gradeInfo.name,
+        );
       }
       stockDiffed?.(vnode);
     };
