@@ -62,21 +62,45 @@ function Drawn({ effect }: { effect: () => void }) {
 }
 
 describe("effectsAfterPaint", () => {
-  const stock = options.requestAnimationFrame;
+  const stock = { requestAnimationFrame: options.requestAnimationFrame, diffed: options.diffed };
+  let root: HTMLElement;
+  beforeEach(() => {
+    effectsAfterPaint();
+    root = document.createElement("div");
+  });
   afterEach(() => {
-    options.requestAnimationFrame = stock;
+    render(null, root);
+    Object.assign(options, stock);
   });
 
   it("holds a component's effects until the frame after its draw", () => {
-    effectsAfterPaint();
     const effect = vi.fn();
-    const root = document.createElement("div");
     render(<Drawn effect={effect} />, root);
     vi.advanceTimersByTime(500);
     expect(effect).not.toHaveBeenCalled();
     drawFrame();
     vi.advanceTimersByTime(0);
     expect(effect).toHaveBeenCalledTimes(1);
-    render(null, root);
+  });
+
+  it("holds them past a frame whose callbacks came before a later draw, for a few frames at most", () => {
+    const effect = vi.fn();
+    render(<Drawn effect={effect} />, root);
+    // A frame comes, then a draw (a reply's) before the task after that frame.
+    const drawAfterFrame = (text: string) => {
+      drawFrame();
+      render(<p>{text}</p>, document.createElement("div"));
+      vi.advanceTimersByTime(0);
+    };
+    drawAfterFrame("reply");
+    expect(effect).not.toHaveBeenCalled();
+    drawFrame();
+    vi.advanceTimersByTime(0);
+    expect(effect).toHaveBeenCalledTimes(1);
+
+    const again = vi.fn();
+    render(<Drawn effect={again} />, document.createElement("div"));
+    for (const text of ["a", "b", "c"]) drawAfterFrame(text);
+    expect(again).toHaveBeenCalledTimes(1);
   });
 });
