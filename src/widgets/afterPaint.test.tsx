@@ -57,7 +57,7 @@ describe("afterNextPaint", () => {
 });
 
 function Drawn({ effect }: { effect: () => void }) {
-  useEffect(effect, []);
+  useEffect(effect, [effect]);
   return <p>drawn</p>;
 }
 
