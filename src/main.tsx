@@ -20,6 +20,7 @@ import {
   startsWhole,
 } from "./routers/routers";
 import { carryOutHeldTap, heldTapName } from "./routers/startTaps";
+import { effectsAfterPaint } from "./widgets/afterPaint";
 import {
   defaultRefreshFooter,
   defaultRefreshHeader,
@@ -38,6 +39,7 @@ import { Toast, ToastHost } from "./widgets/Toast";
  * screen as its stand-in until its code arrives.
  */
 export async function main(root: HTMLElement = document.getElementById("app")!): Promise<void> {
+  effectsAfterPaint();
   const initialRoute = initialRouteFrom(location.hash);
   const start = initialRoute !== undefined && isScreenName(initialRoute) ? initialRoute : "/";
   // The start screen's code is evaluated now, while its first request is out, not once the

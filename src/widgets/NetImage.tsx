@@ -39,7 +39,7 @@ export function NetImage({
           decoding="async"
           src={src}
           alt={alt}
-          style={{ objectFit: fit }}
+          style={`object-fit: ${fit}`}
           onLoad={() => setState({ src, phase: "loaded" })}
           onError={() => setState({ src, phase: "failed" })}
         />

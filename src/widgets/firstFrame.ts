@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 
 /**
  * How many of a list's `total` items to draw: until the list has painted its
@@ -7,8 +7,12 @@ import { useEffect, useState } from "preact/hooks";
  * frame. The first content then waits for no item offscreen.
  */
 export function useFirstFrameCount(total: number, minHeight: number): number {
+  const windowHeight = useRef<number | undefined>(undefined);
   if (usePaintedOnce(total > 0)) return total;
-  const fill = Math.ceil((window.innerHeight || 0) / minHeight) + 1;
+  // Read once, as the list is first drawn: read again in the draw that brings the first page,
+  // the window's height would lay out the page as it stands then, inside that draw.
+  windowHeight.current ??= window.innerHeight || 0;
+  const fill = Math.ceil(windowHeight.current / minHeight) + 1;
   return Math.min(total, Math.max(1, fill));
 }
 

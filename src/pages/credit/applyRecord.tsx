@@ -19,12 +19,9 @@ export interface TextStyle {
   fontWeight?: number;
 }
 
-function css(style: TextStyle) {
-  return {
-    color: cssColor(style.color),
-    fontSize: `${style.fontSize}px`,
-    fontWeight: style.fontWeight ?? 400,
-  };
+// A style text is written in one go; a style object is set property by property.
+function css(style: TextStyle): string {
+  return `color: ${cssColor(style.color)}; font-size: ${style.fontSize}px; font-weight: ${style.fontWeight ?? 400}`;
 }
 
 const captionStyle: TextStyle = { color: TEXT_LIGHT_GREY, fontSize: 14 };
@@ -120,7 +117,7 @@ export function ApplyRecordListItem({ item }: { item: ApplyRecordInfo }) {
         valueStyle={{ color: item.reviewStatusColor(), fontSize: 14 }}
       />
       {refused && item.refuseCause !== "" && (
-        <p class="apply-record-cause" style={{ color: cssColor(item.reviewStatusColor()) }}>
+        <p class="apply-record-cause" style={`color: ${cssColor(item.reviewStatusColor())}`}>
           原因：{item.refuseCause}
         </p>
       )}

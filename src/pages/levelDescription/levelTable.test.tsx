@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { options } from "preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { gradeRecord } from "../../test/gradeRecord";
-import { barRange, LevelTable } from "./levelTable";
+import { barRange, LevelTable, LevelTableItem, type LevelTableItemProps } from "./levelTable";
 import { startOffset, tableGradeInfos } from "./levelTableModel";
 
 afterEach(cleanup);
@@ -120,6 +121,56 @@ describe("LevelTable's first placement where the row comes to rest", () => {
       }
     },
   );
+});
+
+describe("LevelTable's first placement with bars on the row's scroll timeline", () => {
+  const stockDiffed = options.diffed;
+  let drawnItems: string[] = [];
+  beforeEach(() => {
+    vi.stubGlobal("CSS", { supports: () => true });
+    drawnItems = [];
+    options.diffed = (vnode) => {
+      if (vnode.type === LevelTableItem) {
+        drawnItems.push(
+          (vnode.props as unknown as LevelTableItemProps).tableGradeInfo.gradeInfo.name,
+        );
+      }
+      stockDiffed?.(vnode);
+    };
+  });
+  afterEach(() => {
+    options.diffed = stockDiffed;
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["rests where it was placed", 1e6],
+    ["is held back by the end of its range", 0],
+  ])("draws each column once more only when the row %s", async (_, range) => {
+    const offsets = new WeakMap<Element, number>();
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, "scrollLeft");
+    Object.defineProperty(Element.prototype, "scrollLeft", {
+      configurable: true,
+      get(this: Element) {
+        return offsets.get(this) ?? 0;
+      },
+      set(this: Element, value: number) {
+        offsets.set(this, Math.min(value, range));
+      },
+    });
+    try {
+      const record = gradeRecord(12, [8], { growth: 800 });
+      render(<LevelTable accumulateInfo={record} />);
+      await nextFrame();
+      const names = Array.from({ length: 12 }, (_, i) => `g${i}`);
+      expect(drawnItems.sort()).toEqual((range === 0 ? [...names, ...names] : names).sort());
+      const row = document.querySelector(".level-table-row")!;
+      expect(row.scrollLeft).toBe(Math.min(startOffset(record, window.innerWidth), range));
+      expect(document.querySelectorAll(".level-table-item")).toHaveLength(12);
+    } finally {
+      if (own) Object.defineProperty(Element.prototype, "scrollLeft", own);
+    }
+  });
 });
 
 describe("a bar driven by the row's scroll timeline", () => {

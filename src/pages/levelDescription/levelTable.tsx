@@ -45,13 +45,24 @@ export class _LevelTableState extends ViewState {
     this.scrollController.addListener(this.onScroll);
   }
 
-  /** The offset `listInfo` was last built for. */
+  /** The offset, record and width `listInfo` was last built for. */
   private builtFor = 0;
+  private builtFrom: { record: IntegralAccumulateInfo | null; width: number } | null = null;
 
   /** Rebuilds every column for a horizontal offset in CSS px. */
   updateListInfo(offset: number): void {
     this.builtFor = offset;
+    this.builtFrom = { record: this.accumulateInfo, width: this.width };
     this.listInfo = tableGradeInfos(this.accumulateInfo, offset, this.width);
+  }
+
+  /** Whether `listInfo` is what a build for `offset` would give now. */
+  private builtAlready(offset: number): boolean {
+    return (
+      this.builtFor === offset &&
+      this.builtFrom?.record === this.accumulateInfo &&
+      this.builtFrom.width === this.width
+    );
   }
 
   /**
@@ -93,11 +104,14 @@ export class _LevelTableState extends ViewState {
     return Math.max(0, Math.min(first, this.listInfo.length - ROW_SLOTS));
   }
 
-  // Scrolling redraws nothing: the frame writes into the drawn row.
+  // Scrolling redraws nothing: the frame writes into the drawn row. A row that comes to rest
+  // where its columns were just built (the first placement) has the drawn columns already.
   private readonly onScroll = (): void => {
-    this.updateListInfo(this.scrollController.offset);
-    if (this.paint === null) this.setState();
-    else this.paint();
+    const offset = this.scrollController.offset;
+    const rebuilt = !this.builtAlready(offset);
+    if (rebuilt) this.updateListInfo(offset);
+    if (this.paint !== null) this.paint();
+    else if (rebuilt) this.setState();
   };
 
   override dispose(): void {
