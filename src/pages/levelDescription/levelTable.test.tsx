@@ -73,26 +73,33 @@ describe("LevelTable's row while scrolled", () => {
   });
 });
 
+/** Element offsets kept as `clamp` takes them, as a browser keeps them; gives the undo. */
+function stubScrollLeft(clamp: (row: Element, value: number) => number): () => void {
+  const offsets = new WeakMap<Element, number>();
+  const own = Object.getOwnPropertyDescriptor(Element.prototype, "scrollLeft");
+  Object.defineProperty(Element.prototype, "scrollLeft", {
+    configurable: true,
+    get(this: Element) {
+      return offsets.get(this) ?? 0;
+    },
+    set(this: Element, value: number) {
+      offsets.set(this, clamp(this, value));
+    },
+  });
+  return () => {
+    if (own) Object.defineProperty(Element.prototype, "scrollLeft", own);
+  };
+}
+
 describe("LevelTable's first placement where the row comes to rest", () => {
   // The row keeps its offset within its range, as a browser does: the track's width less its own.
-  const offsets = new WeakMap<Element, number>();
   let restore: () => void = () => {};
   beforeEach(() => {
-    const own = Object.getOwnPropertyDescriptor(Element.prototype, "scrollLeft");
-    Object.defineProperty(Element.prototype, "scrollLeft", {
-      configurable: true,
-      get(this: Element) {
-        return offsets.get(this) ?? 0;
-      },
-      set(this: Element, value: number) {
-        const track = this.firstElementChild as HTMLElement | null;
-        const range = Math.max(0, Number.parseFloat(track?.style.width ?? "0") - window.innerWidth);
-        offsets.set(this, Math.min(Math.max(0, value), range));
-      },
+    restore = stubScrollLeft((row, value) => {
+      const track = row.firstElementChild as HTMLElement | null;
+      const range = Math.max(0, Number.parseFloat(track?.style.width ?? "0") - window.innerWidth);
+      return Math.min(Math.max(0, value), range);
     });
-    restore = () => {
-      if (own) Object.defineProperty(Element.prototype, "scrollLeft", own);
-    };
   });
   afterEach(() => restore());
 
@@ -147,17 +154,7 @@ describe("LevelTable's first placement with bars on the row's scroll timeline", 
     ["rests where it was placed", 1e6],
     ["is held back by the end of its range", 0],
   ])("draws each column once more only when the row %s", async (_, range) => {
-    const offsets = new WeakMap<Element, number>();
-    const own = Object.getOwnPropertyDescriptor(Element.prototype, "scrollLeft");
-    Object.defineProperty(Element.prototype, "scrollLeft", {
-      configurable: true,
-      get(this: Element) {
-        return offsets.get(this) ?? 0;
-      },
-      set(this: Element, value: number) {
-        offsets.set(this, Math.min(value, range));
-      },
-    });
+    const restore = stubScrollLeft((_row, value) => Math.min(value, range));
     try {
       const record = gradeRecord(12, [8], { growth: 800 });
       render(<LevelTable accumulateInfo={record} />);
@@ -168,7 +165,7 @@ describe("LevelTable's first placement with bars on the row's scroll timeline", 
       expect(row.scrollLeft).toBe(Math.min(startOffset(record, window.innerWidth), range));
       expect(document.querySelectorAll(".level-table-item")).toHaveLength(12);
     } finally {
-      if (own) Object.defineProperty(Element.prototype, "scrollLeft", own);
+      restore();
     }
   });
 });
