@@ -45,23 +45,24 @@ export class _LevelTableState extends ViewState {
     this.scrollController.addListener(this.onScroll);
   }
 
-  /** The offset, record and width `listInfo` was last built for. */
-  private builtFor = 0;
-  private builtFrom: { record: IntegralAccumulateInfo | null; width: number } | null = null;
+  /** The offset, record and width `listInfo` was last built for (none yet: no width). */
+  private builtFor: { offset: number; record: IntegralAccumulateInfo | null; width: number } = {
+    offset: 0,
+    record: null,
+    width: Number.NaN,
+  };
 
   /** Rebuilds every column for a horizontal offset in CSS px. */
   updateListInfo(offset: number): void {
-    this.builtFor = offset;
-    this.builtFrom = { record: this.accumulateInfo, width: this.width };
+    this.builtFor = { offset, record: this.accumulateInfo, width: this.width };
     this.listInfo = tableGradeInfos(this.accumulateInfo, offset, this.width);
   }
 
   /** Whether `listInfo` is what a build for `offset` would give now. */
   private builtAlready(offset: number): boolean {
+    const built = this.builtFor;
     return (
-      this.builtFor === offset &&
-      this.builtFrom?.record === this.accumulateInfo &&
-      this.builtFrom.width === this.width
+      built.offset === offset && built.record === this.accumulateInfo && built.width === this.width
     );
   }
 
@@ -73,7 +74,7 @@ export class _LevelTableState extends ViewState {
    */
   restAt(offset: number): void {
     this.scrollController.jumpTo(offset);
-    if (this.builtFor !== offset) this.onScroll();
+    if (this.builtFor.offset !== offset) this.onScroll();
   }
 
   /**
